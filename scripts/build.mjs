@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Development build: the resources the host loads from `build/` (local pages,
+// overlay patches, the engine's diagnostic entry) and the bundled page scripts.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, lstatSync, readlinkSync, unlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const out = join(root, "build");
+mkdirSync(out, { recursive: true });
+
+// Local pages, icons, patches and the diagnostic entry ship as they are.
+const resources = join(root, "resources");
+if (existsSync(resources)) cpSync(resources, out, { recursive: true });
+
+// One bundle per page-script folder that has an index.ts.
+const pageScripts = join(root, "page-scripts");
+const entries = existsSync(pageScripts)
+  ? readdirSync(pageScripts)
+      .filter((name) => statSync(join(pageScripts, name)).isDirectory() && existsSync(join(pageScripts, name, "index.ts")))
+      .map((name) => ({ name, file: join(pageScripts, name, "index.ts") }))
+  : [];
+if (entries.length > 0) {
+  rmSync(join(out, "page-scripts"), { recursive: true, force: true });
+  await build({
+    entryPoints: Object.fromEntries(entries.map((e) => [e.name, e.file])),
+    outdir: join(out, "page-scripts"),
+    bundle: true,
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
+// The engine runs on the runtime that ships with the application
+// (node_modules/node/bin/node); in development that is the machine's Node.
+const runtimeDir = join(root, "node_modules", "node", "bin");
+const runtimeLink = join(runtimeDir, process.platform === "win32" ? "node.exe" : "node");
+mkdirSync(runtimeDir, { recursive: true });
+let current = null;
+try {
+  current = lstatSync(runtimeLink).isSymbolicLink() ? readlinkSync(runtimeLink) : "file";
+} catch {
+  current = null;
+}
+if (current !== process.execPath) {
+  if (current !== null) unlinkSync(runtimeLink);
+  symlinkSync(process.execPath, runtimeLink);
+}

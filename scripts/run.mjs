@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// One entry for `npm start`, `npm test` and `npm run bench`: installs what a
+// fresh machine lacks, builds, then runs. Uses only Node's standard library so
+// it works before `npm ci`.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const mode = process.argv[2] ?? "start";
+const extra = process.argv.slice(3);
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function ensureDependencies() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(marker) && existsSync(join(root, "node_modules", "vitest"))) return;
+  console.log("[setup] installing npm packages from the lock file");
+  const status = run("npm", ["ci", "--no-audit", "--no-fund"]);
+  if (status !== 0) process.exit(status);
+}
+
+function ensureBuild() {
+  const status = run(process.execPath, [join(root, "scripts", "build.mjs")]);
+  if (status !== 0) process.exit(status);
+}
+
+ensureDependencies();
+ensureBuild();
+
+const tsx = join(root, "node_modules", ".bin", "tsx");
+const vitest = join(root, "node_modules", ".bin", "vitest");
+const tsc = join(root, "node_modules", ".bin", "tsc");
+
+switch (mode) {
+  case "start": {
+    process.exit(run(tsx, [join(root, "main", "startup", "dev-main.ts"), ...extra]));
+  }
+  case "test": {
+    const typecheck = run(tsc, ["--noEmit", "-p", "tsconfig.json"]);
+    if (typecheck !== 0) process.exit(typecheck);
+    process.exit(run(vitest, ["run", ...extra]));
+  }
+  case "bench": {
+    process.exit(run(tsx, [join(root, "bench", "run.ts"), ...extra]));
+  }
+  default:
+    console.error(`unknown mode ${mode}`);
+    process.exit(2);
+}
