@@ -1,0 +1,39 @@
+// Test behaviour chosen through ZOL_HOME/dev-scenario.json (see README.md).
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const SCENARIO_FILE = "dev-scenario.json";
+
+const DEFAULTS = Object.freeze({
+  listenDelayMs: 0,
+  announce: true,
+  status: 200,
+  entryFailure: null,
+  failStartup: null,
+  exitAfterReady: null,
+  ignoreSigterm: false,
+  splitAnnouncement: false,
+  crlf: false,
+  multibyteText: null,
+});
+
+export function readScenario(home) {
+  let raw;
+  try {
+    raw = readFileSync(join(home, SCENARIO_FILE), "utf8");
+  } catch {
+    return { ...DEFAULTS };
+  }
+  const value = JSON.parse(raw);
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${SCENARIO_FILE} must hold an object`);
+  const scenario = { ...DEFAULTS };
+  for (const key of Object.keys(value)) {
+    if (!(key in DEFAULTS)) throw new Error(`${SCENARIO_FILE}: unknown key ${key}`);
+    scenario[key] = value[key];
+  }
+  if (scenario.exitAfterReady !== null) {
+    const { code = 1, delayMs = 0 } = scenario.exitAfterReady;
+    scenario.exitAfterReady = { code, delayMs };
+  }
+  return scenario;
+}
