@@ -1,0 +1,44 @@
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+
+export const SAFE_MODE_PROFILE = "desktop-safe-mode";
+export const SAFE_MODE_BUNDLES: readonly string[] = ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"];
+
+export const SAFE_MODE_PATCH =
+  "# Managed by QOB Code Safe Mode.\n" +
+  "# Third-party bundles and the normal web profile's patch layer are intentionally omitted.\n" +
+  "[]\n";
+
+export const SAFE_MODE_WORKSPACE = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
+
+export function safeModeManifest(): string {
+  const manifest = {
+    name: "zol-profile-desktop-safe-mode",
+    private: true,
+    dependencies: {},
+    zol: { profile: { bundles: [...SAFE_MODE_BUNDLES] } },
+  };
+  return JSON.stringify(manifest, null, 2) + "\n";
+}
+
+/** Writes the file only when its content differs (or it cannot be read). */
+export async function writeIfChanged(path: string, content: string): Promise<void> {
+  try {
+    if ((await fs.readFile(path, "utf8")) === content) return;
+  } catch {
+    // missing or unreadable: write it
+  }
+  await fs.writeFile(path, content, "utf8");
+}
+
+/** Writes the safe-mode profile into the engine home and gives its directory. */
+export async function ensureSafeModeProfile(zolHome: string): Promise<string> {
+  const directory = join(zolHome, "profiles", SAFE_MODE_PROFILE);
+  await fs.mkdir(directory, { recursive: true });
+  await Promise.all([
+    writeIfChanged(join(directory, "package.json"), safeModeManifest()),
+    writeIfChanged(join(directory, "cordis.patch.yml"), SAFE_MODE_PATCH),
+    writeIfChanged(join(directory, "pnpm-workspace.yaml"), SAFE_MODE_WORKSPACE),
+  ]);
+  return directory;
+}

@@ -1,0 +1,52 @@
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+
+export const MAX_LOCK_BYTES = 32;
+export const LOCK_CONTENT = /^\d+\n?$/;
+
+/** Alive when a signal-0 probe succeeds or is refused for lack of permission. */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export interface StaleLockOptions {
+  /** default process.pid */
+  ownPid?: number;
+  /** default isProcessAlive */
+  isAlive?: (pid: number) => boolean;
+}
+
+async function lockFilesIn(directory: string): Promise<string[]> {
+  try {
+    const entries = await fs.readdir(directory, { withFileTypes: true });
+    return entries.filter((e) => e.isFile() && e.name.endsWith(".lock")).map((e) => join(directory, e.name));
+  } catch {
+    return [];
+  }
+}
+
+/** Removes the engine's writer locks whose owner process is gone; gives the removed paths. */
+export async function removeStaleWriterLocks(zolHome: string, options: StaleLockOptions = {}): Promise<string[]> {
+  const ownPid = options.ownPid ?? process.pid;
+  const isAlive = options.isAlive ?? isProcessAlive;
+  const candidates = [...(await lockFilesIn(zolHome)), ...(await lockFilesIn(join(zolHome, "profiles")))];
+  const removed: string[] = [];
+  for (const path of candidates) {
+    try {
+      const content = await fs.readFile(path, "utf8");
+      if (content.length > MAX_LOCK_BYTES || !LOCK_CONTENT.test(content)) continue;
+      const pid = Number.parseInt(content, 10);
+      if (!Number.isSafeInteger(pid) || pid <= 0 || pid === ownPid || isAlive(pid)) continue;
+      await fs.unlink(path);
+      removed.push(path);
+    } catch {
+      // one unreadable lock must not block the start
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,170 @@
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** What the path helpers need to know of the running application. */
+export interface AppFacts {
+  isPackaged: boolean;
+  /** the directory of the application's own package (the project directory in development) */
+  appDirectory: string;
+  /** the resources directory of the installed application */
+  resourcesDirectory: string;
+  platform: NodeJS.Platform;
+}
+
+export interface BuildFlags {
+  developmentBuild: boolean;
+  developerUi: boolean;
+}
+
+export const VELTO_OVERLAY_PATCH_FILE = "velto.patch.yml";
+export const VELTO_DEVELOPER_PATCH_FILE = "velto-developer.patch.yml";
+export const ZOL_DESKTOP_PATCH_FILE = "zol-desktop.patch.yml";
+export const ZOL_DESKTOP_SAFE_PATCH_FILE = "zol-desktop-safe.patch.yml";
+export const ZOL_DESKTOP_MARKET_PATCH_FILE = "zol-desktop-market.patch.yml";
+export const BUNDLED_SKILLS_DIRECTORY = "velto-skills";
+export const HARNESS_LOG_FILE = "harness.log";
+
+type ReadText = (path: string) => string;
+const readText: ReadText = (path) => readFileSync(path, "utf8");
+
+function readManifest(appDirectory: string, read: ReadText): unknown {
+  try {
+    return JSON.parse(read(join(appDirectory, "package.json")));
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isDevelopmentBuild(facts: Pick<AppFacts, "isPackaged" | "appDirectory">, read: ReadText = readText): boolean {
+  if (!facts.isPackaged) return true;
+  const manifest = readManifest(facts.appDirectory, read);
+  return isRecord(manifest) && manifest.zolDesktopChannel === "development";
+}
+
+export function developerUiEnabled(developmentBuild: boolean, env: NodeJS.ProcessEnv): boolean {
+  if (!developmentBuild) return false;
+  return (env.VELTO_DEVELOPER_UI ?? "").trim() !== "0";
+}
+
+/** Computed once by the entry and handed down. */
+export function computeBuildFlags(facts: AppFacts, env: NodeJS.ProcessEnv, read: ReadText = readText): BuildFlags {
+  const developmentBuild = isDevelopmentBuild(facts, read);
+  return { developmentBuild, developerUi: developerUiEnabled(developmentBuild, env) };
+}
+
+const ZOL_SCOPE = "@halvoren-ai";
+
+export function zolEntryPath(facts: AppFacts): string {
+  const base = facts.isPackaged ? join(facts.resourcesDirectory, "app") : facts.appDirectory;
+  return join(base, "node_modules", ZOL_SCOPE, "zol", "lib", "bin.js");
+}
+
+export function bundledNodePath(facts: AppFacts): string {
+  return join(facts.appDirectory, "node_modules", "node", "bin", facts.platform === "win32" ? "node.exe" : "node");
+}
+
+export function bundledPnpmRunnerPath(facts: AppFacts): string {
+  return join(facts.appDirectory, "node_modules", "zol-desktop-market-installer", "pnpm-runner.mjs");
+}
+
+export function bundledPnpmEntryPath(facts: AppFacts, exists: (path: string) => boolean = existsSync): string {
+  const dir = join(facts.appDirectory, "node_modules", "pnpm", "bin");
+  const found = ["pnpm.cjs", "pnpm.mjs"].map((name) => join(dir, name)).find((path) => exists(path));
+  return found ?? join(dir, "pnpm.cjs");
+}
+
+export function desktopResourcePath(facts: AppFacts, name: string): string {
+  return facts.isPackaged ? join(facts.resourcesDirectory, name) : join(facts.appDirectory, "build", name);
+}
+
+export function harnessNodeEntryPath(facts: AppFacts): string {
+  return desktopResourcePath(facts, "harness-node-entry.mjs");
+}
+
+export function desktopIconPath(facts: AppFacts): string {
+  return facts.isPackaged ? join(facts.resourcesDirectory, "icon.png") : join(facts.appDirectory, "build", "app-icon.png");
+}
+
+export function zolBrandLogoPath(facts: AppFacts, variant: "light" | "dark"): string {
+  return join(facts.appDirectory, "node_modules", ZOL_SCOPE, "zol-web-frontend", "dist", `zol-desktop-logo-${variant}.png`);
+}
+
+export function agentPresetsDirectory(facts: AppFacts): string {
+  return join(facts.appDirectory, "node_modules", ZOL_SCOPE, "zol-agent-presets", "presets");
+}
+
+export function zolPackageManifestPath(facts: AppFacts): string {
+  return join(facts.appDirectory, "node_modules", ZOL_SCOPE, "zol", "package.json");
+}
+
+export function appManifestPath(facts: AppFacts): string {
+  return join(facts.appDirectory, "package.json");
+}
+
+export function veltoOverlayPatchFiles(developerUi: boolean): string[] {
+  return developerUi ? [VELTO_OVERLAY_PATCH_FILE, VELTO_DEVELOPER_PATCH_FILE] : [VELTO_OVERLAY_PATCH_FILE];
+}
+
+/** Where the application keeps its files in the user-data directory. */
+export function userDataPaths(userData: string) {
+  const zolHome = join(userData, "harness");
+  return {
+    zolHome,
+    launchRoot: join(userData, "launch-root"),
+    accountPatch: join(userData, "qob", "qob.patch.yml"),
+    accountSession: join(userData, "qob-auth.safe.json"),
+    noticeRecord: join(userData, "qob-notice.json"),
+    updateSkip: join(userData, "update-skip.json"),
+    windowState: join(userData, "window-state.json"),
+    gpuFallback: join(userData, "gpu-fallback.json"),
+    httpCacheOrigin: join(userData, "http-cache-origin"),
+    trayHint: join(userData, "tray-hint.json"),
+    preferences: join(userData, "velto-preferences.json"),
+    pairingPin: join(userData, "mobile-pairing-pin.json"),
+    tunnelBin: join(userData, "bin"),
+  };
+}
+
+/** The engine home's entries the host touches. */
+export function zolHomePaths(zolHome: string) {
+  const profiles = join(zolHome, "profiles");
+  return {
+    settings: join(zolHome, "settings.yaml"),
+    credentials: join(zolHome, ".credentials.yaml"),
+    desktopBin: join(zolHome, ".desktop-bin"),
+    profiles,
+    webProfile: join(profiles, "web"),
+    safeModeProfile: join(profiles, "desktop-safe-mode"),
+    agentPresets: join(zolHome, ".agent-presets"),
+    recovery: join(zolHome, "recovery"),
+  };
+}
+
+export function harnessLogPath(logDirectory: string): string {
+  return join(logDirectory, HARNESS_LOG_FILE);
+}
+
+/** The engine's working directory; created before the first launch. */
+export function ensureLaunchRoot(userData: string): string {
+  const path = join(userData, "launch-root");
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+export function manualUpdateUrlFor(manifest: unknown, downloadPageUrl: string): string | null {
+  return isRecord(manifest) && manifest.qobManualUpdate === true ? downloadPageUrl : null;
+}
+
+/** The download page for a packaged manual-download build; nothing otherwise. */
+export function manualUpdateDownloadUrl(
+  facts: Pick<AppFacts, "isPackaged" | "appDirectory">,
+  downloadPageUrl: string,
+  read: ReadText = readText,
+): string | null {
+  if (!facts.isPackaged) return null;
+  return manualUpdateUrlFor(readManifest(facts.appDirectory, read), downloadPageUrl);
+}

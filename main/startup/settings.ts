@@ -1,0 +1,34 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parse } from "yaml";
+import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
+
+function readSettings(zolHome: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = parse(readFileSync(join(zolHome, "settings.yaml"), "utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function preferenceOf(settings: Record<string, unknown> | null, key: string): unknown {
+  const section = settings?.[key];
+  return typeof section === "object" && section !== null ? (section as Record<string, unknown>).preference : undefined;
+}
+
+export function resolveHarnessLocale(preference: unknown, preferredLanguages: readonly string[]): InterfaceLocale {
+  if (preference === "zh" || preference === "en") return preference;
+  const first = preferredLanguages[0];
+  return typeof first === "string" && first.toLowerCase().startsWith("zh") ? "zh" : "en";
+}
+
+/** The interface language, read anew on every call so a change in the engine applies at once. */
+export function harnessLocale(zolHome: string, preferredLanguages: readonly string[]): InterfaceLocale {
+  return resolveHarnessLocale(preferenceOf(readSettings(zolHome), "locale"), preferredLanguages);
+}
+
+export function harnessThemePreference(zolHome: string): ThemePreference {
+  const value = preferenceOf(readSettings(zolHome), "ui-theme");
+  return value === "light" || value === "dark" ? value : "system";
+}
