@@ -8,6 +8,3 @@ export type DesktopStorageAction =
   | { type: "set"; key: string; val: string }
   | { type: "remove"; key: string }
   | { type: "clear" };
-
-/** Whether a raise of a window answers the user's own action. */
-export type FocusIntent = "automatic" | "user";

@@ -1,0 +1,753 @@
+// The application's one long-lived window: it shows the engine's web
+// interface (and between launches the local pages), with its security rules,
+// its close handling and the engine-page load that drops superseded loads.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join, relative, isAbsolute, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { HarnessSnapshot, InterfaceLocale, LaunchMilestone } from "../../common/harness.js";
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  Disposable,
+  MessageSender,
+  PageScriptSpec,
+  PageSession,
+  PermissionRequest,
+  PlatformName,
+  TitleBarOverlayOptions,
+  WindowOptions,
+} from "../../platform/contract.js";
+import { installContextMenu } from "./context-menu.js";
+import type { DesktopStorageManager } from "./desktop-storage.js";
+import { showUnexpectedError } from "./dialogs.js";
+import { WindowStateManager, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
+import {
+  clearStaleHarnessAuthCookies,
+  desktopHarnessUrl,
+  isAbortedNavigationError,
+  shouldLoadHarnessUrl,
+  WINDOWS_TITLEBAR_HEIGHT,
+} from "../startup/harness-url.js";
+import { raiseWindowWithoutStealingFocus, type FocusIntent } from "../startup/window-helpers.js";
+
+export type { FocusIntent };
+export { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
+
+export const LAUNCH_STAGE_BACKGROUND = "#050a15";
+export const DARK_WINDOW_BACKGROUND = "#080d18";
+export const LIGHT_WINDOW_BACKGROUND = "#f8fafc";
+export const HTTP_CACHE_ORIGIN_FILENAME = "http-cache-origin";
+export const TRUSTED_MAIN_WINDOW_ERROR = "This action is only available from the main QOB Code window.";
+
+// ---------------------------------------------------------------------------
+// What this module needs of the host and of its neighbours.
+
+export interface HarnessRuntimeView {
+  snapshot(): HarnessSnapshot;
+  note(line: string): void;
+}
+
+export interface MainWindowEnvironment {
+  platform: DesktopPlatform;
+  userDataDirectory: string;
+  /** Where the application's local pages lie; only `file:` pages below it are trusted. */
+  resourcesDirectory: string;
+  /** `desktopIconPath` */
+  iconPath: string;
+  /** The main-window page script, or none. */
+  pageScript: PageScriptSpec | null;
+  /** `harnessLocale`, read at each use */
+  locale(): InterfaceLocale;
+  runtime(): HarnessRuntimeView | null;
+  /** `quitting` of the program entry */
+  isQuitting(): boolean;
+  /** `safeModeVisible` of the launch flow */
+  safeModeVisible(): boolean;
+  desktopStorage(): DesktopStorageManager | null;
+  /** A normal launch. */
+  launchHarness(): Promise<unknown>;
+}
+
+/** The launch overlay as the main window drives it. */
+export interface MainWindowOverlay {
+  isActive(): boolean;
+  isCovering(): boolean;
+  uiLoaded(options: { restartWatchdog: boolean }): void;
+  reach(milestone: LaunchMilestone): void;
+  abort(reason: string): void;
+}
+
+export type SamePageDecision = "mounted" | "ignore";
+
+export interface RepairPromptOutcome {
+  ok: boolean;
+  error?: string;
+}
+
+/** Neighbours' hooks; each does nothing until its owner installs it. */
+export interface MainWindowSeams {
+  // failure recovery and safe mode
+  installPluginRecoveryNavigation(window: DesktopWindow): void;
+  appendRendererPluginFailureLog(text: string): void;
+  clearRendererPluginFailureLogs(): void;
+  startRepairAgentPrompt(prompt: string): Promise<RepairPromptOutcome>;
+  resolvePluginRecoveryAction(action: string): void;
+  resolveWebImportAction(action: "import" | "skip"): void;
+  resolveSafeModeAction(action: { type: "quit" }): void;
+  // launch overlay
+  launchOverlay(): MainWindowOverlay | null;
+  coverReopenedWindow(window: DesktopWindow, focusIntent: FocusIntent): Promise<void>;
+  keepsLaunchOverlay(url: string): boolean;
+  isLaunchSplashPage(url: string): boolean;
+  launchOverlayOnSamePage(state: { active: boolean; waitingFor: number | null; current: number; mountedAt: number | null }): SamePageDecision;
+  // window chrome, menu view and tray
+  windowsTitleBarOverlay(isDark: boolean): TitleBarOverlayOptions;
+  applyWindowChromeThemeNow(window: DesktopWindow, isDark: boolean): void;
+  syncNativeTheme(window: DesktopWindow): Promise<void>;
+  attachWindowsMenuView(window: DesktopWindow, stageChrome: boolean): void;
+  closeWindowsMenuView(): void;
+  showTrayHintOnce(): void;
+  // renderer-loss recovery
+  installMainWindowRendererRecovery(window: DesktopWindow): void;
+  markHarnessRendered(): void;
+}
+
+function defaultSeams(): MainWindowSeams {
+  return {
+    installPluginRecoveryNavigation: () => {},
+    appendRendererPluginFailureLog: () => {},
+    clearRendererPluginFailureLogs: () => {},
+    startRepairAgentPrompt: async () => ({ ok: false, error: "The repair agent is not available." }),
+    resolvePluginRecoveryAction: () => {},
+    resolveWebImportAction: () => {},
+    resolveSafeModeAction: () => {},
+    launchOverlay: () => null,
+    coverReopenedWindow: async () => {},
+    keepsLaunchOverlay: () => true,
+    isLaunchSplashPage: () => false,
+    launchOverlayOnSamePage: () => "ignore",
+    windowsTitleBarOverlay: (isDark) => ({ color: "#00000000", symbolColor: isDark ? "#f3f4f6" : "#202124", height: WINDOWS_TITLEBAR_HEIGHT }),
+    applyWindowChromeThemeNow: () => {},
+    syncNativeTheme: async () => {},
+    attachWindowsMenuView: () => {},
+    closeWindowsMenuView: () => {},
+    showTrayHintOnce: () => {},
+    installMainWindowRendererRecovery: () => {},
+    markHarnessRendered: () => {},
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Host-wide state of the main window.
+
+let environment: MainWindowEnvironment | null = null;
+let seams: MainWindowSeams = defaultSeams();
+let mainWindow: DesktopWindow | null = null;
+let mainWindowNavigationVersion = 0;
+let launchOverlayHarnessNavigation: number | null = null;
+let uiMountedNavigation: number | null = null;
+let pendingRepairPrompt: string | null = null;
+let repairAgentLaunchError: string | null = null;
+let windowStateManager: WindowStateManager | null = null;
+/** The engine origin last loaded into the main window; trusted while the runtime names none. */
+let lastHarnessOrigin: string | null = null;
+
+export function configureMainWindow(env: MainWindowEnvironment): void {
+  environment = env;
+}
+
+export function installMainWindowSeams(partial: Partial<MainWindowSeams>): void {
+  seams = { ...seams, ...partial };
+}
+
+/** Forgets all state (tests). */
+export function resetMainWindowState(): void {
+  windowStateManager?.dispose();
+  environment = null;
+  seams = defaultSeams();
+  mainWindow = null;
+  mainWindowNavigationVersion = 0;
+  launchOverlayHarnessNavigation = null;
+  uiMountedNavigation = null;
+  pendingRepairPrompt = null;
+  repairAgentLaunchError = null;
+  windowStateManager = null;
+  lastHarnessOrigin = null;
+}
+
+function env(): MainWindowEnvironment {
+  if (!environment) throw new Error("the main window is not configured");
+  return environment;
+}
+
+export function getMainWindow(): DesktopWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function getMainWindowNavigationVersion(): number {
+  return mainWindowNavigationVersion;
+}
+
+/** Raises the navigation version for a new page in the main window and gives the new value. */
+export function nextMainWindowNavigation(): number {
+  mainWindowNavigationVersion += 1;
+  return mainWindowNavigationVersion;
+}
+
+export function getLaunchOverlayHarnessNavigation(): number | null {
+  return launchOverlayHarnessNavigation;
+}
+
+export function setLaunchOverlayHarnessNavigation(version: number | null): void {
+  launchOverlayHarnessNavigation = version;
+}
+
+export function getUiMountedNavigation(): number | null {
+  return uiMountedNavigation;
+}
+
+export function setUiMountedNavigation(version: number | null): void {
+  uiMountedNavigation = version;
+}
+
+export function setPendingRepairPrompt(prompt: string | null): void {
+  pendingRepairPrompt = prompt;
+}
+
+export function takePendingRepairPrompt(): string | null {
+  const prompt = pendingRepairPrompt;
+  pendingRepairPrompt = null;
+  return prompt;
+}
+
+export function getRepairAgentLaunchError(): string | null {
+  return repairAgentLaunchError;
+}
+
+/** Reads and clears the last repair-conversation start error. */
+export function takeRepairAgentLaunchError(): string | null {
+  const error = repairAgentLaunchError;
+  repairAgentLaunchError = null;
+  return error;
+}
+
+export function getWindowStateManager(): WindowStateManager | null {
+  return windowStateManager;
+}
+
+// ---------------------------------------------------------------------------
+// Address classes and trust.
+
+export function isHarnessUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" && (parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost");
+  } catch {
+    return false;
+  }
+}
+
+export interface AppTrustContext {
+  /** Only `file:` pages below this directory are the application's own. */
+  resourcesDirectory: string | null;
+  /** The engine's origin; other loopback servers are not trusted. */
+  harnessOrigin: string | null;
+}
+
+export function isFileBelow(url: URL, directory: string): boolean {
+  let path: string;
+  try {
+    path = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const rel = relative(directory, path);
+  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+}
+
+export function isTrustedAppUrlIn(url: string, trust: AppTrustContext): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  switch (parsed.protocol) {
+    case "zol-recovery:":
+    case "zol-desktop:":
+      return true;
+    case "file:":
+      return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
+    default:
+      return isHarnessUrl(url) && trust.harnessOrigin !== null && parsed.origin === trust.harnessOrigin;
+  }
+}
+
+function originOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The engine origin the window may show: the running engine's, else the one last loaded. */
+export function currentHarnessOrigin(): string | null {
+  return originOf(environment?.runtime()?.snapshot().url) ?? lastHarnessOrigin;
+}
+
+function trustContext(): AppTrustContext {
+  return { resourcesDirectory: environment?.resourcesDirectory ?? null, harnessOrigin: currentHarnessOrigin() };
+}
+
+export function isTrustedAppUrl(url: string): boolean {
+  return isTrustedAppUrlIn(url, trustContext());
+}
+
+export function canGrantWindowPermission(permission: string, requestingUrl: string | null | undefined, isMainFrame: boolean): boolean {
+  if (permission !== "clipboard-sanitized-write" && permission !== "notifications") return false;
+  if (!isMainFrame) return false;
+  return !!requestingUrl && isHarnessUrl(requestingUrl);
+}
+
+/** The engine's page or one of the application's local pages. */
+function showsTrustedMainWindowPage(frameUrl: string): boolean {
+  const trust = trustContext();
+  try {
+    const parsed = new URL(frameUrl);
+    if (parsed.protocol === "file:") return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
+    return isHarnessUrl(frameUrl) && trust.harnessOrigin !== null && parsed.origin === trust.harnessOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** The quiet main-window test: the live main window's page, its main frame, showing the engine or a local page. */
+export function isMainWindowRequest(sender: MessageSender): boolean {
+  const window = getMainWindow();
+  if (!window || window.page.isDestroyed()) return false;
+  if (sender.page !== window.page || !sender.isMainFrame) return false;
+  return showsTrustedMainWindowPage(sender.frameUrl);
+}
+
+export function assertTrustedMainWindowEvent(sender: MessageSender): void {
+  if (!isMainWindowRequest(sender)) throw new Error(TRUSTED_MAIN_WINDOW_ERROR);
+}
+
+// ---------------------------------------------------------------------------
+// Security rules of a window.
+
+function openInBrowser(platform: DesktopPlatform, url: string): void {
+  if (!url.startsWith("https://") && !url.startsWith("http://")) return;
+  void platform.shell.openExternal(url).catch((error) => console.warn("[desktop] unable to open the address in the browser", error));
+}
+
+function permissionCheck(request: PermissionRequest): boolean {
+  const requesting = request.page && !request.page.isDestroyed() ? request.page.getURL() || request.requestingUrl : request.requestingUrl;
+  return canGrantWindowPermission(request.permission, requesting, request.isMainFrame);
+}
+
+function permissionRequest(request: PermissionRequest): boolean {
+  const requesting = request.page && !request.page.isDestroyed() ? request.page.getURL() : request.requestingUrl;
+  return canGrantWindowPermission(request.permission, requesting, request.isMainFrame);
+}
+
+const securedSessions = new WeakSet<PageSession>();
+
+/** Installs the navigation, new-window, embedded-view and permission rules on a window. */
+export function secureWindow(window: DesktopWindow): void {
+  const { platform } = env();
+  const page = window.page;
+  page.setWindowOpenHandler((request) => {
+    if (isTrustedAppUrl(request.url)) {
+      // The child shows a trusted address under the same rules, without a page script of ours.
+      return { action: "allow", onCreated: (child) => secureWindow(child) };
+    }
+    openInBrowser(platform, request.url);
+    return { action: "deny" };
+  });
+  const handles: Disposable[] = [
+    page.on("will-navigate", (event) => {
+      if (isTrustedAppUrl(event.url)) return;
+      event.preventDefault();
+      openInBrowser(platform, event.url);
+    }),
+    page.on("will-attach-embedded-view", (event) => event.preventDefault()),
+  ];
+  window.once("closed", () => handles.forEach((handle) => handle.dispose()));
+  const session = page.session;
+  if (!securedSessions.has(session)) {
+    securedSessions.add(session);
+    session.setPermissionCheckHandler(permissionCheck);
+    session.setPermissionRequestHandler(permissionRequest);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Creating the window.
+
+export function shouldKeepRunningInBackground(platform: PlatformName, quitting: boolean): boolean {
+  return platform === "win32" && !quitting;
+}
+
+export function trafficLightPosition(zoomFactor: number): { x: number; y: number } {
+  return { x: Math.round(16 * zoomFactor) - 2, y: 9 };
+}
+
+/** The page's text split into physical lines, so a line of it cannot pass for a host line. */
+export function physicalLines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== "");
+}
+
+export interface CreateWindowOptions {
+  /** default false: the dark launch-stage chrome */
+  stage?: boolean;
+}
+
+export function createWindow(options: CreateWindowOptions = {}): DesktopWindow {
+  const stage = options.stage ?? false;
+  const e = env();
+  const { platform } = e;
+  const os = platform.app.platform;
+
+  windowStateManager ??= new WindowStateManager(e.userDataDirectory, { displays: () => platform.windows.displays() });
+  const state = windowStateManager;
+  const bounds = state.validateBounds(state.getState());
+  const dark = platform.theme.shouldUseDarkColors();
+
+  const windowOptions: WindowOptions = {
+    width: bounds.width,
+    height: bounds.height,
+    ...(bounds.x === undefined ? {} : { x: bounds.x }),
+    ...(bounds.y === undefined ? {} : { y: bounds.y }),
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
+    show: false,
+    title: "",
+    icon: e.iconPath,
+    backgroundColor: stage ? LAUNCH_STAGE_BACKGROUND : dark ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND,
+    ...(e.pageScript ? { pageScript: e.pageScript } : {}),
+  };
+  if (os === "darwin") {
+    Object.assign(windowOptions, { frame: false, titleBarStyle: "hidden", trafficLightPosition: trafficLightPosition(1) });
+  } else if (os === "win32") {
+    Object.assign(windowOptions, { titleBarStyle: "hidden", titleBarOverlay: seams.windowsTitleBarOverlay(stage || dark), autoHideMenuBar: true });
+  }
+  const window = platform.windows.create(windowOptions);
+  const page = window.page;
+  const handles: Disposable[] = [];
+
+  if (os === "win32") window.setMenuBarVisibility(false);
+  if (os === "darwin") {
+    const placeTrafficLights = () => {
+      if (window.isDestroyed() || page.isDestroyed()) return;
+      window.setWindowButtonPosition(trafficLightPosition(page.getZoomFactor()));
+    };
+    handles.push(page.on("did-finish-load", placeTrafficLights));
+    handles.push(page.on("zoom-changed", () => setImmediate(placeTrafficLights)));
+  }
+
+  state.track(window);
+  if (state.getState().isMaximized) window.maximize();
+
+  handles.push(
+    window.on("close", (event) => {
+      flushOnClose();
+      if (shouldKeepRunningInBackground(os, e.isQuitting())) {
+        event.preventDefault();
+        window.hide();
+        seams.showTrayHintOnce();
+      }
+    }),
+  );
+  handles.push(platform.app.on("session-end", () => flushStorage()));
+  handles.push(
+    window.on("page-title-updated", (event) => {
+      event.preventDefault();
+      window.setTitle("");
+    }),
+  );
+  handles.push(
+    page.on("page-title-updated", () => {
+      if (!window.isDestroyed() && window.getTitle() !== "") window.setTitle("");
+    }),
+  );
+  handles.push(
+    page.on("console-message", (message) => {
+      if (message.level !== "error") return;
+      const source = message.sourceId || (page.isDestroyed() ? "" : page.getURL());
+      if (!source.startsWith("http://127.0.0.1:")) return;
+      for (const line of physicalLines(message.message)) seams.appendRendererPluginFailureLog(line);
+    }),
+  );
+
+  seams.installPluginRecoveryNavigation(window);
+  secureWindow(window);
+  handles.push(installContextMenu(window, () => e.locale(), platform));
+  seams.installMainWindowRendererRecovery(window);
+
+  handles.push(
+    page.on("did-start-navigation", (event) => {
+      if (!event.isMainFrame || window !== mainWindow) return;
+      if (!seams.keepsLaunchOverlay(event.url)) seams.launchOverlay()?.abort("main window navigated away from the launch");
+    }),
+  );
+  handles.push(
+    page.on("did-navigate", (event) => {
+      if (!event.isMainFrame || window !== mainWindow) return;
+      if (seams.launchOverlay()?.isCovering()) return;
+      if (event.url.startsWith("file:") && !seams.isLaunchSplashPage(event.url)) {
+        seams.applyWindowChromeThemeNow(window, platform.theme.shouldUseDarkColors());
+      }
+    }),
+  );
+
+  window.once("closed", () => {
+    for (const handle of handles) handle.dispose();
+    if (window === mainWindow) {
+      seams.launchOverlay()?.abort("main window closed");
+      mainWindow = null;
+    }
+    seams.closeWindowsMenuView();
+    seams.resolvePluginRecoveryAction("quit");
+    seams.resolveWebImportAction("skip");
+    seams.resolveSafeModeAction({ type: "quit" });
+  });
+
+  mainWindow = window;
+  if (os === "win32") seams.attachWindowsMenuView(window, stage);
+  return window;
+}
+
+function flushStorage(): void {
+  try {
+    environment?.desktopStorage()?.flushSync();
+  } catch (error) {
+    console.warn("[desktop-storage] flush failed", error);
+  }
+}
+
+function flushOnClose(): void {
+  flushStorage();
+  windowStateManager?.flushSync();
+}
+
+// ---------------------------------------------------------------------------
+// Loading the engine's interface.
+
+export type CacheClearOutcome = "unchanged" | "cleared" | "failed";
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function clearStaleLoopbackHttpCache(
+  cache: Pick<PageSession, "clearCache">,
+  statePath: string,
+  nextOrigin: string,
+  note: (line: string) => void,
+): Promise<CacheClearOutcome> {
+  try {
+    if (readFileSync(statePath, "utf8").trim() === nextOrigin) return "unchanged";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      note(`[desktop] loopback HTTP cache origin state read failed: ${errorMessage(error)}`);
+    }
+  }
+  try {
+    await cache.clearCache();
+  } catch (error) {
+    note(`[desktop] stale loopback HTTP cache cleanup failed: ${errorMessage(error)}`);
+    return "failed";
+  }
+  try {
+    writeFileSync(statePath, `${nextOrigin}\n`, "utf8");
+  } catch (error) {
+    note(`[desktop] loopback HTTP cache origin state write failed: ${errorMessage(error)}`);
+  }
+  return "cleared";
+}
+
+function runtimeNote(line: string): void {
+  environment?.runtime()?.note(line);
+}
+
+function liveMainWindow(): DesktopWindow | null {
+  return getMainWindow();
+}
+
+export async function openHarness(url: string, focusIntent: FocusIntent = "automatic"): Promise<void> {
+  const e = env();
+  const { platform } = e;
+  let window = liveMainWindow();
+  if (!window) {
+    window = createWindow({ stage: true });
+    await seams.coverReopenedWindow(window, focusIntent);
+  }
+  const snapshotAtStart = e.runtime()?.snapshot() ?? null;
+  const target = desktopHarnessUrl(url, platform.app.platform, snapshotAtStart?.authToken ?? null);
+  const page = window.page;
+
+  if (shouldLoadHarnessUrl(page.isDestroyed() ? "" : page.getURL(), url)) {
+    const repairPrompt = e.safeModeVisible() ? takePendingRepairPrompt() : null;
+    const version = nextMainWindowNavigation();
+    launchOverlayHarnessNavigation = version;
+    seams.clearRendererPluginFailureLogs();
+    if (!page.isDestroyed()) page.stop();
+
+    if (repairPrompt !== null) {
+      try {
+        const outcome = await seams.startRepairAgentPrompt(repairPrompt);
+        repairAgentLaunchError = outcome.ok ? null : (outcome.error ?? "unknown error");
+      } catch (error) {
+        repairAgentLaunchError = errorMessage(error);
+      }
+    }
+
+    const nextOrigin = originOf(url);
+    if (nextOrigin) {
+      await clearStaleLoopbackHttpCache(page.session, join(e.userDataDirectory, HTTP_CACHE_ORIGIN_FILENAME), nextOrigin, runtimeNote);
+      lastHarnessOrigin = nextOrigin;
+    }
+
+    let removed = 0;
+    try {
+      removed = await clearStaleHarnessAuthCookies(page.session.cookies, url, snapshotAtStart?.authToken ?? null);
+    } catch (error) {
+      runtimeNote(`[desktop] stale Harness cookie cleanup failed: ${errorMessage(error)}`);
+      removed = 0;
+    }
+    if (removed > 0) runtimeNote(`[desktop] cleared ${removed} stale Harness authentication cookie(s)`);
+
+    try {
+      if (window.isDestroyed()) return;
+      await page.loadURL(target);
+    } catch (error) {
+      if (mainWindowNavigationVersion !== version) return;
+      const overlay = seams.launchOverlay();
+      if (isAbortedNavigationError(error)) {
+        overlay?.uiLoaded({ restartWatchdog: true });
+        return;
+      }
+      const now = e.runtime()?.snapshot();
+      if (!now || now.phase !== "ready" || now.url !== url) {
+        overlay?.uiLoaded({ restartWatchdog: true });
+        return;
+      }
+      overlay?.abort("UI failed to load");
+      throw error;
+    }
+    if (mainWindowNavigationVersion !== version) return;
+    seams.launchOverlay()?.uiLoaded({ restartWatchdog: true });
+  } else {
+    const overlay = seams.launchOverlay();
+    const decision = seams.launchOverlayOnSamePage({
+      active: overlay?.isActive() ?? false,
+      waitingFor: launchOverlayHarnessNavigation,
+      current: mainWindowNavigationVersion,
+      mountedAt: uiMountedNavigation,
+    });
+    if (decision === "mounted") overlay?.reach("ui-mounted");
+  }
+
+  seams.markHarnessRendered();
+  if (e.runtime()?.snapshot().url !== url || window.isDestroyed()) return;
+  await seams.syncNativeTheme(window);
+  raiseWindowWithoutStealingFocus(window, platform.app.platform, () => platform.app.isActive(), focusIntent);
+}
+
+export function restoreMainWindow(): void {
+  const window = liveMainWindow();
+  if (window) {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return;
+  }
+  const e = env();
+  const snapshot = e.runtime()?.snapshot();
+  if (!snapshot) return;
+  if (snapshot.phase === "ready" && snapshot.url) {
+    openHarness(snapshot.url, "user").catch(showUnexpectedError);
+  } else if (snapshot.phase === "idle") {
+    e.launchHarness().catch(showUnexpectedError);
+  }
+}
+
+export function reloadHarnessWindow(): void {
+  const url = environment?.runtime()?.snapshot().url;
+  const window = liveMainWindow();
+  if (!url || !window || window.page.isDestroyed()) return;
+  if (shouldLoadHarnessUrl(window.page.getURL(), url)) return;
+  window.page.reload();
+}
+
+// ---------------------------------------------------------------------------
+// The private resource scheme.
+
+export const DESKTOP_SCHEME = "zol-desktop";
+export const DESKTOP_HOST = "desktop";
+export const SAFE_MODE_PAGE = "safe-mode.html";
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".gif": "image/gif",
+};
+
+const RESOURCE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]+)*$/;
+
+export function resolveDesktopResourceName(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${DESKTOP_SCHEME}:` || parsed.hostname !== DESKTOP_HOST) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(parsed.pathname.replace(/^\/+/, ""));
+  } catch {
+    return null;
+  }
+  if (!RESOURCE_NAME.test(name)) return null;
+  const dot = name.lastIndexOf(".");
+  if (dot < 0 || !Object.hasOwn(CONTENT_TYPES, name.slice(dot))) return null;
+  return name;
+}
+
+export interface DesktopResourceResponse {
+  status: 200 | 404;
+  contentType: string;
+  body: Buffer;
+}
+
+/** The answer of the private scheme for one request. */
+export function desktopResourceResponse(url: string, resolvePath: (name: string) => string): DesktopResourceResponse {
+  const notFound: DesktopResourceResponse = { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
+  const name = resolveDesktopResourceName(url);
+  if (!name) return notFound;
+  try {
+    const body = readFileSync(resolvePath(name));
+    return { status: 200, contentType: CONTENT_TYPES[name.slice(name.lastIndexOf("."))]!, body };
+  } catch {
+    return notFound;
+  }
+}
+
+/** Serves the scheme from the directory that `resolvePath` maps names into. */
+export function installDesktopProtocol(resolvePath: (name: string) => string): void {
+  const { platform } = env();
+  const probe = resolvePath("probe.html");
+  platform.scheme.serve(DESKTOP_SCHEME, probe.slice(0, probe.length - "probe.html".length).replace(/[\\/]+$/, ""));
+}
+
+export function desktopResourceUrl(name: string, query: Record<string, string> = {}): string {
+  const url = new URL(`${DESKTOP_SCHEME}://${DESKTOP_HOST}/${name}`);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url.toString();
+}
