@@ -39,6 +39,8 @@ describe("extractFailureCause", () => {
     ["entry marker letter case is exact", ["[stderr] zol entry failed: nope"], "zol entry failed: nope"],
     ["bare entry marker does not count", ["[stderr] ZOL entry failed:", "[stderr] ZOL entry failed: second"], "second"],
     ["blank-only entry marker settles the step", ["[stderr] ZOL entry failed:   ", "[stderr] ZOL entry failed: second"], "ZOL entry failed: second"],
+    ["blank-only entry marker falls through to uncaught", ["[stderr] ZOL entry failed: ", "[stderr] uncaught exception: boom"], "boom"],
+    ["blank-only uncaught marker settles its step", ["[stderr] uncaught exception:  ", "[stderr] unhandled rejection: later"], "unhandled rejection: later"],
     ["uncaught exception", ["[stderr] x uncaught exception: TypeError: y", "[stderr] done"], "TypeError: y"],
     ["uncaught wins over rejection in one text", ["[stderr] unhandled rejection: a uncaught exception: b"], "b"],
     ["unhandled rejection", ["[stderr] unhandled rejection: nope"], "nope"],

@@ -85,18 +85,20 @@ export function extractFailureCause(lines: readonly string[]): string | null {
   const texts = errorStreamTexts(lines);
 
   const entry = entryFailureStep(texts);
-  if (entry.found) {
-    if (entry.cause !== null) return entry.cause;
-  } else {
-    for (const text of texts) {
-      let result = causeAfterMarker(text, "uncaught exception:");
-      if (!result.found) result = causeAfterMarker(text, "unhandled rejection:");
-      if (!result.found) continue;
-      if (result.cause !== null) return result.cause;
-      break;
-    }
-  }
+  if (entry.found && entry.cause !== null) return entry.cause;
+  const uncaught = uncaughtFailureStep(texts);
+  if (uncaught.found && uncaught.cause !== null) return uncaught.cause;
   return fallbackCause(texts);
+}
+
+function uncaughtFailureStep(texts: readonly string[]): MarkerCause {
+  for (const text of texts) {
+    const result = causeAfterMarker(text, "uncaught exception:");
+    if (result.found) return result;
+    const rejection = causeAfterMarker(text, "unhandled rejection:");
+    if (rejection.found) return rejection;
+  }
+  return { found: false };
 }
 
 function fallbackCause(texts: readonly string[]): string | null {
