@@ -21,6 +21,7 @@ import { installContextMenu } from "./context-menu.js";
 import type { DesktopStorageManager } from "./desktop-storage.js";
 import { showUnexpectedError } from "./dialogs.js";
 import { WindowStateManager, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
+import * as overlayController from "./launch-overlay-controller.js";
 import {
   clearStaleHarnessAuthCookies,
   desktopHarnessUrl,
@@ -112,6 +113,15 @@ export interface MainWindowSeams {
   markHarnessRendered(): void;
 }
 
+/** The launch overlay once start-up has configured its controller; none before. */
+function configuredLaunchOverlay(): MainWindowOverlay | null {
+  try {
+    return overlayController.launchOverlayController();
+  } catch {
+    return null;
+  }
+}
+
 function defaultSeams(): MainWindowSeams {
   return {
     installPluginRecoveryNavigation: () => {},
@@ -121,11 +131,13 @@ function defaultSeams(): MainWindowSeams {
     resolvePluginRecoveryAction: () => {},
     resolveWebImportAction: () => {},
     resolveSafeModeAction: () => {},
-    launchOverlay: () => null,
-    coverReopenedWindow: async () => {},
-    keepsLaunchOverlay: () => true,
-    isLaunchSplashPage: () => false,
-    launchOverlayOnSamePage: () => "ignore",
+    launchOverlay: configuredLaunchOverlay,
+    coverReopenedWindow: async (window, focusIntent) => {
+      if (configuredLaunchOverlay()) await overlayController.coverReopenedWindow(window, focusIntent);
+    },
+    keepsLaunchOverlay: overlayController.keepsLaunchOverlay,
+    isLaunchSplashPage: overlayController.isLaunchSplashPage,
+    launchOverlayOnSamePage: overlayController.launchOverlayOnSamePage,
     windowsTitleBarOverlay: (isDark) => ({ color: "#00000000", symbolColor: isDark ? "#f3f4f6" : "#202124", height: WINDOWS_TITLEBAR_HEIGHT }),
     applyWindowChromeThemeNow: () => {},
     syncNativeTheme: async () => {},
@@ -144,8 +156,6 @@ let environment: MainWindowEnvironment | null = null;
 let seams: MainWindowSeams = defaultSeams();
 let mainWindow: DesktopWindow | null = null;
 let mainWindowNavigationVersion = 0;
-let launchOverlayHarnessNavigation: number | null = null;
-let uiMountedNavigation: number | null = null;
 let pendingRepairPrompt: string | null = null;
 let repairAgentLaunchError: string | null = null;
 let windowStateManager: WindowStateManager | null = null;
@@ -167,8 +177,6 @@ export function resetMainWindowState(): void {
   seams = defaultSeams();
   mainWindow = null;
   mainWindowNavigationVersion = 0;
-  launchOverlayHarnessNavigation = null;
-  uiMountedNavigation = null;
   pendingRepairPrompt = null;
   repairAgentLaunchError = null;
   windowStateManager = null;
@@ -192,22 +200,6 @@ export function getMainWindowNavigationVersion(): number {
 export function nextMainWindowNavigation(): number {
   mainWindowNavigationVersion += 1;
   return mainWindowNavigationVersion;
-}
-
-export function getLaunchOverlayHarnessNavigation(): number | null {
-  return launchOverlayHarnessNavigation;
-}
-
-export function setLaunchOverlayHarnessNavigation(version: number | null): void {
-  launchOverlayHarnessNavigation = version;
-}
-
-export function getUiMountedNavigation(): number | null {
-  return uiMountedNavigation;
-}
-
-export function setUiMountedNavigation(version: number | null): void {
-  uiMountedNavigation = version;
 }
 
 export function setPendingRepairPrompt(prompt: string | null): void {
@@ -593,7 +585,7 @@ export async function openHarness(url: string, focusIntent: FocusIntent = "autom
   if (shouldLoadHarnessUrl(page.isDestroyed() ? "" : page.getURL(), url)) {
     const repairPrompt = e.safeModeVisible() ? takePendingRepairPrompt() : null;
     const version = nextMainWindowNavigation();
-    launchOverlayHarnessNavigation = version;
+    overlayController.setLaunchOverlayHarnessNavigation(version);
     seams.clearRendererPluginFailureLogs();
     if (!page.isDestroyed()) page.stop();
 
@@ -645,9 +637,9 @@ export async function openHarness(url: string, focusIntent: FocusIntent = "autom
     const overlay = seams.launchOverlay();
     const decision = seams.launchOverlayOnSamePage({
       active: overlay?.isActive() ?? false,
-      waitingFor: launchOverlayHarnessNavigation,
+      waitingFor: overlayController.launchOverlayHarnessNavigation(),
       current: mainWindowNavigationVersion,
-      mountedAt: uiMountedNavigation,
+      mountedAt: overlayController.uiMountedNavigation(),
     });
     if (decision === "mounted") overlay?.reach("ui-mounted");
   }
