@@ -1,0 +1,73 @@
+import { createServer } from "node:http";
+import { describe, expect, it } from "vitest";
+import { isHarnessStartupProbeHealthy, probeOnce, updateReadyStability, waitUntilReady } from "./readiness.js";
+
+function fakeClock() {
+  let now = 0;
+  return { now: () => now, sleep: async (ms: number) => void (now += ms), advance: (ms: number) => void (now += ms) };
+}
+
+describe("readiness", () => {
+  it.each([
+    [false, 404, false],
+    [true, 404, true],
+    [true, 302, true],
+    [true, 500, false],
+    [true, null, false],
+  ])("token %s, status %s → healthy %s", (tokenKnown, status, healthy) => {
+    expect(isHarnessStartupProbeHealthy(tokenKnown, status)).toBe(healthy);
+  });
+
+  it("stability resets on an unhealthy answer", () => {
+    const state = { healthySince: null };
+    expect(updateReadyStability(state, true, 0)).toBe(false);
+    expect(updateReadyStability(state, false, 300)).toBe(false);
+    expect(updateReadyStability(state, true, 400)).toBe(false);
+    expect(updateReadyStability(state, true, 900)).toBe(true);
+  });
+
+  it("a token 40 s into a 45 s wait moves the deadline to 30 s after it is seen", async () => {
+    const clock = fakeClock();
+    let token: string | null = null;
+    const probes: number[] = [];
+    const outcome = await waitUntilReady({
+      url: "http://127.0.0.1:1",
+      isAlive: () => true,
+      token: () => token,
+      timeoutMs: 45000,
+      now: clock.now,
+      sleep: async (ms) => {
+        clock.advance(ms);
+        if (clock.now() >= 40000) token = "t";
+      },
+      probe: async () => {
+        probes.push(clock.now());
+        clock.advance(1000);
+        return 500;
+      },
+    });
+    expect(outcome).toBe("timeout");
+    const firstWithToken = probes.find((t) => t >= 40000)!;
+    expect(probes.at(-1)!).toBeLessThan(firstWithToken + 30000);
+    expect(probes.at(-1)!).toBeGreaterThan(firstWithToken + 28000);
+  });
+
+  it("ends as gone when the process dies", async () => {
+    const clock = fakeClock();
+    let alive = true;
+    const outcome = await waitUntilReady({
+      url: "x", isAlive: () => alive, token: () => null, timeoutMs: 45000, now: clock.now, sleep: clock.sleep,
+      probe: async () => { alive = false; return null; },
+    });
+    expect(outcome).toBe("gone");
+  });
+
+  it("probes a real server without following redirects, and a closed port as refused", async () => {
+    const server = createServer((_req, res) => { res.writeHead(302, { location: "/elsewhere" }); res.end(); });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as { port: number };
+    expect(await probeOnce(`http://127.0.0.1:${port}/`)).toBe(302);
+    await new Promise((r) => server.close(r));
+    expect(await probeOnce(`http://127.0.0.1:${port}/`)).toBeNull();
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { captureShellEnvironment, createShellEnvironmentCache, parseEnvOutput, shellCapture, WINDOWS_ENV_COMMAND } from "./shell-environment.js";
+
+describe("login-shell capture", () => {
+  it("picks the program per platform", () => {
+    expect(shellCapture("linux", { SHELL: "/bin/zsh" })).toEqual({ program: "/bin/zsh", args: ["-l", "-i", "-c", "env"], timeoutMs: 10000, crlf: false });
+    expect(shellCapture("darwin", {}).program).toBe("/bin/sh");
+    expect(shellCapture("win32", {})).toEqual({
+      program: "powershell", args: ["-NoLogo", "-NonInteractive", "-OutputFormat", "Text", "-Command", WINDOWS_ENV_COMMAND], timeoutMs: 15000, crlf: true,
+    });
+  });
+
+  it("parses name=value lines; later names win; lines without a name are skipped", () => {
+    expect(parseEnvOutput("A=1\nB=x=y\n=bad\nnoeq\nA=2\r\n", false)).toEqual({ A: "2\r", B: "x=y" });
+    expect(parseEnvOutput("A=1\r\nB=2\n", true)).toEqual({ A: "1", B: "2" });
+  });
+
+  it("Windows: an undecodable value falls back to the host's own, or is dropped", async () => {
+    const env = await captureShellEnvironment({
+      platform: "win32",
+      hostEnv: { NAME: "host" },
+      run: async () => "NAME=bad\uFFFD\r\nOTHER=\uFFFD\r\nOK=fine\r\n",
+    });
+    expect(env).toEqual({ NAME: "host", OK: "fine" });
+  });
+
+  it("a failed run gives the host's environment; the cache captures once for all callers", async () => {
+    let runs = 0;
+    expect(await captureShellEnvironment({ platform: "linux", hostEnv: { H: "1" }, run: async () => { throw new Error("timeout"); } })).toEqual({ H: "1" });
+    const cached = createShellEnvironmentCache({ platform: "linux", hostEnv: {}, run: async () => `N=${++runs}\n` });
+    const [a, b] = await Promise.all([cached(), cached()]);
+    expect(await cached()).toEqual({ N: "1" });
+    expect(a).toBe(b);
+    expect(runs).toBe(1);
+  });
+
+  it("runs a real shell", async () => {
+    const env = await captureShellEnvironment({ platform: "linux", hostEnv: { SHELL: "/bin/sh" } });
+    expect(typeof env.PATH).toBe("string");
+  });
+});
