@@ -1,0 +1,195 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, chmod } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DesktopStorageManager, STORAGE_FILENAME, temporaryStoragePath, type DesktopStorageErrorContext, type DesktopStorageTimers } from "./desktop-storage.js";
+
+/** Timers that only fire when the test says so. */
+function manualTimers() {
+  let next = 1;
+  const pending = new Map<number, { at: number; run: () => void }>();
+  let now = 0;
+  const timers: DesktopStorageTimers = {
+    setTimeout: (run, ms) => {
+      const id = next++;
+      pending.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout: (id) => pending.delete(id as number),
+  };
+  return {
+    timers,
+    pendingCount: () => pending.size,
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...pending]) {
+        if (timer.at <= now) {
+          pending.delete(id);
+          timer.run();
+        }
+      }
+    },
+    firstDueAt: () => Math.min(...[...pending.values()].map((t) => t.at)),
+  };
+}
+
+let root: string;
+let web: string;
+let safe: string;
+const errors: Array<[DesktopStorageErrorContext, unknown]> = [];
+const onError = (error: unknown, context: DesktopStorageErrorContext) => errors.push([context, error]);
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "desktop-storage-"));
+  web = join(root, "profiles", "web");
+  safe = join(root, "profiles", "desktop-safe-mode");
+  errors.length = 0;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const fileOf = (dir: string) => join(dir, STORAGE_FILENAME);
+
+describe("loading", () => {
+  it.each([
+    ['{"a": 1, "b": true, "c": null, "d": "x"}', { a: "1", b: "true", c: "null", d: "x" }, 0],
+    ["[1, 2]", {}, 0],
+    ['"text"', {}, 0],
+    ["   \n ", {}, 0],
+    ["not json", {}, 1],
+  ])("%s", async (content, expected, errorCount) => {
+    await mkdir(web, { recursive: true });
+    await writeFile(fileOf(web), content);
+    const store = new DesktopStorageManager(web, { onError });
+    expect(store.getAll()).toEqual(expected);
+    expect(errors.filter(([c]) => c === "load-from-disk")).toHaveLength(errorCount);
+  });
+
+  it("a missing file is an empty store without an error", () => {
+    const store = new DesktopStorageManager(web, { onError });
+    expect(store.getAll()).toEqual({});
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("writes", () => {
+  it("coalesces a burst into one write 200 ms after the first change, without restarting the timer", async () => {
+    const clock = manualTimers();
+    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    store.setItem("a", "1");
+    clock.advance(50);
+    for (let i = 0; i < 9; i += 1) store.setItem(`k${i}`, i);
+    expect(clock.pendingCount()).toBe(1);
+    expect(clock.firstDueAt()).toBe(200);
+    clock.advance(150);
+    await store.flush(); // waits for the background write the timer started
+    const text = await readFile(fileOf(web), "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    expect(text).toBe(JSON.stringify({ a: "1", ...Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i}`, String(i)])) }, null, 2));
+    expect((await readdir(web)).filter((n) => n.includes(".tmp."))).toEqual([]);
+  });
+
+  it("an unchanged value, an absent key or an empty clear does not make the store dirty", async () => {
+    const clock = manualTimers();
+    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    store.applyAction({ type: "set", key: "a", val: "1" });
+    store.flushSync();
+    store.applyAction({ type: "set", key: "a", val: "1" });
+    store.applyAction({ type: "remove", key: "missing" });
+    store.applyAction({ type: "other" });
+    store.applyAction("set");
+    expect(clock.pendingCount()).toBe(0);
+    store.applyAction({ type: "clear" });
+    store.flushSync();
+    store.applyAction({ type: "clear" });
+    expect(clock.pendingCount()).toBe(0);
+    expect(await readFile(fileOf(web), "utf8")).toBe("{}");
+  });
+
+  it("names the temporary sibling after the target, the time and six random characters", () => {
+    expect(temporaryStoragePath("/p/desktop-storage.json", 1700000000123)).toMatch(/^\/p\/desktop-storage\.json\.tmp\.1700000000123\.[0-9a-z]{6}$/);
+  });
+
+  it("a failed background write keeps the store dirty and starts no timer; the next sync write succeeds", async () => {
+    const clock = manualTimers();
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, "profiles"), "a file where the directory should be");
+    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    store.setItem("a", "1");
+    await store.flush();
+    expect(errors.map(([c]) => c).filter((c) => c !== "load-from-disk")).toEqual(["async-flush"]);
+    expect(clock.pendingCount()).toBe(0);
+    await rm(join(root, "profiles"));
+    store.flushSync();
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1" });
+  });
+
+  it("a failed sync write reports sync-flush, removes its temporary file and stays dirty", async () => {
+    if (process.getuid?.() === 0) {
+      // root ignores directory modes; use a directory at the target path instead
+      await mkdir(fileOf(web), { recursive: true });
+    } else {
+      await mkdir(web, { recursive: true });
+      await chmod(web, 0o500);
+    }
+    const store = new DesktopStorageManager(web, { onError });
+    store.setItem("a", "1");
+    store.flushSync();
+    expect(errors.map(([c]) => c).filter((c) => c !== "load-from-disk")).toEqual(["sync-flush"]);
+    expect((await readdir(web)).filter((n) => n.includes(".tmp."))).toEqual([]);
+    await chmod(web, 0o700);
+    await rm(fileOf(web), { recursive: true, force: true });
+    store.flushSync();
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1" });
+  });
+});
+
+describe("profiles and write order", () => {
+  it("a switch writes the old profile first and reads the new one; each keeps its own entries", async () => {
+    const store = new DesktopStorageManager(web, { onError });
+    store.setItem("zol.sessions.current", '{"sessionId":"a"}');
+    store.switchProfile(safe);
+    expect(store.getAll()).toEqual({});
+    expect(store.getStorageFilePath()).toBe(fileOf(safe));
+    store.setItem("safe", "yes");
+    store.switchProfile(web);
+    expect(store.getAll()).toEqual({ "zol.sessions.current": '{"sessionId":"a"}' });
+    expect(JSON.parse(await readFile(fileOf(safe), "utf8"))).toEqual({ safe: "yes" });
+  });
+
+  it("a background write started before a switch lands on its own profile's file", async () => {
+    const store = new DesktopStorageManager(web, { onError });
+    store.setItem("w", "1");
+    const background = store.flush();
+    store.switchProfile(safe);
+    store.setItem("s", "1");
+    store.flushSync();
+    await background;
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ w: "1" });
+    expect(JSON.parse(await readFile(fileOf(safe), "utf8"))).toEqual({ s: "1" });
+  });
+
+  it("a sync write during a background write leaves the newer content", async () => {
+    const store = new DesktopStorageManager(web, { onError });
+    store.setItem("a", "old");
+    const background = store.flush();
+    store.setItem("a", "new");
+    store.flushSync();
+    await background;
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "new" });
+    expect((await readdir(web)).filter((n) => n.includes(".tmp."))).toEqual([]);
+  });
+
+  it("a quit right after a background write began still leaves the whole file", async () => {
+    const store = new DesktopStorageManager(web, { onError });
+    store.setItem("a", "1");
+    const background = store.flush();
+    store.flushSync(); // nothing new, but the background write may not have landed yet
+    expect(existsSync(fileOf(web))).toBe(true);
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1" });
+    await background;
+  });
+});
