@@ -1,8 +1,11 @@
 // The engine's HTTP server on the given loopback host and port.
 import { createServer } from "node:http";
 import { renderPage } from "./web/page.js";
+import { createAuth } from "./web/auth.js";
+import { withDesktopAdditions } from "./web/desktop-page.js";
 
-export function startServer({ host, port, scenario, bundles }) {
+export function startServer({ host, port, token, scenario, bundles }) {
+  const auth = createAuth({ token });
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://engine.invalid");
     if (scenario.status !== 200) {
@@ -11,8 +14,16 @@ export function startServer({ host, port, scenario, bundles }) {
       return;
     }
     if (request.method === "GET" && url.pathname === "/") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      response.end(renderPage({ bundles }));
+      const cookie = auth.login(url);
+      const headers = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+      if (cookie) headers["set-cookie"] = cookie;
+      response.writeHead(200, headers);
+      response.end(withDesktopAdditions(renderPage({ bundles }), url, { authenticated: cookie !== null || auth.isAuthenticated(request) }));
+      return;
+    }
+    if (request.method === "GET" && url.pathname === "/api/auth") {
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      response.end(JSON.stringify({ authenticated: auth.isAuthenticated(request), cookie: auth.cookieName() }));
       return;
     }
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
@@ -22,6 +33,8 @@ export function startServer({ host, port, scenario, bundles }) {
     server.once("error", reject);
     server.listen(port, host, () => {
       server.off("error", reject);
+      const address = server.address();
+      auth.setPort(typeof address === "object" && address ? address.port : port);
       resolve(server);
     });
   });
