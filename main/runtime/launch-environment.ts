@@ -4,11 +4,7 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import type { Environment } from "./shell-environment.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import type { HarnessProcess } from "./process-handle.js";
-import {
-  buildDisclaimedUtilityProcessSpec,
-  UtilityProcessAdapter,
-  type UtilityProcessLauncher,
-} from "./utility-process-adapter.js";
+import { launchDisclaimedUtilityProcess, type UtilityProcessLauncher } from "./utility-process-adapter.js";
 
 export const DEFAULT_PROFILE = "web";
 export const DEVELOPMENT_ONLY_ENVIRONMENT: readonly string[] = ["QOB_CHAT_FOLDER_DIR"];
@@ -109,8 +105,8 @@ export function createProcessLauncher(options: ProcessLauncherOptions): LaunchPr
       env: { ...spawnOptions.env, [BUNDLED_SKILL_DIR_VARIABLE]: options.bundledSkillDirectory },
     };
     if (options.platform === "darwin" && options.utilityProcess) {
-      const spec = buildDisclaimedUtilityProcessSpec(args, withSkills, !options.developmentBuild);
-      return new UtilityProcessAdapter(options.utilityProcess(spec));
+      // The utility process brings its own script runtime; the executable path is not used.
+      return launchDisclaimedUtilityProcess(options.utilityProcess, args, withSkills, !options.developmentBuild);
     }
     return spawn(executablePath, args, withSkills);
   };

@@ -115,3 +115,13 @@ export class UtilityProcessAdapter extends EventEmitter implements HarnessProces
     return this.child.kill();
   }
 }
+
+/** macOS: forks the engine as the platform's utility process and wraps it. */
+export function launchDisclaimedUtilityProcess(
+  fork: UtilityProcessLauncher,
+  args: readonly string[],
+  options: { cwd?: string | URL; env: Environment },
+  disclaim: boolean,
+): UtilityProcessAdapter {
+  return new UtilityProcessAdapter(fork(buildDisclaimedUtilityProcessSpec(args, options, disclaim)));
+}

@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { parseArguments } from "../lib/cli.js";
+import { loadPatches } from "../lib/patches.js";
+
+describe("development engine", () => {
+  it("parses the host's command line", () => {
+    expect(parseArguments(["web", "--patch", "/a.yml", "--patch", "/b.yml", "--no-open", "--host", "127.0.0.1", "--port", "43230"])).toEqual({
+      profile: "web", patches: ["/a.yml", "/b.yml"], open: false, host: "127.0.0.1", port: 43230,
+    });
+    expect(parseArguments(["--profile", "desktop-safe-mode"]).profile).toBe("desktop-safe-mode");
+    for (const bad of [[], ["web", "--port", "x"], ["--profile", "../up"], ["web", "--bogus"], ["web", "--patch"]]) {
+      expect(() => parseArguments(bad)).toThrow();
+    }
+  });
+
+  it("loads patch layers; a missing or malformed one is an error", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zol-patches-"));
+    try {
+      writeFileSync(join(dir, "empty.yml"), "# nothing\n");
+      writeFileSync(join(dir, "rows.yml"), "- id: a\n  disabled: true\n");
+      writeFileSync(join(dir, "map.yml"), "id: a\n");
+      expect(loadPatches([join(dir, "empty.yml"), join(dir, "rows.yml")]).map((p) => p.rows)).toEqual([[], [{ id: "a", disabled: true }]]);
+      expect(() => loadPatches([join(dir, "missing.yml")])).toThrow(/patch file not found/);
+      expect(() => loadPatches([join(dir, "map.yml")])).toThrow(/list of rows/);
+      const resources = join(import.meta.dirname, "..", "..", "..", "resources");
+      for (const name of ["zol-desktop", "zol-desktop-safe", "zol-desktop-market", "velto", "velto-developer"]) {
+        expect(loadPatches([join(resources, `${name}.patch.yml`)])[0].rows.length).toBeGreaterThan(0);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
