@@ -1,12 +1,14 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import type { UtilityProcess } from "../../platform/contract.js";
-import { buildDisclaimedUtilityProcessSpec, UtilityProcessAdapter, type UtilityProcessLike } from "./utility-process-adapter.js";
+import type { UtilityProcess, UtilityProcessHost } from "../../platform/contract.js";
+import { buildDisclaimedUtilityProcessSpec, UtilityProcessAdapter, type UtilityProcessLauncher, type UtilityProcessLike } from "./utility-process-adapter.js";
 
 // The platform's utility process must fit what the adapter needs.
 const fits: (child: UtilityProcess) => UtilityProcessLike = (child) => child;
 void fits;
+const forks: (host: UtilityProcessHost) => UtilityProcessLauncher = (host) => host.fork.bind(host);
+void forks;
 
 function fakeUtility(pipes = true) {
   const emitter = new EventEmitter();
