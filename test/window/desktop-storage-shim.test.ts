@@ -1,0 +1,165 @@
+// The storage shim in a real page: Chromium over DevTools, the shim bundled
+// as the host bundles page scripts, registered in an isolated world.
+import { build } from "esbuild";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserArgs, findChromium, launchBrowser, type LaunchedBrowser } from "../../platform/chromium/browser.js";
+import { CdpConnection } from "../../platform/chromium/cdp.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const shimPath = join(here, "..", "..", "page-scripts", "main-window", "desktop-storage-shim.ts");
+const chromium = findChromium();
+
+const PAGE = `<!doctype html><html><head><script>
+window.__first = {
+  a: localStorage.getItem("a"),
+  byName: localStorage.a,
+  missing: localStorage.nothing,
+  length: localStorage.length,
+  key0: localStorage.key(0),
+  keys: Object.keys(localStorage),
+  session: sessionStorage.length
+};
+</script></head><body>page</body></html>`;
+
+async function shimBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { installDesktopStorageShim } from ${JSON.stringify(shimPath)};
+        if (window.top === window) {
+          installDesktopStorageShim({
+            args: {},
+            requestSync: () => globalThis.__seed,
+            send: (channel, payload) => globalThis.__storageBinding(JSON.stringify({ channel, payload })),
+            request: async () => undefined,
+            onPush: () => () => {},
+            exposeInMainWorld: () => {},
+            hasUserActivation: () => false,
+          });
+        }`,
+      resolveDir: here,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    write: false,
+    target: "chrome120",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
+  let server: Server;
+  let origin: string;
+  let browser: LaunchedBrowser;
+  let cdp: CdpConnection;
+  let profile: string;
+  let sessionId: string;
+  let bundle: string;
+  const messages: Array<{ channel: string; payload: unknown }> = [];
+  let seedScript: string | null = null;
+
+  beforeAll(async () => {
+    bundle = await shimBundle();
+    server = createServer((_, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    profile = await mkdtemp(join(tmpdir(), "shim-chromium-"));
+    browser = await launchBrowser(chromium!, browserArgs({ userDataDir: profile, headless: true, isRoot: process.getuid?.() === 0, switches: [], disableGpu: true }));
+    cdp = await CdpConnection.connect(browser.webSocketUrl);
+    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    ({ sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true }));
+    await cdp.send("Page.enable", {}, sessionId);
+    await cdp.send("Runtime.enable", {}, sessionId);
+    await cdp.send("Runtime.addBinding", { name: "__storageBinding", executionContextName: "qob-shim" }, sessionId);
+    cdp.on("Runtime.bindingCalled", (params) => {
+      if (params.name === "__storageBinding") messages.push(JSON.parse(params.payload));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    cdp?.close();
+    browser?.process.kill("SIGKILL");
+    await new Promise((resolve) => server?.close(resolve));
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  /** Loads the page with the host's snapshot embedded for this navigation. */
+  async function load(snapshot: unknown): Promise<void> {
+    if (seedScript) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: seedScript }, sessionId);
+    const { identifier } = await cdp.send<{ identifier: string }>(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: `globalThis.__seed = ${JSON.stringify(snapshot)};\n${bundle}`, worldName: "qob-shim" },
+      sessionId,
+    );
+    seedScript = identifier;
+    const loaded = new Promise<void>((resolve) => {
+      const off = cdp.on("Page.loadEventFired", (_, id) => {
+        if (id !== sessionId) return;
+        off();
+        resolve();
+      });
+    });
+    await cdp.send("Page.navigate", { url: `${origin}/` }, sessionId);
+    await loaded;
+    messages.length = 0;
+  }
+
+  async function evaluate<T>(expression: string): Promise<T> {
+    const result = await cdp.send<{ result: { value: T }; exceptionDetails?: unknown }>("Runtime.evaluate", { expression, returnByValue: true }, sessionId);
+    if (result.exceptionDetails) throw new Error(JSON.stringify(result.exceptionDetails));
+    return result.result.value;
+  }
+
+  const settle = () => evaluate("new Promise((r) => setTimeout(() => r(0), 50))");
+
+  it("the page's first script sees the host's entries; the per-tab storage keeps its own", async () => {
+    await load({ a: "1", b: "two" });
+    await evaluate(`sessionStorage.setItem("tab", "x"); 0`);
+    await load({ a: "1", b: "two" });
+    expect(await evaluate("window.__first")).toEqual({ a: "1", byName: "1", missing: null, length: 2, key0: "a", keys: ["a", "b"], session: 1 });
+  });
+
+  it("reports every write, also of an unchanged value, and nothing for removing an absent key or clearing an empty store", async () => {
+    await load({});
+    await evaluate(`
+      sessionStorage.clear();
+      localStorage.setItem("k", "v");
+      localStorage.setItem("k", "v");
+      localStorage.removeItem("absent");
+      localStorage.byProperty = 5;
+      delete localStorage.byProperty;
+      delete localStorage.neverThere;
+      sessionStorage.setItem("s", "1");
+      0`);
+    await settle();
+    expect(messages.map((m) => m.payload)).toEqual([
+      { type: "set", key: "k", val: "v" },
+      { type: "set", key: "k", val: "v" },
+      { type: "set", key: "byProperty", val: "5" },
+      { type: "remove", key: "byProperty" },
+    ]);
+    messages.length = 0;
+    await evaluate(`localStorage.clear(); localStorage.clear(); 0`);
+    await settle();
+    expect(messages.map((m) => m.payload)).toEqual([{ type: "clear" }]);
+    expect(await evaluate("[localStorage.length, sessionStorage.length, localStorage.getItem('k')]")).toEqual([0, 1, null]);
+  });
+
+  it("text that looks like markup in a value cannot break out of the injected program", async () => {
+    await load({ x: "</script><script>window.__pwned = 1</script>" });
+    expect(await evaluate("[window.__first === undefined ? null : localStorage.getItem('x'), window.__pwned ?? null]")).toEqual([
+      "</script><script>window.__pwned = 1</script>",
+      null,
+    ]);
+  });
+});
