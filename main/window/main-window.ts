@@ -320,7 +320,7 @@ function showsTrustedMainWindowPage(frameUrl: string): boolean {
 export function isMainWindowRequest(sender: MessageSender): boolean {
   const window = getMainWindow();
   if (!window || window.page.isDestroyed()) return false;
-  if (sender.page !== window.page || !sender.isMainFrame) return false;
+  if (sender.page !== window.page || sender.view !== null || !sender.isMainFrame) return false;
   return showsTrustedMainWindowPage(sender.frameUrl);
 }
 
