@@ -4,9 +4,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
 import type { DesktopStorageAction, DesktopStorageSnapshot } from "../../common/window.js";
-import type { Disposable, HostMessaging, MessageSender } from "../../platform/contract.js";
 
 export const STORAGE_FILENAME = "desktop-storage.json";
 export const DEFAULT_STORAGE_DEBOUNCE_MS = 200;
@@ -244,29 +242,3 @@ function tryUnlink(path: string): void {
   }
 }
 
-/**
- * The page's two storage messages. Both accept only the main window's page
- * and its main frame (the quiet main-window test); others get an empty
- * snapshot or are ignored.
- */
-export function registerDesktopStorageHandlers(
-  messaging: HostMessaging,
-  store: () => DesktopStorageManager | null,
-  isMainWindowRequest: (sender: MessageSender) => boolean,
-): Disposable {
-  const load = messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => {
-    if (!isMainWindowRequest(sender)) return {};
-    return store()?.getAll() ?? {};
-  });
-  const change = messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, payload) => {
-    if (!isMainWindowRequest(sender)) return;
-    if (!isDesktopStorageAction(payload)) return;
-    store()?.applyAction(payload);
-  });
-  return {
-    dispose() {
-      load.dispose();
-      change.dispose();
-    },
-  };
-}
