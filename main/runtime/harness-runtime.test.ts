@@ -14,6 +14,8 @@ class FakeProcess extends EventEmitter implements HarnessProcess {
   exitCode: number | null = null;
   readonly signals: string[] = [];
   pid = 4242;
+  /** Set once the runtime has launched this process. */
+  spawned = false;
   /** Signals this process obeys; others are recorded only. */
   constructor(private readonly obeys: string[] = ["SIGTERM", "SIGKILL"]) {
     super();
@@ -33,6 +35,14 @@ class FakeProcess extends EventEmitter implements HarnessProcess {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Polls instead of sleeping a fixed time, so a loaded machine does not fail the test.
+async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 let root: string;
 beforeEach(() => {
@@ -58,6 +68,7 @@ function createRuntime(overrides: Partial<HarnessRuntimeOptions> & { processes?:
       launched.push({ args, env: options.env });
       const next = processes.shift();
       if (!next) throw new Error("no more fake processes");
+      next.spawned = true;
       return next;
     },
     onChanged: (s) => snapshots.push(s),
@@ -113,7 +124,7 @@ describe("HarnessRuntime (fake processes)", () => {
     const report = (name: string) =>
       `[harness-node] plugin failures: ${JSON.stringify({ version: 1, failures: [{ stage: "apply", packageName: name, message: "x", chain: [] }] })}\n`;
     const started = runtime.start(root);
-    await tick();
+    await waitFor(() => child.spawned);
     child.stdout.write(report("on-stdout"));
     child.stderr.write(report("first"));
     child.stderr.write(report("second").replace('"chain":[]', '"chain":[],"owner":null'));
@@ -136,13 +147,13 @@ describe("HarnessRuntime (fake processes)", () => {
     const current = new FakeProcess();
     const { runtime } = createRuntime({ processes: [old, current] });
     const first = runtime.start(root);
-    await tick();
+    await waitFor(() => old.spawned);
     old.stdout.write("zol web: http://127.0.0.1:45555/?token=one\n");
     await first;
     old.stdout.write("old half");
     // The old engine ignores both signals; the next start leaves it behind after the kill delay.
     const second = runtime.start(root);
-    await new Promise((r) => setTimeout(r, 40));
+    await waitFor(() => current.spawned);
     current.stdout.write("zol web: http://127.0.0.1:45555/?token=two\n");
     await second;
     current.stdout.write("current ha");
@@ -168,8 +179,7 @@ describe("HarnessRuntime (fake processes)", () => {
       shellEnvironment: () => new Promise((resolve) => (release = resolve)),
     });
     const started = runtime.start(root);
-    await tick();
-    expect(runtime.snapshot().phase).toBe("starting");
+    await waitFor(() => runtime.snapshot().phase === "starting");
     await runtime.stop();
     release({ PATH: "/bin" });
     await started;
