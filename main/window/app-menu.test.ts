@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import type { MenuItemTemplate, PlatformName } from "../../platform/contract.js";
+import type { InterfaceLocale } from "../../common/harness.js";
+import { DESKTOP_MENU_COMMANDS, isDesktopMenuCommand } from "../../common/menu.js";
+import { buildAppMenuTemplate, helpMenuLabels, type AppMenuActions } from "./app-menu.js";
+
+function build(platform: PlatformName, locale: InterfaceLocale, developerUi = false, calls: string[] = []) {
+  const actions: AppMenuActions = {
+    about: () => calls.push("about"),
+    account: () => calls.push("account"),
+    checkForUpdates: () => calls.push("updates"),
+    connectPhone: () => calls.push("phone"),
+    restartEngine: () => calls.push("restart"),
+    safeMode: () => calls.push("safe-mode"),
+    showEngineLog: () => calls.push("log"),
+    setPetVisible: (visible) => calls.push(`pet ${visible}`),
+    help: (link) => calls.push(`help ${link}`),
+  };
+  return buildAppMenuTemplate({
+    platform,
+    locale,
+    appName: "QOB Code Dev",
+    productName: "QOB Code",
+    developerUi,
+    pet: { id: "velto-pet-visible", displayName: "Tovi", checked: true },
+    actions,
+  });
+}
+
+/** Labels (role in brackets when no label, "-" for a separator), with the accelerator. */
+function outline(items: readonly MenuItemTemplate[]): unknown[] {
+  return items.map((item) => {
+    if (item.type === "separator") return "-";
+    const name = `${item.label ?? `[${item.role}]`}${item.accelerator ? ` <${item.accelerator}>` : ""}`;
+    return item.submenu ? { [name]: outline(item.submenu) } : name;
+  });
+}
+
+function find(items: readonly MenuItemTemplate[], label: string): MenuItemTemplate | undefined {
+  for (const item of items) {
+    if (item.label === label) return item;
+    const inner = item.submenu && find(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+describe("application menu", () => {
+  it("has the macOS structure with the application menu", () => {
+    expect(outline(build("darwin", "en"))).toEqual([
+      {
+        "QOB Code Dev": [
+          "About QOB Code",
+          "QOB Code Account… <CommandOrControl+Shift+A>",
+          "Check for Updates… <CommandOrControl+U>",
+          "-",
+          "Hide QOB Code Dev",
+          "Hide Others",
+          "Show All",
+          "-",
+          "Quit QOB Code Dev",
+        ],
+      },
+      { Tools: ["Connect Phone… <CommandOrControl+Shift+M>", "-", "Restart Engine <CommandOrControl+Shift+R>", "Restart in Safe Mode…", "Show Engine Log"] },
+      { Edit: ["Undo", "Redo", "-", "Cut", "Copy", "Paste", "Select All"] },
+      { View: ["Show Pet (Tovi)", "-", "Reload", "-", "Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"] },
+      { Window: ["Minimize", "Close Window"] },
+      { Help: ["Contact Us (support@qobcode.com)", "-", "Privacy Policy", "Terms of Service", "Open-Source Licenses"] },
+    ]);
+  });
+
+  it("has the Windows structure in Chinese, ending Tools with updates and exit", () => {
+    const template = build("win32", "zh", true);
+    expect(outline(template)).toEqual([
+      {
+        工具: [
+          "QOB Code 账户与算力… <CommandOrControl+Shift+A>",
+          "-",
+          "连接手机… <CommandOrControl+Shift+M>",
+          "-",
+          "重启引擎 <CommandOrControl+Shift+R>",
+          "以安全模式重启…",
+          "查看引擎日志",
+          "-",
+          "检查更新… <CommandOrControl+U>",
+          "-",
+          "退出",
+        ],
+      },
+      { 编辑: ["撤销", "重做", "-", "剪切", "复制", "粘贴", "全选"] },
+      { 显示: ["显示宠物 Tovi", "-", "重新载入", "开发者工具", "-", "实际大小", "放大", "缩小", "-", "切换全屏"] },
+      { 窗口: ["最小化", "关闭窗口"] },
+      { 帮助: ["联系我们（support@qobcode.com）", "-", "隐私政策", "服务条款", "开源许可"] },
+    ]);
+    expect(find(template, "退出")?.role).toBe("quit");
+    expect(find(build("darwin", "zh"), "拷贝")?.role).toBe("copy");
+    expect(template.at(-1)?.role).toBe("help");
+  });
+
+  it("wires the items to their actions; the pet item passes its new state", () => {
+    const calls: string[] = [];
+    const template = build("linux", "en", false, calls);
+    const pet = find(template, "Show Pet (Tovi)")!;
+    expect(pet).toMatchObject({ id: "velto-pet-visible", type: "checkbox", checked: true });
+    pet.click!({ id: pet.id, label: pet.label, checked: false, enabled: true, visible: true }, null);
+    for (const label of ["QOB Code Account…", "Connect Phone…", "Restart Engine", "Restart in Safe Mode…", "Show Engine Log", "Check for Updates…", "Terms of Service", "Open-Source Licenses"]) {
+      find(template, label)!.click!({ id: undefined, label, checked: false, enabled: true, visible: true }, null);
+    }
+    expect(calls).toEqual(["pet false", "account", "phone", "restart", "safe-mode", "log", "updates", "help terms", "help licenses"]);
+  });
+
+  it("help labels in both languages", () => {
+    expect(helpMenuLabels("en").licenses).toBe("Open-Source Licenses");
+    expect(helpMenuLabels("zh").contact).toBe("联系我们（support@qobcode.com）");
+  });
+});
+
+describe("menu commands", () => {
+  it("accepts exactly the 26 identifiers", () => {
+    expect(DESKTOP_MENU_COMMANDS).toHaveLength(26);
+    expect(DESKTOP_MENU_COMMANDS.every(isDesktopMenuCommand)).toBe(true);
+    for (const value of ["Quit", 3, null, "quit ", ["quit"]]) expect(isDesktopMenuCommand(value)).toBe(false);
+  });
+});
