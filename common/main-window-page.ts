@@ -1,0 +1,14 @@
+// What crosses between the main window's page script and the host, beside the channel names.
+
+/** Values the host hands the main window's page script (`pageBridge().args`). */
+export interface MainWindowPageScriptArgs {
+  /** The host's platform: "win32", "darwin" or "linux". */
+  platform?: string;
+}
+
+/** Payload of `zolRecovery.action(action, options)`. */
+export interface RecoveryActionRequest {
+  action: unknown;
+  /** May carry a `prompt` for the repair agent. */
+  options?: unknown;
+}

@@ -1,0 +1,110 @@
+// The page add-ons' hook points that the core calls: update card, About
+// dialog, account card, phone button, safe-mode banner and frame, desktop pet
+// and the Windows title bar. The add-ons fill them in; until then they draw
+// nothing. The sidebar lookup that the phone button and the banner do on
+// each pass is here already, because the core's boot scan and heartbeat rely on it.
+import type { InterfaceLocale } from "../../common/harness.js";
+import type { ExposedApi, PageBridge } from "../../platform/page-bridge/api.js";
+import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
+import { liveElement, shared } from "./page-state.js";
+
+export interface SidebarPlacer {
+  /** Safe to call on every DOM pass. */
+  place(): void;
+}
+
+/** Everything of the add-ons that the core calls, so tests can hand in their own. */
+export interface MainWindowAddons {
+  mountWindowsTitlebarLayout(doc: Document, bridge: PageBridge): void;
+  mount(): void;
+  mountAbout(): void;
+  mountMobileButton(): void;
+  refreshMobileStatus(): Promise<void>;
+  mountSafeModeBanner(): Promise<void>;
+  placeSafeModeBanner(): void;
+  positionSafeModeFrame(): void;
+  syncSafeModeFrame(url: string | null): void;
+  postSafeModeFrameUpdate(): void;
+  createVeltoAccountCard(locale: InterfaceLocale): SidebarPlacer;
+  createVeltoPet(locale: InterfaceLocale): SidebarPlacer;
+  createQobAccountBridge(bridge: PageBridge): ExposedApi;
+  createDataFolderBridge(bridge: PageBridge): ExposedApi;
+  /** Host pushes (phone status, safe-mode frame and its updates), capture click, frame messages, resize. */
+  installAddonListeners(bridge: PageBridge): void;
+  /** Update-status and About listeners, and the one request for the current update status. */
+  installUpdateListeners(bridge: PageBridge): void;
+}
+
+/** Finds the sidebar root while the settings area exists, and shares it. */
+export function locateSidebar(doc: Document = document): Element | null {
+  const settings = liveElement(shared.sidebarSettingsArea, SIDEBAR_SETTINGS_SELECTOR, doc);
+  shared.sidebarSettingsArea = settings;
+  if (!settings) return null;
+  shared.sidebarRoot = liveElement(shared.sidebarRoot, SIDEBAR_ROOT_SELECTOR, doc);
+  return settings;
+}
+
+export function mountWindowsTitlebarLayout(_doc: Document, _bridge: PageBridge): void {}
+
+export function mount(): void {}
+
+export function mountAbout(): void {}
+
+export function mountMobileButton(): void {
+  if (typeof document === "undefined") return;
+  locateSidebar(document);
+}
+
+export async function refreshMobileStatus(): Promise<void> {}
+
+export async function mountSafeModeBanner(): Promise<void> {}
+
+/** Nothing until the banner exists; no banner is built yet. */
+export function placeSafeModeBanner(): void {}
+
+export function positionSafeModeFrame(): void {}
+
+export function syncSafeModeFrame(_url: string | null): void {}
+
+export function postSafeModeFrameUpdate(): void {}
+
+export function createVeltoAccountCard(_locale: InterfaceLocale): SidebarPlacer {
+  return { place() {} };
+}
+
+export function createVeltoPet(_locale: InterfaceLocale): SidebarPlacer {
+  return { place() {} };
+}
+
+/** The account members of `zolDesktop` (`openQobAccount`, `qobAccount`). */
+export function createQobAccountBridge(_bridge: PageBridge): ExposedApi {
+  return {};
+}
+
+/** The `openDataFolder` member of `zolDesktop`. */
+export function createDataFolderBridge(_bridge: PageBridge): ExposedApi {
+  return {};
+}
+
+export function installAddonListeners(_bridge: PageBridge): void {}
+
+export function installUpdateListeners(_bridge: PageBridge): void {}
+
+export const defaultAddons: MainWindowAddons = {
+  mountWindowsTitlebarLayout,
+  mount,
+  mountAbout,
+  mountMobileButton,
+  refreshMobileStatus,
+  mountSafeModeBanner,
+  placeSafeModeBanner,
+  positionSafeModeFrame,
+  syncSafeModeFrame,
+  postSafeModeFrameUpdate,
+  createVeltoAccountCard,
+  createVeltoPet,
+  createQobAccountBridge,
+  createDataFolderBridge,
+  installAddonListeners,
+  installUpdateListeners,
+};
