@@ -1,0 +1,80 @@
+// What start-up, the quit sequence and the host handlers call of the phone
+// bridge. The default bridge never listens until the phone bridge fills it in.
+import type { InterfaceLocale } from "../../common/harness.js";
+
+export interface MobileBridgeSnapshot {
+  running: boolean;
+  connected: boolean;
+  port?: number;
+  desktopUrl?: string;
+  pairingUrl?: string;
+  expiresAt?: number;
+  tunnelActive?: boolean;
+  tunnelLoading?: boolean;
+  tunnelUrl?: string;
+  tunnelProvider?: string;
+  tunnelError?: string;
+}
+
+export interface PairingPinState {
+  pin?: string;
+  pinConsent?: boolean;
+}
+
+export interface PairingPinStore {
+  load(): PairingPinState;
+  save(state: PairingPinState): boolean;
+}
+
+export interface MobileBridgeOptions {
+  harnessUrl(): string | null;
+  harnessAuthToken(): string | null;
+  locale(): InterfaceLocale;
+  brandLogoPaths: { light: string; dark: string };
+  appIconPath: string;
+  cloudflaredCacheDir: string;
+  forceCloudflareFailure: boolean;
+  tunnelLog(message: string): void;
+  port: number;
+  onReconnectRequested(): void;
+  onConnectedChange(connected: boolean): void;
+  pairingPinStore: PairingPinStore;
+}
+
+export interface LanMobileBridge {
+  start(): Promise<MobileBridgeSnapshot>;
+  stop(): Promise<void>;
+  snapshot(): MobileBridgeSnapshot;
+  toggleTunnel(on: boolean): Promise<MobileBridgeSnapshot>;
+  createDesktopUrl(): string | null;
+}
+
+export interface PhoneSeams {
+  createLanMobileBridge(options: MobileBridgeOptions): LanMobileBridge;
+  readPairingPinState(path: string): PairingPinState;
+  writePairingPinState(path: string, state: PairingPinState): boolean;
+}
+
+export const MOBILE_BRIDGE_PORT = 43227;
+export const DEVELOPMENT_MOBILE_BRIDGE_PORT = 43228;
+
+export function createFilePairingPinStore(path: string, seams: Pick<PhoneSeams, "readPairingPinState" | "writePairingPinState">): PairingPinStore {
+  return { load: () => seams.readPairingPinState(path), save: (state) => seams.writePairingPinState(path, state) };
+}
+
+function idleBridge(): LanMobileBridge {
+  const snapshot = (): MobileBridgeSnapshot => ({ running: false, connected: false });
+  return {
+    start: async () => snapshot(),
+    stop: async () => {},
+    snapshot,
+    toggleTunnel: async () => snapshot(),
+    createDesktopUrl: () => null,
+  };
+}
+
+export const defaultPhoneSeams: PhoneSeams = {
+  createLanMobileBridge: () => idleBridge(),
+  readPairingPinState: () => ({}),
+  writePairingPinState: () => false,
+};

@@ -1,0 +1,73 @@
+// What start-up, the launches and the boot confirmation call of the failure
+// recovery, the safe-mode manager and the repair agent. The defaults do
+// nothing until those flows fill them in.
+import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
+import type { DesktopPlatform } from "../../platform/contract.js";
+import type { CrashEvidence } from "../runtime/crash-evidence.js";
+
+export interface PluginRecoveryRequest {
+  message?: string;
+  logs?: string[];
+  /** follow the page's own failure reports */
+  followRendererLogs?: boolean;
+}
+
+export interface SafeModeManagerRequest {
+  notice?: string;
+  noticeTone?: "error" | "info";
+}
+
+export type SafeModeActionRecord = { type: string; prompt?: string; [key: string]: unknown };
+
+export interface RepairAgentServiceOptions {
+  harnessUrl(): string | null;
+  harnessAuthToken(): string | null;
+  /** runs a safe-mode launch and waits for it */
+  ensureHarnessReady(): Promise<void>;
+  workspaceDirectory: string;
+  harnessLogPath: string;
+  shippedPresetsDirectory: string;
+  locale(): InterfaceLocale;
+  crashEvidence(): CrashEvidence | null;
+  appVersion(): string;
+}
+
+export interface RepairAgentService {
+  /** Forgets sign-in, repair session and briefings; stops nothing, cannot fail. */
+  dispose(): void;
+}
+
+/** What the recovery handlers of start-up's step 22 are registered with. */
+export interface RecoveryHandlerContext {
+  platform: DesktopPlatform;
+  snapshot(): HarnessSnapshot | null;
+}
+
+export interface RecoverySeams {
+  showPluginRecovery(request: PluginRecoveryRequest): Promise<void>;
+  resolvePluginRecoveryAction(action: string): void;
+  failureRecoveryVisible(): boolean;
+  showSafeModeManager(request?: SafeModeManagerRequest): Promise<void>;
+  resolveSafeModeAction(action: SafeModeActionRecord): void;
+  safeModeManagerVisible(): boolean;
+  createRepairAgentService(options: RepairAgentServiceOptions): RepairAgentService;
+  /** "harness:open-recovery" and "recovery:action" */
+  registerRecoveryHandlers(context: RecoveryHandlerContext): void;
+  /** "safe-mode:action" */
+  registerSafeModeActionHandler(context: RecoveryHandlerContext): void;
+  /** "safe-mode:exit" and "harness:reset-plugins" */
+  registerSafeModeExitHandlers(context: RecoveryHandlerContext): void;
+}
+
+export const defaultRecoverySeams: RecoverySeams = {
+  showPluginRecovery: async () => {},
+  resolvePluginRecoveryAction: () => {},
+  failureRecoveryVisible: () => false,
+  showSafeModeManager: async () => {},
+  resolveSafeModeAction: () => {},
+  safeModeManagerVisible: () => false,
+  createRepairAgentService: () => ({ dispose: () => {} }),
+  registerRecoveryHandlers: () => {},
+  registerSafeModeActionHandler: () => {},
+  registerSafeModeExitHandlers: () => {},
+};
