@@ -90,7 +90,7 @@ export async function main(argv, env) {
   const token = randomBytes(24).toString("base64url");
   let server = null;
   if (scenario.listenDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, scenario.listenDelayMs));
-  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded });
+  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded, failures });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;

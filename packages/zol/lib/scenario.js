@@ -15,6 +15,11 @@ const DEFAULTS = Object.freeze({
   splitAnnouncement: false,
   crlf: false,
   multibyteText: null,
+  // The web interface: how long its boot screen shows, a boot screen that never leaves,
+  // and an uncaught plugin-load error (this message) shortly after it mounted.
+  mountDelayMs: 150,
+  bootScreenStays: false,
+  pluginErrorAfterMount: null,
 });
 
 export function readScenario(home) {

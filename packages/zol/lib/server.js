@@ -4,7 +4,7 @@ import { renderPage } from "./web/page.js";
 import { createAuth } from "./web/auth.js";
 import { withDesktopAdditions } from "./web/desktop-page.js";
 
-export function startServer({ host, port, token, scenario, bundles }) {
+export function startServer({ host, port, token, scenario, bundles, failures = [] }) {
   const auth = createAuth({ token });
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://engine.invalid");
@@ -18,7 +18,7 @@ export function startServer({ host, port, token, scenario, bundles }) {
       const headers = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
       if (cookie) headers["set-cookie"] = cookie;
       response.writeHead(200, headers);
-      response.end(withDesktopAdditions(renderPage({ bundles }), url, { authenticated: cookie !== null || auth.isAuthenticated(request) }));
+      response.end(withDesktopAdditions(renderPage({ bundles, failures, scenario }), url, { authenticated: cookie !== null || auth.isAuthenticated(request) }));
       return;
     }
     if (request.method === "GET" && url.pathname === "/api/auth") {
