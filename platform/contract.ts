@@ -461,11 +461,26 @@ export interface HostMessaging {
 // ---------------------------------------------------------------------------
 // Private resource scheme
 
+/** One request of the private scheme, as its handler sees it. */
+export interface SchemeRequest {
+  url: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
 export interface ResourceScheme {
   /** Only before ready. */
   register(name: string): void;
   /** Serves the registered scheme from the directory (files below it only). */
   serve(name: string, directory: string): void;
+  /** Answers the registered scheme's requests with the host's own handler (replaces `serve`). */
+  handle(name: string, handler: SchemeHandler): void;
   /** The origin under which the scheme's pages load, e.g. "zol-desktop://app". Page scripts get it from the host. */
   origin(name: string): string;
   /** Address of a file below the served directory. */
