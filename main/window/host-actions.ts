@@ -157,6 +157,11 @@ export class MainWindowActions {
     return this.pairingWindow && !this.pairingWindow.isDestroyed() ? this.pairingWindow : null;
   }
 
+  mainWindow(): DesktopWindow | null {
+    const window = this.options.mainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  }
+
   aboutInfo(): AboutInfo {
     return { desktopVersion: this.options.platform.app.version, locale: this.options.locale() };
   }
