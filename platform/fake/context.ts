@@ -3,6 +3,7 @@
 
 import type { DesktopWindow, NewWindowRequest, WindowOptions } from "../contract.js";
 import { FakeCallLog } from "./call-log.js";
+import type { FakeWindow } from "./windows.js";
 
 export interface FakeContext {
   readonly log: FakeCallLog;
@@ -11,7 +12,7 @@ export interface FakeContext {
   nextId(kind: "page" | "window" | "view" | "tray" | "process"): number;
   isReady(): boolean;
   /** Set by the window manager: creates the child window of an allowed new-window request. */
-  createChildWindow(opener: DesktopWindow | null, request: NewWindowRequest): DesktopWindow;
+  createChildWindow(opener: DesktopWindow | null, request: NewWindowRequest): FakeWindow;
   /** Set by the window manager: the window a page belongs to (a view's page: the window holding the view). */
   windowOfPage(pageId: number): DesktopWindow | null;
   /** Set by the app: called when a window is gone, to report the last one. */

@@ -45,6 +45,8 @@
 //   dialogs: options.dialogAnswers or fake.dialogs.script({ messageBox: [1, "hold"],
 //            directory: (opts) => "/picked" }); held ones: fake.dialogs.open()[0].answer(x).
 //            Unscripted: the default button; a cancelled directory pick.
+//   scheme:  fake.scheme.resolve(url) -> served file or null; fake.scheme.request(url)
+//            answers as the host's handler or the served directory would.
 //   theme:   fake.theme.setSystemDark(bool). shell: openExternalError, openPathResult.
 //   displays: fake.windows.setDisplays(list), failDisplays(error | null).
 //   utility: fake.utilityProcess.last().spawn() / writeStdout(t) / fail(e) / exit(code).

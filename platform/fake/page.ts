@@ -22,6 +22,7 @@ import {
 } from "../contract.js";
 import type { FakeContext } from "./context.js";
 import { cancellable, empty, FakeEmitter } from "./events.js";
+import type { FakeWindow } from "./windows.js";
 
 export class FakePageLoadError extends Error implements PageLoadError {
   override readonly name = "PageLoadError";
@@ -56,7 +57,7 @@ export interface PushedMessage {
 export interface NewWindowOutcome {
   decision: NewWindowDecision;
   /** The child window an allowed request opened. */
-  child: DesktopWindow | null;
+  child: FakeWindow | null;
 }
 
 /** JSON round trip: what crosses the page/host line is JSON. */

@@ -1,14 +1,18 @@
-// The private resource scheme of the fake: registrations and the served
-// directory are recorded, and `resolve` maps an address to its file.
+// The private resource scheme of the fake: registrations, the served
+// directory and the host's handler are recorded; `resolve` maps an address to
+// its file and `request` answers an address as a page's request would be.
 
-import { isAbsolute, join, relative, resolve as resolvePath } from "node:path";
-import type { ResourceScheme } from "../contract.js";
+import { readFile } from "node:fs/promises";
+import { extname, isAbsolute, join, relative, resolve as resolvePath } from "node:path";
+import type { ResourceScheme, SchemeHandler, SchemeResponse } from "../contract.js";
 import type { FakeContext } from "./context.js";
 
 export class FakeScheme implements ResourceScheme {
   readonly registered: string[] = [];
   /** Scheme name to the directory it serves. */
   readonly served = new Map<string, string>();
+  /** Scheme name to the host's handler. */
+  readonly handlers = new Map<string, SchemeHandler>();
 
   constructor(
     private readonly ctx: FakeContext,
@@ -24,7 +28,15 @@ export class FakeScheme implements ResourceScheme {
   serve(name: string, directory: string): void {
     this.ctx.log.record("scheme", "serve", [name, directory]);
     if (!this.registered.includes(name)) this.ctx.log.violation(`scheme.serve("${name}") of an unregistered scheme`);
+    this.handlers.delete(name);
     this.served.set(name, directory);
+  }
+
+  handle(name: string, handler: SchemeHandler): void {
+    this.ctx.log.record("scheme", "handle", [name]);
+    if (!this.registered.includes(name)) this.ctx.log.violation(`scheme.handle("${name}") of an unregistered scheme`);
+    this.served.delete(name);
+    this.handlers.set(name, handler);
   }
 
   origin(name: string): string {
@@ -38,7 +50,22 @@ export class FakeScheme implements ResourceScheme {
     return address.href;
   }
 
-  // Test control
+  // Test controls
+
+  /** A page's request of the address: the host's handler answers, or the served file; null when no scheme serves it. */
+  async request(url: string): Promise<SchemeResponse | null> {
+    for (const [name, handler] of this.handlers) {
+      if (url.startsWith(`${this.origin(name)}/`)) return await handler({ url });
+    }
+    if (![...this.served.keys()].some((name) => url.startsWith(`${this.origin(name)}/`))) return null;
+    const file = this.resolve(url);
+    if (!file) return { status: 403, contentType: "text/plain", body: "Forbidden" };
+    try {
+      return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body: await readFile(file) };
+    } catch {
+      return { status: 404, contentType: "text/plain", body: "Not Found" };
+    }
+  }
 
   /** The file an address of a served scheme stands for; null outside the served directory or origin. */
   resolve(url: string): string | null {
@@ -54,3 +81,12 @@ export class FakeScheme implements ResourceScheme {
     return null;
   }
 }
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};

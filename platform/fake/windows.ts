@@ -161,8 +161,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
     this.record("minimize", []);
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    if (this.manager.focused() === this) this.manager.setFocused(null);
     this.emit("minimize", empty());
+    if (this.manager.focused() === this) this.manager.setFocused(null);
   }
 
   isMinimized(): boolean {
