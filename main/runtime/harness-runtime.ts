@@ -25,6 +25,8 @@ export const PROGRESS_NOTE_INTERVAL_MS = 5000;
 export const MARKET_BUNDLE = "zolmarket";
 /** Late output of an exited process is still read for this long before its exit is handled. */
 const EXIT_DRAIN_MS = 250;
+const MIN_MASKED_TOKEN_LENGTH = 8;
+const REMEMBERED_TOKENS = 8;
 
 export const HARNESS_MESSAGES = {
   idle: "The engine is not running.",
@@ -98,6 +100,8 @@ interface ProcessRecord {
   readers: Record<OutputStreamName, LineReader>;
   exited: boolean;
   exitSeen: Promise<void>;
+  /** Resolves once the exit has been logged (remainders flushed, exit line written). */
+  exitHandled: Promise<void>;
   /** Resolves once the handle is no longer the current process. */
   released: Promise<void>;
   release: () => void;
@@ -136,6 +140,10 @@ export class HarnessRuntime {
   /** Raised by every stop and start; a start that sees it move has been overtaken. */
   private generation = 0;
   private stopping: Promise<void> | null = null;
+  /** Processes being stopped that no longer are the current one; a stop waits for them too. */
+  private readonly pendingStops = new Set<Promise<void>>();
+  /** Launch tokens seen by this host; masked wherever they turn up in a log line. */
+  private readonly secrets: string[] = [];
 
   constructor(options: HarnessRuntimeOptions) {
     this.options = options;
@@ -312,6 +320,8 @@ export class HarnessRuntime {
     if (outcome === "timeout") {
       this.takeAway(record);
       await this.stopChild(record);
+      // A stop that came in while the engine was being stopped has already reported "idle".
+      if (overtaken()) return;
       this.failureReason = "startup-timeout";
       this.push("failed", HARNESS_MESSAGES.startupTimeout(Math.round(timeoutMs / 1000)));
       return;
@@ -333,17 +343,22 @@ export class HarnessRuntime {
   private async stopNow(): Promise<void> {
     const record = this.current;
     if (!record) {
-      this.closeLog();
+      // An engine given up on earlier (time-out, entry failure) may still be on its way out.
+      if (this.pendingStops.size > 0) await Promise.all(this.pendingStops);
+      const closed = this.closeLog();
       if (this.phase !== "failed") this.push("idle", HARNESS_MESSAGES.idle);
+      await closed;
       return;
     }
     this.push("stopping", HARNESS_MESSAGES.stopping);
     this.takeAway(record);
     await this.stopChild(record);
-    this.closeLog();
+    if (this.pendingStops.size > 0) await Promise.all(this.pendingStops);
+    const closed = this.closeLog();
     this.url = null;
     this.launchToken = null;
     this.push("idle", HARNESS_MESSAGES.idle);
+    await closed;
   }
 
   private push(phase: HarnessPhase, message: string): void {
@@ -363,11 +378,14 @@ export class HarnessRuntime {
     const released = new Promise<void>((resolve) => (release = resolve));
     let markExit!: () => void;
     const exitSeen = new Promise<void>((resolve) => (markExit = resolve));
+    let markHandled!: () => void;
+    const exitHandled = new Promise<void>((resolve) => (markHandled = resolve));
     const record: ProcessRecord = {
       handle,
       readers: { stdout: new LineReader(), stderr: new LineReader() },
       exited: false,
       exitSeen,
+      exitHandled,
       released,
       release,
     };
@@ -382,11 +400,19 @@ export class HarnessRuntime {
       if (this.current !== record) return;
       this.takeAway(record);
       this.push("failed", HARNESS_MESSAGES.couldNotStart(error.message));
+      // A process that did start must not stay behind holding the port and the writer locks.
+      if (handle.pid !== undefined) {
+        this.stopChild(record).catch((stopError: unknown) => {
+          this.writeLog(`[desktop] failed to stop the failed Harness process: ${errorMessage(stopError)}`);
+        });
+      }
     });
     handle.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       record.exited = true;
       markExit();
-      void this.drainStreams(handle).then(() => this.handleExit(record, code, signal));
+      void this.drainStreams(handle)
+        .then(() => this.handleExit(record, code, signal))
+        .finally(markHandled);
     });
     return record;
   }
@@ -434,6 +460,7 @@ export class HarnessRuntime {
       }
       // The token is read from the raw line; the log only ever sees it masked.
       const token = this.launchToken === null ? extractLaunchToken(line) : null;
+      if (token !== null) this.rememberSecret(token);
       this.writeLog(`[${stream}] ${line}`);
       if (token !== null) {
         this.launchToken = token;
@@ -456,9 +483,18 @@ export class HarnessRuntime {
     });
   }
 
-  private async stopChild(record: ProcessRecord): Promise<void> {
+  private stopChild(record: ProcessRecord): Promise<void> {
+    const stopping = this.terminate(record);
+    this.pendingStops.add(stopping);
+    const forget = () => this.pendingStops.delete(stopping);
+    stopping.then(forget, forget);
+    return stopping;
+  }
+
+  private async terminate(record: ProcessRecord): Promise<void> {
     const { handle } = record;
-    if (record.exited || handle.exitCode !== null) return;
+    if (record.exited) return record.exitHandled;
+    if (handle.exitCode !== null) return;
     handle.kill("SIGTERM");
     let timer: NodeJS.Timeout | undefined;
     const timedOut = await Promise.race([
@@ -468,7 +504,9 @@ export class HarnessRuntime {
       }),
     ]);
     clearTimeout(timer);
-    if (timedOut && !record.exited && handle.exitCode === null) handle.kill("SIGKILL");
+    // The exit line belongs in the log file, which the stop closes next.
+    if (record.exited) return record.exitHandled;
+    if (timedOut && handle.exitCode === null) handle.kill("SIGKILL");
   }
 
   private openLog(): void {
@@ -481,14 +519,28 @@ export class HarnessRuntime {
     this.logStream = stream;
   }
 
-  private closeLog(): void {
+  /** Resolves once what was written has reached the file. */
+  private closeLog(): Promise<void> {
     const stream = this.logStream;
     this.logStream = null;
-    stream?.end();
+    if (!stream) return Promise.resolve();
+    return new Promise((resolve) => {
+      stream.once("close", () => resolve());
+      stream.once("error", () => resolve());
+      stream.end();
+    });
+  }
+
+  private rememberSecret(token: string): void {
+    // Short values would mask ordinary words; the URL form is masked regardless.
+    if (token.length < MIN_MASKED_TOKEN_LENGTH || this.secrets.includes(token)) return;
+    this.secrets.push(token);
+    if (this.secrets.length > REMEMBERED_TOKENS) this.secrets.shift();
   }
 
   private writeLog(line: string): void {
-    const masked = maskLaunchToken(line);
+    let masked = maskLaunchToken(line);
+    for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.split(secret).join("***");
     this.logLines.push(masked);
     if (this.logLines.length > LOG_LINE_LIMIT) this.logLines.splice(0, this.logLines.length - LOG_LINE_LIMIT);
     const now = this.now();

@@ -24,7 +24,9 @@ describe("log lines", () => {
     [1, "exit code 1 (0x00000001)"],
     [null, "exit code -1 (0xFFFFFFFF)"],
     [4294930435, "exit code 4294930435 (0xFFFF7003, Crashpad handler unavailable)"],
-    [-36861, "exit code -36861 (0xFFFF7003, Crashpad handler unavailable)"],
+    [-36861, "exit code 4294930435 (0xFFFF7003, Crashpad handler unavailable)"],
+    [0, "exit code 0 (0x00000000)"],
+    [-1073741819, "exit code -1073741819 (0xC0000005)"],
   ])("formatExitCode(%j)", (code, text) => {
     expect(formatExitCode(code)).toBe(text);
   });

@@ -13,7 +13,8 @@ const CRASHPAD_UNAVAILABLE = 4294930435;
 export function formatExitCode(code: number | null | undefined): string {
   const value = code ?? -1;
   const hex = "0x" + (value >>> 0).toString(16).toUpperCase().padStart(8, "0");
-  if (value >>> 0 === CRASHPAD_UNAVAILABLE) return `exit code ${value} (${hex}, Crashpad handler unavailable)`;
+  // Windows reports this one as a signed or an unsigned number; the text is the same either way.
+  if (value >>> 0 === CRASHPAD_UNAVAILABLE) return `exit code ${CRASHPAD_UNAVAILABLE} (${hex}, Crashpad handler unavailable)`;
   return `exit code ${value} (${hex})`;
 }
 

@@ -5,24 +5,28 @@ export const PROBE_INTERVAL_MS = 100;
 export const TOKEN_GRACE_MS = 30000;
 export const DEFAULT_READY_STABILITY_MS = 500;
 
-/** One GET without following redirects; the status, or null when refused or timed out. */
+/** One GET without following redirects; the status, or null when refused or not answered in time. */
 export function probeOnce(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const done = (status: number | null) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       resolve(status);
     };
     try {
-      const req = request(url, { method: "GET", timeout: timeoutMs, agent: false }, (res) => {
+      const req = request(url, { method: "GET", agent: false }, (res) => {
         res.resume();
+        res.on("error", () => undefined);
         done(res.statusCode ?? null);
       });
-      req.on("timeout", () => {
-        req.destroy();
+      // A whole-request deadline: an engine that trickles its answer must not hold the wait.
+      timer = setTimeout(() => {
         done(null);
-      });
+        req.destroy();
+      }, timeoutMs);
       req.on("error", () => done(null));
       req.end();
     } catch {
