@@ -84,3 +84,25 @@ describe("WindowStateManager", () => {
     expect(store.getState().zoomLevel).toBe(2);
   });
 });
+
+describe("WindowStateManager.track", () => {
+  it("keeps the last normal bounds while maximised, writes once per burst, and flushes at the first close", async () => {
+    const { createFakePlatform } = await import("../../platform/fake/index.js");
+    const fake = createFakePlatform({ ready: true, root: dir });
+    const pending: Array<() => void> = [];
+    const store = new WindowStateManager(dir, { timers: { setTimeout: (run) => pending.push(run), clearTimeout: () => pending.splice(0, 1) } });
+    const window = fake.windows.create({ width: 1000, height: 700, x: 10, y: 20 });
+    store.track(window);
+    fake.asUser(() => {
+      for (let x = 11; x < 40; x += 1) window.setBounds({ x });
+    });
+    expect(pending).toHaveLength(1);
+    fake.asUser(() => window.maximize());
+    fake.asUser(() => window.page.setZoomLevel(2));
+    fake.windows.window(window.id).page.fireZoomGesture("in");
+    fake.asUser(() => fake.windows.window(window.id).userClose());
+    const saved = JSON.parse(await readFile(join(dir, "window-state.json"), "utf8"));
+    expect(saved).toMatchObject({ width: 1000, height: 700, x: 39, y: 20, isMaximized: true });
+    expect(saved.zoomLevel).toBeCloseTo(2);
+  });
+});
