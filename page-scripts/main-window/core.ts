@@ -18,6 +18,7 @@ import type { PageBridge } from "../../platform/page-bridge/api.js";
 import { defaultAddons, type MainWindowAddons } from "./addons.js";
 import { findBootFailureText, isPluginLoadError, uncaughtErrorMessage } from "./boot-failure.js";
 import { installUpstreamBrandScrub } from "./brand-scrub.js";
+import { installPageErrorRelay } from "./error-relay.js";
 import { watchLaunchMounted } from "./mount-watch.js";
 import { browserLocale, shared } from "./page-state.js";
 
@@ -177,6 +178,8 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
     onUncaught(event.error !== undefined && event.error !== null ? event.error : event.message);
   });
   win.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => onUncaught(event.reason));
+  // The page's own errors reach this world only through the relay.
+  installPageErrorRelay(win, doc, onUncaught);
   win.addEventListener("pagehide", () => {
     if (rendererHealthHeartbeat !== null) clearInterval(rendererHealthHeartbeat);
     rendererHealthHeartbeat = null;

@@ -1,0 +1,273 @@
+// The main window's page-script core in real Chromium against the development engine's interface.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { join } from "node:path";
+import {
+  HARNESS_RESTART_CHANNEL,
+  LAUNCH_UI_MOUNTED_CHANNEL,
+  OPEN_RECOVERY_CHANNEL,
+  RECOVERY_ACTION_CHANNEL,
+  RENDERER_HEALTHY_CHANNEL,
+} from "../../common/channels.js";
+import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
+import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser } from "./chromium-harness.js";
+import { bundleTestCore, ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
+
+const SETTLE_MS = 150;
+const HEARTBEAT_MS = 150;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const on = (channel: string) => (m: HostMessage) => m.channel === channel;
+
+let browser: TestBrowser;
+let script: string;
+const engines: TestEngine[] = [];
+
+async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Promise<TestEngine> {
+  const started = await startTestEngine(options);
+  engines.push(started);
+  return started;
+}
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  script = await bundleTestCore({ settleMs: SETTLE_MS, heartbeatMs: HEARTBEAT_MS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const e of engines) await e.stop();
+});
+
+describe("mount report and heartbeat", () => {
+  it("reports the mount once when the boot screen goes, then beats while the sidebar exists, never two at a time", async () => {
+    const { url } = await engine({ scenario: { mountDelayMs: 300 } });
+    let hold = true;
+    const page = await openTestPage(browser, {
+      pageScript: script,
+      autoReply: (m) => (m.channel === RENDERER_HEALTHY_CHANNEL && hold ? HOLD : { ok: true }),
+    });
+    try {
+      await page.navigate(url);
+      // The boot screen is up: no mount, no heartbeat yet.
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(0);
+      await page.waitFor((ms) => ms.some(on(RENDERER_HEALTHY_CHANNEL)));
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
+      expect(await page.evaluate("document.querySelector('[data-zol-boot]') === null")).toBe(true);
+      // The first beat is still unanswered: later ticks send nothing.
+      await sleep(HEARTBEAT_MS * 4);
+      expect(page.messages.filter(on(RENDERER_HEALTHY_CHANNEL))).toHaveLength(1);
+      hold = false;
+      await page.reply(page.messages.find(on(RENDERER_HEALTHY_CHANNEL))!, { ok: true });
+      await page.waitFor((ms) => ms.filter(on(RENDERER_HEALTHY_CHANNEL)).length >= 3);
+      // Without the sidebar root the beats stop.
+      await page.evaluate("document.querySelector('[data-zol-sidebar-root]').remove()");
+      await sleep(HEARTBEAT_MS);
+      const beats = page.messages.filter(on(RENDERER_HEALTHY_CHANNEL)).length;
+      await sleep(HEARTBEAT_MS * 4);
+      expect(page.messages.filter(on(RENDERER_HEALTHY_CHANNEL))).toHaveLength(beats);
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
+      expect(page.messages.filter(on(OPEN_RECOVERY_CHANNEL))).toHaveLength(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("sends neither mount nor heartbeat while the boot screen stays, and nothing on a local page", async () => {
+    const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
+    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    try {
+      await page.navigate(url);
+      await sleep(HEARTBEAT_MS * 5);
+      expect(page.messages).toEqual([]);
+      await page.navigate(pathToFileURL(join(ROOT, "resources", "splash.html")).href + "?mode=base");
+      await page.evaluate("document.body.appendChild(Object.assign(document.createElement('div'), { className: 'x' })).setAttribute('data-zol-sidebar-root', '')");
+      await sleep(HEARTBEAT_MS * 3);
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("boot-failure report", () => {
+  it("reports the boot screen's failure once, title line first, then the diagnostic lines", async () => {
+    const { url } = await engine({ extraBundles: ["zol-plugin-missing", "zol-plugin-gone"], scenario: { mountDelayMs: 50 } });
+    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    try {
+      await page.navigate(url);
+      await page.waitFor((ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
+      await sleep(SETTLE_MS * 4);
+      const reports = page.messages.filter(on(OPEN_RECOVERY_CHANNEL));
+      expect(reports).toHaveLength(1);
+      const lines = String(reports[0]!.payload).split("\n");
+      expect(lines[0]).toBe("Failed to load plugins");
+      expect(lines.slice(1).map((l) => l.split(" ")[0])).toEqual(["zol-plugin-missing", "zol-plugin-gone"]);
+      expect(lines.every((l) => l === l.trim() && l !== "")).toBe(true);
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(0);
+      // A plugin-load error after the report is not reported again on this page.
+      await page.evaluate("setTimeout(() => { throw new Error('Failed to import loader entry x') }, 0)");
+      await sleep(SETTLE_MS * 3);
+      expect(page.messages.filter(on(OPEN_RECOVERY_CHANNEL))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("gathers uncaught plugin-load errors after mount into one report with distinct texts, ignoring other errors", async () => {
+    const message = "client-modules: bundle script /plugins/zol-plugin-x/client.js failed to load";
+    const { url } = await engine({ scenario: { pluginErrorAfterMount: message, mountDelayMs: 50 } });
+    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    try {
+      await page.navigate(url);
+      await page.evaluate(
+        `setTimeout(() => { throw new Error(${JSON.stringify(message)}) }, 60);` +
+          "setTimeout(() => { throw new TypeError('x is undefined') }, 70);" +
+          "setTimeout(() => { Promise.reject(new Error('client-modules: y missed the module table')) }, 80);",
+      );
+      await page.waitFor((ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
+      await sleep(SETTLE_MS * 3);
+      const reports = page.messages.filter(on(OPEN_RECOVERY_CHANNEL));
+      expect(reports).toHaveLength(1);
+      expect(reports[0]!.payload).toBe(`${message}\nclient-modules: y missed the module table`);
+      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("page objects", () => {
+  it("hands the page frozen objects whose members ask the host", async () => {
+    const { url } = await engine();
+    const page = await openTestPage(browser, { pageScript: script, autoReply: (m) => ({ ok: true, echo: m.payload }) });
+    try {
+      await page.navigate(url);
+      const members = await page.evaluateInWorld<Record<string, string[]>>(
+        "Object.fromEntries(Object.entries(globalThis.__qobExposed).map(([k, v]) => [k, Object.keys(v)]))",
+      );
+      expect(members).toEqual({
+        zolDesktopDirectoryPicker: ["pick"],
+        zolDesktop: ["restartHarness", "uninstallMarket", "openInFinder"],
+        zolRecovery: ["action"],
+        zolWebImport: ["action"],
+      });
+      expect(await page.evaluateInWorld("globalThis.__qobExposed.zolRecovery.action('upgrade', { prompt: 'p' })")).toEqual({
+        ok: true,
+        echo: { action: "upgrade", options: { prompt: "p" } },
+      });
+      expect(await page.evaluateInWorld("globalThis.__qobExposed.zolDesktop.restartHarness()")).toEqual({ ok: true });
+      expect(page.messages.some((m) => m.channel === HARNESS_RESTART_CHANNEL)).toBe(true);
+      expect(page.messages.some((m) => m.channel === RECOVERY_ACTION_CHANNEL)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("brand scrub of the market views", () => {
+  it("rewrites the market's texts and hides the upstream links, leaving the rest and typed text alone", async () => {
+    const { url } = await engine({ scenario: { mountDelayMs: 50 } });
+    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    try {
+      await page.navigate(url.replace(/\/\?/, "/?") + "#/market");
+      await page.waitFor(() => true);
+      await sleep(300);
+      const seen = await page.evaluate<Record<string, unknown>>(`(() => {
+        const market = document.querySelector('[data-zol-market-root]');
+        return {
+          subtitle: market.querySelector('.zol-market-subtitle').textContent,
+          subtitleFlex: market.querySelector('.zol-market-subtitle').style.flex,
+          placeholder: market.querySelector('input').placeholder,
+          card: market.querySelector('.zol-card-meta').textContent,
+          links: [...market.querySelectorAll('.zol-market-links a')].map((a) => getComputedStyle(a).display),
+          marketHasBrand: /halvoren harness/i.test(market.textContent),
+        };
+      })()`);
+      expect(seen).toEqual({
+        subtitle: MARKET_NOTICE.en,
+        subtitleFlex: "999 1 0%",
+        placeholder: "Search plugins for QOB Code",
+        card: "Works with QOB Code",
+        links: ["none", "none"],
+        marketHasBrand: false,
+      });
+
+      // Typed text, a text area's own text and the same words outside the market stay.
+      const untouched = await page.evaluate<Record<string, unknown>>(`(async () => {
+        const market = document.querySelector('[data-zol-market-root]');
+        const input = market.querySelector('input');
+        input.value = 'Halvoren Harness is what I typed';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const area = document.createElement('textarea');
+        area.textContent = 'Halvoren Harness notes of mine';
+        market.appendChild(area);
+        const editable = document.createElement('div');
+        editable.setAttribute('contenteditable', 'true');
+        editable.textContent = 'Halvoren Harness draft of mine';
+        market.appendChild(editable);
+        const split = document.createElement('p');
+        split.innerHTML = 'Halvoren <em>Harness</em> split over two nodes';
+        market.appendChild(split);
+        const late = document.createElement('p');
+        late.textContent = 'Built for Halvoren Harness users';
+        market.appendChild(late);
+        const outside = document.createElement('a');
+        outside.href = 'https://github.com/zol-market/zol-market';
+        outside.textContent = 'Halvoren Harness repository';
+        document.querySelector('[data-zol-sidebar-root]').appendChild(outside);
+        const hrefLater = document.createElement('a');
+        hrefLater.href = 'https://example.invalid/';
+        market.appendChild(hrefLater);
+        await new Promise((r) => setTimeout(r, 50));
+        hrefLater.href = 'https://github.com/awesome-zol-plugin/list';
+        await new Promise((r) => setTimeout(r, 100));
+        return {
+          input: input.value,
+          area: area.value,
+          editable: editable.textContent,
+          split: split.textContent,
+          late: late.textContent,
+          outside: [outside.textContent, getComputedStyle(outside).display !== "none"],
+          hrefLater: getComputedStyle(hrefLater).display,
+          composer: document.querySelector('.zol-composer-input') === null,
+        };
+      })()`);
+      expect(untouched).toEqual({
+        input: "Halvoren Harness is what I typed",
+        area: "Halvoren Harness notes of mine",
+        editable: "Halvoren Harness draft of mine",
+        split: "Halvoren Harness split over two nodes",
+        late: "Built for QOB Code users",
+        outside: ["Halvoren Harness repository", true],
+        hrefLater: "inline",
+        composer: true,
+      });
+
+      // A popover rendered outside the view but marked as a market portal is scrubbed like it.
+      const portal = await page.evaluate<Record<string, unknown>>(`(async () => {
+        document.querySelector('.zol-card button').click();
+        await new Promise((r) => setTimeout(r, 100));
+        const p = document.querySelector('[data-zol-market-portal]');
+        return {
+          label: p.getAttribute('aria-label'),
+          text: p.querySelector('p').textContent,
+          install: p.querySelector('.primary').title,
+          link: getComputedStyle(p.querySelector('a')).display,
+        };
+      })()`);
+      expect(portal).toEqual({
+        label: "Git tools · Install into QOB Code",
+        text: "Works with QOB Code. Commit, branch and review changes without leaving the chat.",
+        install: "Install into QOB Code",
+        link: "none",
+      });
+
+      // Outside every market view nothing changes: the chat view keeps its texts.
+      await page.evaluate("location.hash = '#/chats'");
+      await sleep(100);
+      expect(await page.evaluate("document.querySelector('.zol-composer-input').placeholder")).toBe("Message Halvoren Harness");
+    } finally {
+      await page.close();
+    }
+  });
+});
