@@ -34,7 +34,6 @@ class FakeProcess extends EventEmitter implements HarnessProcess {
   }
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 // Polls instead of sleeping a fixed time, so a loaded machine does not fail the test.
 async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -129,11 +128,12 @@ describe("HarnessRuntime (fake processes)", () => {
     child.stderr.write(report("first"));
     child.stderr.write(report("second").replace('"chain":[]', '"chain":[],"owner":null'));
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=abc\n");
-    await tick();
+    await waitFor(() => runtime.snapshot().authToken === "abc");
     ready = true;
     await started;
     child.stderr.write(report("after-ready"));
-    await tick();
+    child.stderr.write("marker\n");
+    await waitFor(() => runtime.snapshot().logs.includes("[stderr] marker"));
     const snapshot = runtime.snapshot();
     expect(snapshot.phase).toBe("ready");
     expect(snapshot.pluginFailures.map((f) => f.packageName)).toEqual(["first"]);
@@ -157,11 +157,10 @@ describe("HarnessRuntime (fake processes)", () => {
     current.stdout.write("zol web: http://127.0.0.1:45555/?token=two\n");
     await second;
     current.stdout.write("current ha");
-    await tick();
     old.exit(0);
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => runtime.snapshot().logs.includes("[node] Harness process exited (exit code 0 (0x00000000))"));
     current.stdout.write("lf line\n");
-    await tick();
+    await waitFor(() => runtime.snapshot().logs.includes("[stdout] current half line"));
     const logs = runtime.snapshot().logs;
     expect(logs).toContain("[stdout] current half line");
     expect(logs).toContain("[stdout] old half");
@@ -197,8 +196,8 @@ describe("HarnessRuntime (fake processes)", () => {
     now += 123456;
     runtime.note("late");
     for (let i = 0; i < 250; i += 1) runtime.note(`line ${i}`);
+    // The stop completes once the file has what was written.
     await runtime.stop();
-    await tick();
     const file = readFileSync(join(root, "logs", "harness.log"), "utf8").split("\n");
     expect(file.slice(0, 5)).toEqual([
       "[2026-01-02T03:04:05.000Z] before any launch",
@@ -224,5 +223,154 @@ describe("HarnessRuntime (fake processes)", () => {
       failureReason: "startup-timeout",
     });
     expect(child.signals).toEqual(["SIGTERM"]);
+  });
+  it("writes the header lines in order and passes only the overlay patches that exist", async () => {
+    writeFileSync(join(root, "velto.yml"), "");
+    const { runtime } = createRuntime({
+      now: () => Date.parse("2026-03-04T05:06:07.000Z"),
+      veltoPatchPaths: () => [join(root, "velto.yml"), join(root, "missing.yml")],
+      reservePort: async () => ({ port: 43229, preferredAvailable: true }),
+    });
+    await runtime.start(join(root, "launch"));
+    const logs = runtime.snapshot().logs;
+    const from = logs.indexOf("[desktop] starting 2026-03-04T05:06:07.000Z");
+    expect(logs.slice(from, from + 7)).toEqual([
+      "[desktop] starting 2026-03-04T05:06:07.000Z",
+      `[desktop] launch directory ${join(root, "launch")}`,
+      "[desktop] profile web",
+      `[desktop] patch ${join(root, "desktop.yml")}`,
+      `[desktop] patch ${join(root, "velto.yml")}`,
+      "[desktop] endpoint http://127.0.0.1:43229",
+      "[utility] launch failed: no more fake processes",
+    ]);
+  });
+
+  it("finds the token on either stream, keeps the first, and masks it wherever it turns up", async () => {
+    const child = new FakeProcess();
+    const { runtime, snapshots } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.stderr.write("engine says zol web: http://127.0.0.1:45555/?token=first-secret-1 (stderr)\n");
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=second-secret-2\n");
+    child.stdout.write("debug: session first-secret-1 opened\n");
+    await waitFor(() => runtime.snapshot().logs.some((l) => l.startsWith("[stdout] debug:")));
+    const snapshot = runtime.snapshot();
+    expect(snapshot.authToken).toBe("first-secret-1");
+    expect(snapshot.logs.filter((l) => l === "[desktop] Harness announced its endpoint; probing until it answers")).toHaveLength(1);
+    expect(snapshot.logs).toContain("[stderr] engine says zol web: http://127.0.0.1:45555/?token=*** (stderr)");
+    expect(snapshot.logs).toContain("[stdout] debug: session *** opened");
+    // A snapshot is a copy.
+    snapshot.logs.length = 0;
+    expect(runtime.snapshot().logs.length).toBeGreaterThan(0);
+    expect(snapshots.find((s) => s.phase === "starting")!.authToken).toBeNull();
+    await runtime.stop();
+    await started;
+    expect(readFileSync(join(root, "logs", "harness.log"), "utf8")).not.toContain("first-secret-1");
+  });
+
+  it("an exit while starting fails with the exit text and the cause, keeping the token", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
+    child.stderr.write("[harness-node] uncaught exception: boom in plugin\nhalf");
+    await waitFor(() => runtime.snapshot().authToken === "tok" && runtime.snapshot().logs.includes("[stderr] [harness-node] uncaught exception: boom in plugin"));
+    child.exit(1);
+    await started;
+    const snapshot = runtime.snapshot();
+    expect(snapshot).toMatchObject({
+      phase: "failed",
+      message: "The engine stopped unexpectedly (exit code 1 (0x00000001)).\nboom in plugin",
+      url: null,
+      authToken: "tok",
+      failureReason: null,
+    });
+    expect(snapshot.logs.slice(-2)).toEqual(["[stderr] half", "[node] Harness process exited (exit code 1 (0x00000001))"]);
+  });
+
+  it("a process error fails the start with its message", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.emit("error", Object.assign(new Error("spawn EACCES"), { stack: "Error: spawn EACCES\n    at here" }));
+    await started;
+    expect(runtime.snapshot()).toMatchObject({ phase: "failed", message: "The engine could not start: spawn EACCES" });
+    expect(runtime.snapshot().logs).toContain("[node] Error: spawn EACCES\n    at here");
+    // It had a pid, so it is not left running.
+    await waitFor(() => child.signals.includes("SIGTERM"));
+  });
+
+  it("an entry failure clears the token and fails at once; blanks alone after the marker are no cause", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
+    await waitFor(() => runtime.snapshot().authToken === "tok");
+    child.stderr.write("ZOL entry failed:  cannot load bundle graph  \n");
+    await started;
+    expect(runtime.snapshot()).toMatchObject({
+      phase: "failed",
+      message: "The engine could not start.\ncannot load bundle graph",
+      url: null,
+      authToken: null,
+    });
+    expect(child.signals).toEqual(["SIGTERM"]);
+
+    const blank = new FakeProcess();
+    const second = createRuntime({ processes: [blank], probe: async () => null, startupTimeoutMs: 60000 });
+    const again = second.runtime.start(root);
+    await waitFor(() => blank.spawned);
+    blank.stderr.write("ZOL entry failed:   \nmarker\n");
+    await waitFor(() => second.runtime.snapshot().logs.includes("[stderr] marker"));
+    expect(second.runtime.snapshot().phase).toBe("starting");
+    await second.runtime.stop();
+    await again;
+  });
+
+  it("notes the wait every interval with the whole seconds since the spawn", async () => {
+    const child = new FakeProcess();
+    let clock = 1000;
+    const { runtime } = createRuntime({ processes: [child], now: () => clock, progressIntervalMs: 5 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    clock += 5400;
+    await waitFor(() => runtime.snapshot().logs.includes("[desktop] waiting for Harness (5s)"));
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
+    await started;
+    expect(runtime.snapshot().phase).toBe("ready");
+  });
+
+  it("a stop while a timed-out engine is being killed reports idle, not the time-out, and waits for the kill", async () => {
+    const child = new FakeProcess(["SIGKILL"]);
+    let clock = 0;
+    const { runtime, snapshots } = createRuntime({
+      processes: [child],
+      startupTimeoutMs: 2000,
+      now: () => (clock += 500),
+      probe: async () => null,
+      killDelayMs: 50,
+    });
+    const started = runtime.start(root);
+    await waitFor(() => child.signals.includes("SIGTERM"));
+    const stopped = runtime.stop();
+    await Promise.all([started, stopped]);
+    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(snapshots.map((s) => s.phase)).toEqual(["idle", "starting", "idle"]);
+    expect(runtime.snapshot()).toMatchObject({ phase: "idle", failureReason: null });
+  });
+
+  it("a stop puts the engine's exit line into the file before closing it", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child] });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\nunfinished");
+    await started;
+    await runtime.stop();
+    const file = readFileSync(join(root, "logs", "harness.log"), "utf8");
+    expect(file).toMatch(/\[stdout\] unfinished\n.*\[node\] Harness process exited \(signal SIGTERM\)\n$/);
   });
 });
