@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RENDERER_HEALTHY_CHANNEL } from "../../common/channels.js";
+import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
+import type { PluginRecoveryRequest } from "../recovery/seams.js";
+import { resetLaunchOverlayController } from "../window/launch-overlay-controller.js";
+import { resetMainWindowState } from "../window/main-window.js";
+import { runEntry, type EntryOptions } from "./entry-sequence.js";
+import type { Startup } from "./startup-wiring.js";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "qob-entry-"));
+});
+afterEach(() => {
+  resetLaunchOverlayController();
+  resetMainWindowState();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function entry(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
+  const recoveries: PluginRecoveryRequest[] = [];
+  const options: EntryOptions = {
+    platform: fake,
+    facts: { isPackaged: false, appDirectory: join(root, "app"), resourcesDirectory: join(root, "app", "build"), platform: "linux" },
+    flags: { developmentBuild: true, developerUi: false },
+    env: { VELTO_DEV_USER_DATA: ` ${join(root, "data")} ` },
+    argv: ["qob"],
+    // The engine's entry is missing here, so every start ends in "failed" at once.
+    launchProcess: () => {
+      throw new Error("no process in this test");
+    },
+    prewarmShellEnvironment: async () => ({}),
+    pageScriptPath: null,
+    startup: {
+      showUnexpectedError: (error) => {
+        throw error;
+      },
+      recovery: { showPluginRecovery: async (request) => void recoveries.push(request) },
+      runtimeOptions: { echoLogs: false },
+    },
+    ...overrides,
+  };
+  return { options, recoveries };
+}
+
+async function started(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
+  const e = entry(fake, overrides);
+  const outcome = await runEntry(e.options);
+  if (outcome.kind !== "running") throw new Error("expected a running entry");
+  fake.app.fireReady();
+  await outcome.bootstrapped;
+  return { startup: outcome.startup as Startup, recoveries: e.recoveries };
+}
+
+describe("program entry on the fake platform", () => {
+  it("sets identity, language and scheme before ready, then bootstraps into a failed start with evidence", async () => {
+    const fake = createFakePlatform({ root });
+    const { startup, recoveries } = await started(fake);
+    expect(fake.app.getName()).toBe("QOB Code Dev");
+    expect(fake.app.getPath("userData")).toBe(join(root, "data"));
+    expect(fake.app.switches).toContainEqual(expect.objectContaining({ name: "lang", value: "en-US" }));
+    expect(fake.violations).toEqual([]);
+    expect(startup.state.runtime?.snapshot().phase).toBe("failed");
+    expect(recoveries).toHaveLength(1);
+    expect(startup.launches.lastCrashEvidence?.message).toMatch(/^Harness entry was not found/);
+  });
+
+  it("a refused lock warns and quits without creating anything", async () => {
+    const fake = createFakePlatform({ root, singleInstanceLock: false });
+    const outcome = await runEntry(entry(fake).options);
+    expect(outcome.kind).toBe("second-instance");
+    expect(fake.app.quitRequests).toBeGreaterThan(0);
+    expect(fake.windows.all()).toHaveLength(0);
+  });
+
+  it("a second copy with --safe-mode starts a safe-mode launch; a script copy changes nothing", async () => {
+    const fake = createFakePlatform({ root });
+    const { startup } = await started(fake);
+    const begins = () => startup.state.runtime!.snapshot().logs.filter((l) => l.includes("launch requested")).length;
+    const before = begins();
+    fake.app.fireSecondInstance(["/usr/bin/node", "/x/run.MJS", "--safe-mode"], root);
+    expect(startup.launches.launchInFlight).toBe(false);
+    fake.app.fireSecondInstance(["qob", "--safe-mode"], root);
+    expect(startup.launches.launchInFlight).toBe(true);
+    await startup.launches.launchSafeHarness();
+    expect(startup.launches.safeModeVisible).toBe(true);
+    expect(begins()).toBe(before + 1);
+  });
+
+  it("the heartbeat is refused unless the engine is ready, and only from the main window", async () => {
+    const fake = createFakePlatform({ root });
+    const { startup } = await started(fake);
+    const window = fake.windows.all()[0]!;
+    const sender = senderFor(window, { isMainFrame: true, frameUrl: window.page.getURL() });
+    await expect(fake.messaging.invoke(RENDERER_HEALTHY_CHANNEL, undefined, sender)).resolves.toEqual({ ok: false });
+    expect(startup.bootConfirmation.pending).toBe(false);
+    const other = fake.windows.create({ width: 10, height: 10 });
+    const stranger = senderFor(other, { isMainFrame: true, frameUrl: "http://127.0.0.1:1/" });
+    await expect(fake.messaging.invoke(RENDERER_HEALTHY_CHANNEL, undefined, stranger)).rejects.toThrow(
+      "This action is only available from the main QOB Code window.",
+    );
+  });
+
+  it("the first quit is held back until the engine stopped; a quit before ready goes at once", async () => {
+    const fake = createFakePlatform({ root });
+    const e = entry(fake);
+    const outcome = await runEntry(e.options);
+    fake.app.quit();
+    expect(fake.app.quitState).toBe("quit");
+    void outcome;
+
+    const fake2 = createFakePlatform({ root });
+    resetLaunchOverlayController();
+    resetMainWindowState();
+    const { startup } = await started(fake2);
+    fake2.app.quit();
+    expect(startup.state.quitting).toBe(true);
+    expect(fake2.app.quitState).not.toBe("quit");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake2.app.quitState).toBe("quit");
+  });
+});

@@ -1,0 +1,207 @@
+// The host process's entry once the platform adapter exists: identity and the
+// switches before ready, the single-instance lock, the second-instance,
+// activation, last-window and quit handlers, and `bootstrap` when ready.
+import type { DesktopPlatform } from "../../platform/contract.js";
+import { configureErrorReporting, showFatalError, showUnexpectedError } from "../window/dialogs.js";
+import { GpuFallback } from "../window/gpu-fallback.js";
+import * as mainWindow from "../window/main-window.js";
+import type { LaunchProcess } from "../runtime/launch-environment.js";
+import { harnessLogPath, userDataPaths, type AppFacts, type BuildFlags } from "./paths.js";
+import {
+  configureAppIdentity,
+  configureApplicationLocale,
+  configureGpuFallback,
+  decideActivation,
+  decideSecondInstance,
+  quitsWhenAllWindowsClosed,
+  registerDesktopScheme,
+  SECOND_INSTANCE_WARNING,
+  shouldStartInSafeMode,
+} from "./program-entry.js";
+import { createQuitSequence } from "./quit-sequence.js";
+import { harnessLocale } from "./settings.js";
+import { Startup, type StartupOptions } from "./startup-wiring.js";
+
+export interface EntryOptions {
+  platform: DesktopPlatform;
+  facts: AppFacts;
+  flags: BuildFlags;
+  env: NodeJS.ProcessEnv;
+  /** The process's own command line. */
+  argv: readonly string[];
+  launchProcess: LaunchProcess;
+  prewarmShellEnvironment(): Promise<unknown>;
+  pageScriptPath: string | null;
+  /** Anything else start-up takes (seams, runtime options for tests). */
+  startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
+  /** Called with the start-up once it exists (tests and the development state file). */
+  onStartup?(startup: Startup): void;
+}
+
+export type EntryOutcome = { kind: "second-instance" } | { kind: "running"; startup: Startup; bootstrapped: Promise<void> };
+
+function languages(platform: DesktopPlatform): string[] {
+  try {
+    return platform.app.preferredSystemLanguages();
+  } catch {
+    return [];
+  }
+}
+
+export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
+  const { platform, env } = options;
+  const app = platform.app;
+  const startInSafeMode = shouldStartInSafeMode(options.argv);
+
+  // Before ready: identity, language, GPU switches and watch, lock, scheme.
+  const identity = configureAppIdentity(app, options.flags.developmentBuild, env);
+  const userData = identity.userData;
+  const zolHome = userDataPaths(userData).zolHome;
+  configureApplicationLocale(app, harnessLocale(zolHome, languages(platform)));
+  const gpuState = configureGpuFallback(app, userData);
+  const logPath = harnessLogPath(app.getPath("logs"));
+
+  let startup: Startup | null = null;
+  const gpu = new GpuFallback({
+    app,
+    userDataDir: userData,
+    initialState: gpuState,
+    note: (line) => startup?.note(line),
+    quitting: () => startup?.state.quitting ?? false,
+    flushStorage: () => startup?.state.desktopStorageManager?.flushSync(),
+    flushWindowState: () => mainWindow.getWindowStateManager()?.flushSync(),
+    killEngine: () => void startup?.state.runtime?.stop(),
+  });
+  gpu.installGpuFallbackWatch();
+
+  if (!(await app.requestSingleInstanceLock())) {
+    console.warn(SECOND_INSTANCE_WARNING);
+    app.quit();
+    return { kind: "second-instance" };
+  }
+
+  startup = new Startup({
+    ...options.startup,
+    platform,
+    facts: options.facts,
+    flags: options.flags,
+    userData,
+    logPath,
+    appVersion: app.version,
+    startInSafeMode,
+    env,
+    launchProcess: options.startup?.launchProcess ?? options.launchProcess,
+    prewarmShellEnvironment: options.prewarmShellEnvironment,
+    pageScriptPath: options.pageScriptPath,
+    chrome: {
+      respondToGpuFallbackSignal: (details, unusableLaunch) => gpu.respondToGpuFallbackSignal(details, { unusableLaunch }),
+      hasRenderedHarness: () => gpu.harnessRendered,
+      ...options.startup?.chrome,
+    },
+  });
+  const s = startup;
+  configureErrorReporting({
+    platform,
+    locale: () => s.locale(),
+    logPath: () => logPath,
+    runtimeNote: () => (s.state.runtime ? (line: string) => s.note(line) : null),
+  });
+  options.onStartup?.(s);
+
+  if (s.account.isVeltoNoticeAccepted(userData, app.version)) void options.prewarmShellEnvironment().catch(() => {});
+
+  app.on("second-instance", ({ argv }) => {
+    const action = decideSecondInstance(argv, { noticeOpen: s.account.noticeWindow() !== null, snapshot: s.state.runtime?.snapshot() ?? null });
+    switch (action) {
+      case "ignore":
+      case "nothing":
+        return;
+      case "focus-notice":
+        return focusWindow(s.account.noticeWindow());
+      case "safe-mode":
+        return void s.showSafeMode().catch(showUnexpectedError);
+      case "open-harness": {
+        const url = s.state.runtime?.snapshot().url;
+        if (url) mainWindow.openHarness(url, "user").catch(showUnexpectedError);
+        return;
+      }
+      default: {
+        const never: never = action;
+        throw new Error(`unknown second-instance action ${String(never)}`);
+      }
+    }
+  });
+
+  registerDesktopScheme(platform.scheme);
+
+  const bootstrapped = app.whenReady().then(() =>
+    s.bootstrap().catch(async (error: unknown) => {
+      await showFatalError(error);
+      app.quit();
+    }),
+  );
+
+  app.on("activate", () => {
+    const action = decideActivation({
+      noticeOpen: s.account.noticeWindow() !== null,
+      snapshot: s.state.runtime?.snapshot() ?? null,
+      safeModeVisible: s.launches.safeModeVisible,
+      mainWindowExists: mainWindow.getMainWindow() !== null,
+    });
+    switch (action) {
+      case "focus-notice":
+        return focusWindow(s.account.noticeWindow());
+      case "focus-main-window":
+        return focusWindow(mainWindow.getMainWindow());
+      case "open-harness": {
+        const url = s.state.runtime?.snapshot().url;
+        if (url) mainWindow.openHarness(url, "user").catch(showUnexpectedError);
+        return;
+      }
+      case "launch":
+        return void s.launches.launchHarness().catch(showUnexpectedError);
+      case "nothing":
+        return;
+      default: {
+        const never: never = action;
+        throw new Error(`unknown activation ${String(never)}`);
+      }
+    }
+  });
+  app.on("window-all-closed", () => {
+    if (quitsWhenAllWindowsClosed(app.platform)) app.quit();
+  });
+  app.on(
+    "before-quit",
+    createQuitSequence({
+      isQuitting: () => s.state.quitting,
+      markQuitting: () => {
+        s.state.quitting = true;
+        s.bootConfirmation.dispose();
+        gpu.dispose();
+      },
+      runtimeExists: () => s.state.runtime !== null,
+      flushDesktopStorage: () => s.state.desktopStorageManager?.flushSync(),
+      stopUpdateManager: () => s.updates.stopUpdateManager(),
+      destroyTray: () => {
+        s.state.tray?.destroy();
+        s.state.tray = null;
+      },
+      disposeRepairAgent: () => {
+        s.state.repairAgentService?.dispose();
+        s.state.repairAgentService = null;
+      },
+      stopRuntime: () => s.state.runtime?.stop() ?? Promise.resolve(),
+      stopBridge: () => s.state.mobileBridge?.stop() ?? null,
+      quit: () => app.quit(),
+    }),
+  );
+  return { kind: "running", startup: s, bootstrapped };
+}
+
+function focusWindow(window: import("../../platform/contract.js").DesktopWindow | null): void {
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
