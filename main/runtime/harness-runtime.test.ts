@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HarnessSnapshot } from "../../common/harness.js";
+import { createFakePlatform } from "../../platform/fake/index.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "./harness-runtime.js";
+import { createProcessLauncher } from "./launch-environment.js";
 import type { HarnessProcess } from "./process-handle.js";
 
 class FakeProcess extends EventEmitter implements HarnessProcess {
@@ -372,5 +374,60 @@ describe("HarnessRuntime (fake processes)", () => {
     await runtime.stop();
     const file = readFileSync(join(root, "logs", "harness.log"), "utf8");
     expect(file).toMatch(/\[stdout\] unfinished\n.*\[node\] Harness process exited \(signal SIGTERM\)\n$/);
+  });
+  it("macOS: runs the engine as the platform's utility process through the adapter", async () => {
+    const fake = createFakePlatform({ platform: "darwin" });
+    const host = fake.utilityProcess;
+    const launch = createProcessLauncher({
+      platform: "darwin",
+      developmentBuild: false,
+      bundledSkillDirectory: "/skills",
+      utilityProcess: (spec) => host.fork(spec),
+    });
+    const { runtime, snapshots } = createRuntime({ platform: "darwin", launchProcess: launch, appVersion: "2.0.0" });
+    const started = runtime.start(join(root, "launch"));
+    await waitFor(() => host.forked.length === 1);
+    const child = host.last();
+    expect(child.spec).toMatchObject({
+      modulePath: join(root, "entry.mjs"),
+      args: [join(root, "bin.js"), "web", "--patch", join(root, "desktop.yml"), "--no-open", "--host", "127.0.0.1", "--port", "45555"],
+      cwd: join(root, "launch"),
+      execArgv: ["--expose-internals"],
+      serviceName: "ZOL Harness",
+      disclaim: true,
+    });
+    expect(child.spec.env).toMatchObject({ ZOL_BUNDLED_SKILL_DIR: "/skills", QOB_CODE_VERSION: "2.0.0", ZOL_HOME: join(root, "home") });
+    child.spawn(4321);
+    child.writeStdout("zol web: http://127.0.0.1:45555/?token=utility-token\n");
+    await started;
+    expect(runtime.snapshot()).toMatchObject({ phase: "ready", authToken: "utility-token", url: "http://127.0.0.1:45555" });
+    expect(runtime.snapshot().logs).toContain("[desktop] Harness process started from the shipped runtime (pid 4321)");
+
+    // Terminate goes to the platform; its exit code is reported like a child's.
+    child.exitOnKill = true;
+    await runtime.stop();
+    expect(child.killCount).toBe(1);
+    expect(runtime.snapshot().logs).toContain("[node] Harness process exited (exit code 143 (0x0000008F))");
+    expect(snapshots.map((s) => s.phase)).toEqual(["idle", "starting", "ready", "stopping", "idle"]);
+
+    // A fatal error of the utility process fails the start with the adapter's message.
+    const again = runtime.start(join(root, "launch"));
+    await waitFor(() => host.forked.length === 2);
+    host.last().fail({ type: "FatalError", location: "service.cc" });
+    await again;
+    expect(runtime.snapshot().message).toBe("The engine could not start: Harness utility process failed: FatalError: service.cc");
+  });
+
+  it("macOS: a utility process without pipes fails the start as a launch failure", async () => {
+    const launch = createProcessLauncher({
+      platform: "darwin",
+      developmentBuild: true,
+      bundledSkillDirectory: "/skills",
+      utilityProcess: () => Object.assign(new EventEmitter(), { pid: undefined, stdout: null, stderr: null, kill: () => true }),
+    });
+    const { runtime } = createRuntime({ platform: "darwin", launchProcess: launch });
+    await runtime.start(root);
+    expect(runtime.snapshot().message).toBe("The engine could not start: The ZOL Harness utility process did not expose piped output.");
+    expect(runtime.snapshot().logs).toContain("[utility] launch failed: The ZOL Harness utility process did not expose piped output.");
   });
 });

@@ -1,7 +1,15 @@
 import { readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
 import { createEngineFixture, exited, waitFor, type EngineFixture } from "./engine-fixture.js";
+
+/** The pid of a process that has just ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
 
 let fixture: EngineFixture | null = null;
 afterEach(async () => {
@@ -57,7 +65,10 @@ describe("HarnessRuntime with the development engine", () => {
     const idle = f.runtime.snapshot();
     expect(idle).toMatchObject({ phase: "idle", message: "The engine is not running.", url: null, authToken: null });
     await exited(child);
-    await waitFor(() => idle.logs.length > 0 && f.runtime.snapshot().logs.some((l) => l.startsWith("[node] Harness process exited (signal SIGTERM)") || l.startsWith("[node] Harness process exited (exit code 0")));
+    // The stop completes after the exit has been logged, in the list and in the file.
+    const exitLine = /^\[node\] Harness process exited \((signal SIGTERM|exit code 0 \(0x00000000\))\)$/;
+    expect(idle.logs.some((l) => exitLine.test(l))).toBe(true);
+    expect(readFileSync(f.logPath, "utf8")).toMatch(/\[node\] Harness process exited \((signal SIGTERM|exit code 0 \(0x00000000\))\)\n$/);
     // The engine's clean exit removed its writer locks.
     expect(existsSync(join(f.zolHome, "zol.lock"))).toBe(false);
     expect(existsSync(join(f.zolHome, "profiles", "web.lock"))).toBe(false);
@@ -181,7 +192,7 @@ describe("HarnessRuntime with the development engine", () => {
     mkdirSync(join(f.zolHome, "profiles"), { recursive: true });
     const dead = join(f.zolHome, "profiles", "old.lock");
     const live = join(f.zolHome, "other.lock");
-    writeFileSync(dead, "999999\n");
+    writeFileSync(dead, `${await deadPid()}\n`);
     writeFileSync(live, `${process.ppid}\n`);
     await f.runtime.start(join(f.root, "launch-root"));
     const logs = f.runtime.snapshot().logs;
@@ -193,10 +204,16 @@ describe("HarnessRuntime with the development engine", () => {
   it("a stop while the start still prepares keeps it from spawning", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fixture = createEngineFixture({ beforeLaunch: () => gate });
+    let preparing = false;
+    fixture = createEngineFixture({
+      beforeLaunch: () => {
+        preparing = true;
+        return gate;
+      },
+    });
     const f = fixture;
     const starting = f.runtime.start(join(f.root, "launch-root"));
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => preparing);
     await f.runtime.stop();
     release();
     await starting;
@@ -204,16 +221,22 @@ describe("HarnessRuntime with the development engine", () => {
     expect(f.runtime.snapshot().phase).toBe("idle");
   });
 
-  it("a late exit of a replaced engine leaves the current engine's output alone", async () => {
+  it("a late exit of a replaced engine leaves the current engine alone", async () => {
     fixture = createEngineFixture({ killDelayMs: 200 });
     const f = fixture;
+    // The first engine ignores SIGTERM, so it is killed and its exit arrives after the next start began.
+    f.scenario({ ignoreSigterm: true });
     await f.runtime.start(join(f.root, "launch-root"));
+    f.scenario({});
     await f.runtime.start(join(f.root, "launch-root"));
     const second = f.runtime.snapshot();
     expect(second.phase).toBe("ready");
     expect(f.spawned).toHaveLength(2);
     await exited(f.spawned[0]!);
-    expect(f.runtime.snapshot().phase).toBe("ready");
+    await waitFor(() => f.runtime.snapshot().logs.includes("[node] Harness process exited (signal SIGKILL)"));
+    expect(f.runtime.snapshot()).toMatchObject({ phase: "ready", url: second.url, authToken: second.authToken });
     expect(f.runtime.launchAttemptId).toBe(2);
+    const response = await fetch(`${second.url}/`);
+    expect(response.status).toBe(200);
   });
 });
