@@ -1,0 +1,85 @@
+// The application's entry: `npm start` runs this file. It leaves at once for a
+// macOS background-job launch, builds the Chromium adapter, and hands over to
+// the entry sequence. SIGINT and SIGTERM go through the ordinary quit.
+import { writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DesktopPlatform } from "../../platform/contract.js";
+import { createProcessLauncher } from "../runtime/launch-environment.js";
+import { prewarmShellEnvironment } from "../runtime/shell-environment.js";
+import { runEntry } from "./entry-sequence.js";
+import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "./paths.js";
+import { isDaemonLaunch } from "./program-entry.js";
+import type { Startup } from "./startup-wiring.js";
+
+/** Development builds only: where the host writes its launch state after every change (tests read it). */
+export const DEV_STATE_FILE_VARIABLE = "VELTO_DEV_STATE_FILE";
+
+interface ChromiumAdapterModule {
+  createChromiumPlatform(options: { argv: string[]; cwd: string; env: NodeJS.ProcessEnv; appDirectory: string }): DesktopPlatform;
+}
+
+// Resolved at run time so the entry does not pin the adapter's module layout.
+const CHROMIUM_ADAPTER = "../../platform/chromium/index.js";
+
+function writeDevelopmentState(path: string, startup: Startup): void {
+  const snapshot = startup.state.runtime?.snapshot() ?? null;
+  const evidence = startup.launches.lastCrashEvidence;
+  const state = {
+    pid: process.pid,
+    phase: snapshot?.phase ?? null,
+    url: snapshot?.url ?? null,
+    safeModeVisible: startup.launches.safeModeVisible,
+    quitting: startup.state.quitting,
+    crashEvidence: evidence ? { message: evidence.message, failureReason: evidence.failureReason ?? null, lines: evidence.logs.length } : null,
+  };
+  try {
+    writeFileSync(path, `${JSON.stringify(state)}\n`);
+  } catch {
+    // a test aid only
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  if (isDaemonLaunch(env, process.platform)) process.exit(0);
+
+  const appDirectory = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+  const facts: AppFacts = { isPackaged: false, appDirectory, resourcesDirectory: join(appDirectory, "build"), platform: process.platform };
+  const flags = computeBuildFlags(facts, env);
+  const adapter = (await import(CHROMIUM_ADAPTER)) as ChromiumAdapterModule;
+  const platform = adapter.createChromiumPlatform({ argv: process.argv.slice(1), cwd: process.cwd(), env, appDirectory });
+
+  const stateFile = flags.developmentBuild ? (env[DEV_STATE_FILE_VARIABLE] ?? "").trim() : "";
+  const outcome = await runEntry({
+    platform,
+    facts,
+    flags,
+    env,
+    argv: process.argv.slice(1),
+    launchProcess: createProcessLauncher({
+      platform: process.platform,
+      developmentBuild: flags.developmentBuild,
+      bundledSkillDirectory: desktopResourcePath(facts, BUNDLED_SKILLS_DIRECTORY),
+    }),
+    prewarmShellEnvironment,
+    pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
+    onStartup: (startup) => {
+      if (!stateFile) return;
+      const write = () => writeDevelopmentState(stateFile, startup);
+      const timer = setInterval(write, 200);
+      timer.unref();
+      write();
+    },
+  });
+  if (outcome.kind === "second-instance") return;
+
+  const quit = () => platform.app.quit();
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
+}
+
+main().catch((error: unknown) => {
+  console.error("[desktop] startup failed", error);
+  process.exit(1);
+});
