@@ -70,4 +70,45 @@ describe("readiness", () => {
     await new Promise((r) => server.close(r));
     expect(await probeOnce(`http://127.0.0.1:${port}/`)).toBeNull();
   });
+  it("a 404 before the token is known keeps waiting; the same answer after it ends the wait", async () => {
+    const clock = fakeClock();
+    let token: string | null = null;
+    let probes = 0;
+    const outcome = await waitUntilReady({
+      url: "x", isAlive: () => true, token: () => token, timeoutMs: 45000, now: clock.now, sleep: clock.sleep,
+      probe: async () => {
+        probes += 1;
+        if (probes === 3) token = "t";
+        return 404;
+      },
+    });
+    expect([outcome, probes]).toEqual(["ready", 3]);
+  });
+
+  it("without a token the wait times out at the deadline", async () => {
+    const clock = fakeClock();
+    const outcome = await waitUntilReady({
+      url: "x", isAlive: () => true, token: () => null, timeoutMs: 1000, now: clock.now, sleep: clock.sleep, probe: async () => 200,
+    });
+    expect([outcome, clock.now()]).toEqual(["timeout", 1000]);
+  });
+
+  it("gives up on an answer that does not arrive whole in time", async () => {
+    // Sends a byte of its status line now and then, so the socket never idles.
+    const server = createServer();
+    const timers = new Set<NodeJS.Timeout>();
+    server.on("connection", (socket) => {
+      const text = "HTTP/1.1 200 OK\r\nX-Slow: ";
+      let at = 0;
+      const timer = setInterval(() => socket.write(at < text.length ? text[at++]! : "a"), 20);
+      timers.add(timer);
+      socket.on("close", () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const { port } = server.address() as { port: number };
+    expect(await probeOnce(`http://127.0.0.1:${port}/`, 150)).toBeNull();
+    for (const timer of timers) clearInterval(timer);
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
 });

@@ -1,5 +1,30 @@
-import { describe, expect, it } from "vitest";
-import { captureShellEnvironment, createShellEnvironmentCache, parseEnvOutput, shellCapture, WINDOWS_ENV_COMMAND } from "./shell-environment.js";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  captureShellEnvironment,
+  createShellEnvironmentCache,
+  parseEnvOutput,
+  runShellCapture,
+  shellCapture,
+  WINDOWS_ENV_COMMAND,
+} from "./shell-environment.js";
+
+let dir: string | null = null;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+/** A stand-in login shell: a script that ignores how it is called except for what the body does. */
+function fakeShell(body: string): string {
+  dir ??= mkdtempSync(join(tmpdir(), "qob-shell-"));
+  const path = join(dir, `shell-${Math.random().toString(36).slice(2)}`);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
 
 describe("login-shell capture", () => {
   it("picks the program per platform", () => {
@@ -32,6 +57,24 @@ describe("login-shell capture", () => {
     expect(await cached()).toEqual({ N: "1" });
     expect(a).toBe(b);
     expect(runs).toBe(1);
+  });
+
+  it.runIf(process.platform !== "win32")("runs the user's shell as a login shell with stdin closed, and falls back past 16 MiB", async () => {
+    const shell = fakeShell('echo "ARGS=$*"; read line; echo "READ=$?"; echo "X=a=b"');
+    expect(await captureShellEnvironment({ platform: "darwin", hostEnv: { SHELL: shell } })).toEqual({
+      ARGS: "-l -i -c env",
+      READ: "1",
+      X: "a=b",
+    });
+    const noisy = fakeShell(`exec "${process.execPath}" -e 'process.stdout.write("A=" + "x".repeat(16 * 1024 * 1024 + 1))'`);
+    expect(await captureShellEnvironment({ platform: "linux", hostEnv: { SHELL: noisy, H: "host" } })).toEqual({ SHELL: noisy, H: "host" });
+    const failing = fakeShell("echo A=1; exit 3");
+    expect(await captureShellEnvironment({ platform: "linux", hostEnv: { SHELL: failing } })).toEqual({ SHELL: failing });
+  });
+
+  it.runIf(process.platform !== "win32")("a capture that outlives its time-out is given up", async () => {
+    const slow = fakeShell("exec sleep 5");
+    await expect(runShellCapture({ program: slow, args: [], timeoutMs: 50, crlf: false })).rejects.toThrow();
   });
 
   it("runs a real shell", async () => {

@@ -55,7 +55,8 @@ export function withoutUndecodableValues(captured: Record<string, string>, fallb
 
 export type RunCapture = (capture: ShellCapture) => Promise<string>;
 
-const runWithExecFile: RunCapture = (capture) =>
+/** Runs the capture with its time-out and the output limit, standard input closed at once. */
+export const runShellCapture: RunCapture = (capture) =>
   new Promise((resolve, reject) => {
     const child = execFile(
       capture.program,
@@ -80,7 +81,7 @@ export interface ShellEnvironmentOptions {
 export async function captureShellEnvironment(options: ShellEnvironmentOptions = {}): Promise<Environment> {
   const platform = options.platform ?? process.platform;
   const hostEnv = options.hostEnv ?? process.env;
-  const run = options.run ?? runWithExecFile;
+  const run = options.run ?? runShellCapture;
   let capture: ShellCapture;
   try {
     capture = shellCapture(platform, hostEnv);
