@@ -1,0 +1,111 @@
+// Finding and starting the machine's Chromium with DevTools on a WebSocket.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The Chromium to run: the setting, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env.QOB_CHROMIUM_PATH?.trim();
+  if (setting) return setting;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Headless when nothing can show a window (Linux without DISPLAY or WAYLAND_DISPLAY). */
+export function shouldRunHeadless(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== "linux") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface BrowserArgsOptions {
+  userDataDir: string;
+  headless: boolean;
+  /** Running as root needs the sandbox off; nothing else does. */
+  isRoot: boolean;
+  /** Extra switches of the application ("name" or "name=value", without dashes). */
+  switches: string[];
+  disableGpu: boolean;
+}
+
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    "--remote-debugging-port=0",
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-breakpad",
+    "--metrics-recording-only",
+    "--no-pings",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  if (options.isRoot) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless");
+  if (options.disableGpu) args.push("--disable-gpu", "--disable-gpu-compositing");
+  for (const sw of options.switches) args.push(`--${sw}`);
+  args.push("about:blank");
+  return args;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  webSocketUrl: string;
+}
+
+/** Starts Chromium and waits for its "DevTools listening on ws://…" line. */
+export function launchBrowser(executable: string, args: string[], options: { timeoutMs?: number } = {}): Promise<LaunchedBrowser> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let buffer = "";
+    let settled = false;
+    const timer = setTimeout(() => fail(new Error(`Chromium did not open DevTools within ${options.timeoutMs ?? 30000} ms`)), options.timeoutMs ?? 30000);
+    timer.unref?.();
+    function fail(error: Error): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(error);
+    }
+    child.once("error", (error) => fail(error));
+    child.once("exit", (code, signal) => fail(new Error(`Chromium exited before DevTools was ready (code ${code}, signal ${signal}): ${buffer.slice(-2000)}`)));
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => {
+      if (settled) return;
+      buffer += chunk;
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffer);
+      if (match) {
+        settled = true;
+        clearTimeout(timer);
+        // Keep draining stderr so the browser never blocks on a full pipe.
+        child.stderr!.on("data", () => {});
+        resolve({ process: child, webSocketUrl: match[1]! });
+      }
+    });
+  });
+}

@@ -1,0 +1,114 @@
+// A DevTools-protocol connection over one WebSocket, with flattened sessions:
+// every command and event carries the session it belongs to ("" = browser).
+import WebSocket from "ws";
+
+export type CdpParams = Record<string, unknown>;
+export type CdpEventListener = (params: any, sessionId: string) => void;
+
+export class CdpError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly method: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve: (value: any) => void;
+  reject: (error: Error) => void;
+  method: string;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<CdpEventListener>>();
+  private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => this.onMessage(String(data)));
+    socket.on("close", () => this.onClose());
+    socket.on("error", () => this.onClose());
+  }
+
+  static connect(url: string): Promise<CdpConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      socket.once("open", () => resolve(new CdpConnection(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  send<T = any>(method: string, params: CdpParams = {}, sessionId = ""): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(`connection closed (${method})`, -1, method));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      this.socket.send(JSON.stringify(message));
+    });
+  }
+
+  /** Listens to an event of every session; the listener gets the session id. */
+  on(method: string, listener: CdpEventListener): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.add(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.socket.close();
+    this.onClose();
+  }
+
+  private onMessage(text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new CdpError(`${pending.method}: ${message.error.message}`, message.error.code, pending.method));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    const set = this.listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params ?? {}, message.sessionId ?? "");
+      } catch (error) {
+        // One faulty listener must not stop the others or the connection.
+        console.error(`[platform] listener of ${message.method} failed:`, error);
+      }
+    }
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [, pending] of this.pending) pending.reject(new CdpError(`connection closed (${pending.method})`, -1, pending.method));
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
+  }
+}

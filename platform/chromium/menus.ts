@@ -1,0 +1,228 @@
+// Application menu, context menus and the tray. Linux shows none of them
+// natively here, so they are live state that tests and the debug view read
+// and activate.
+import type {
+  ApplicationMenu,
+  DesktopWindow,
+  MenuHost,
+  MenuItemState,
+  MenuItemTemplate,
+  TrayEvents,
+  TrayHost,
+  TrayIcon,
+} from "../contract.js";
+import { EMPTY, Emitter } from "./events.js";
+
+export interface LiveMenuItem extends MenuItemState {
+  readonly template: MenuItemTemplate;
+  readonly type: NonNullable<MenuItemTemplate["type"]>;
+  readonly role: MenuItemTemplate["role"];
+  readonly accelerator: string | undefined;
+  readonly submenu: LiveMenuItem[];
+}
+
+function liveItems(templates: readonly MenuItemTemplate[]): LiveMenuItem[] {
+  return templates.map((template) => {
+    const item: LiveMenuItem = {
+      template,
+      id: template.id,
+      label: template.label,
+      type: template.type ?? (template.submenu ? "submenu" : "normal"),
+      role: template.role,
+      accelerator: template.accelerator,
+      checked: template.checked ?? false,
+      enabled: template.enabled ?? true,
+      visible: template.visible ?? true,
+      submenu: liveItems(template.submenu ?? []),
+    };
+    return item;
+  });
+}
+
+function findItem(items: readonly LiveMenuItem[], predicate: (item: LiveMenuItem) => boolean): LiveMenuItem | null {
+  for (const item of items) {
+    if (predicate(item)) return item;
+    const inner = findItem(item.submenu, predicate);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+/** What a menu item does when the user picks it: checkbox toggles, radio selects, then click or the role. */
+export function activateItem(items: LiveMenuItem[], item: LiveMenuItem, window: DesktopWindow | null, runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void): void {
+  if (!item.enabled || !item.visible) return;
+  if (item.type === "checkbox") item.checked = !item.checked;
+  if (item.type === "radio") {
+    const siblings = findSiblings(items, item) ?? [];
+    for (const sibling of siblings) if (sibling.type === "radio") sibling.checked = sibling === item;
+  }
+  if (item.template.click) item.template.click(item, window);
+  else if (item.role) runRole(item.role, window);
+}
+
+function findSiblings(items: LiveMenuItem[], target: LiveMenuItem): LiveMenuItem[] | null {
+  if (items.includes(target)) return items;
+  for (const item of items) {
+    const inner = findSiblings(item.submenu, target);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+export function describeItems(items: readonly LiveMenuItem[]): unknown[] {
+  return items.map((item) => ({
+    id: item.id,
+    label: item.label,
+    type: item.type,
+    role: item.role,
+    accelerator: item.accelerator,
+    checked: item.checked,
+    enabled: item.enabled,
+    visible: item.visible,
+    ...(item.submenu.length > 0 ? { submenu: describeItems(item.submenu) } : {}),
+  }));
+}
+
+export class LiveMenu implements ApplicationMenu {
+  readonly items: LiveMenuItem[];
+  constructor(readonly template: readonly MenuItemTemplate[]) {
+    this.items = liveItems(template);
+  }
+  getItemById(id: string): MenuItemState | null {
+    return findItem(this.items, (item) => item.id === id);
+  }
+  find(predicate: (item: LiveMenuItem) => boolean): LiveMenuItem | null {
+    return findItem(this.items, predicate);
+  }
+}
+
+export interface OpenPopup {
+  menu: LiveMenu;
+  window: DesktopWindow;
+  x: number | undefined;
+  y: number | undefined;
+  close: () => void;
+}
+
+export class MenuState implements MenuHost {
+  private applicationMenu: LiveMenu | null = null;
+  popupMenu: OpenPopup | null = null;
+
+  constructor(private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void) {}
+
+  setApplicationMenu(template: MenuItemTemplate[] | null): ApplicationMenu | null {
+    this.applicationMenu = template ? new LiveMenu(template) : null;
+    return this.applicationMenu;
+  }
+
+  getApplicationMenu(): ApplicationMenu | null {
+    return this.applicationMenu;
+  }
+
+  popup(template: MenuItemTemplate[], options: { window: DesktopWindow; x?: number; y?: number }): Promise<void> {
+    this.popupMenu?.close();
+    return new Promise((resolve) => {
+      const popup: OpenPopup = {
+        menu: new LiveMenu(template),
+        window: options.window,
+        x: options.x,
+        y: options.y,
+        close: () => {
+          if (this.popupMenu === popup) this.popupMenu = null;
+          resolve();
+        },
+      };
+      this.popupMenu = popup;
+    });
+  }
+
+  /** Picks an item of the application menu by id or label, as a click would. */
+  clickApplicationItem(key: string, window: DesktopWindow | null): boolean {
+    const menu = this.applicationMenu;
+    const item = menu?.find((i) => i.id === key || i.label === key) ?? null;
+    if (!menu || !item) return false;
+    activateItem(menu.items, item, window, this.runRole);
+    return true;
+  }
+
+  /** Picks an item of the open context menu (null dismisses it). */
+  choosePopupItem(key: string | null): boolean {
+    const popup = this.popupMenu;
+    if (!popup) return false;
+    const item = key === null ? null : popup.menu.find((i) => i.id === key || i.label === key);
+    popup.close();
+    if (item) activateItem(popup.menu.items, item, popup.window, this.runRole);
+    return key === null || item !== null;
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      applicationMenu: this.applicationMenu ? describeItems(this.applicationMenu.items) : null,
+      popup: this.popupMenu ? { windowId: this.popupMenu.window.id, x: this.popupMenu.x, y: this.popupMenu.y, items: describeItems(this.popupMenu.menu.items) } : null,
+    };
+  }
+}
+
+export class StateTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
+  tooltip = "";
+  menu: LiveMenu | null = null;
+  readonly balloons: Array<{ title: string; content: string; iconPath?: string }> = [];
+  private destroyed = false;
+
+  constructor(
+    readonly iconPath: string,
+    private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void,
+  ) {
+    super();
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+
+  setContextMenu(template: MenuItemTemplate[] | null): void {
+    this.menu = template ? new LiveMenu(template) : null;
+  }
+
+  displayBalloon(options: { title: string; content: string; iconPath?: string }): void {
+    if (this.destroyed) throw new Error("The tray icon is destroyed");
+    this.balloons.push({ ...options });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.clear();
+  }
+
+  click(kind: keyof TrayEvents = "click"): void {
+    if (!this.destroyed) this.emit(kind, EMPTY);
+  }
+
+  chooseMenuItem(key: string): boolean {
+    const item = this.menu?.find((i) => i.id === key || i.label === key) ?? null;
+    if (!this.menu || !item || this.destroyed) return false;
+    activateItem(this.menu.items, item, null, this.runRole);
+    return true;
+  }
+
+  describe(): Record<string, unknown> {
+    return { iconPath: this.iconPath, tooltip: this.tooltip, destroyed: this.destroyed, menu: this.menu ? describeItems(this.menu.items) : null, balloons: [...this.balloons] };
+  }
+}
+
+export class TrayState implements TrayHost {
+  readonly icons: StateTrayIcon[] = [];
+  constructor(private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void) {}
+  create(iconPath: string): TrayIcon {
+    const icon = new StateTrayIcon(iconPath, this.runRole);
+    this.icons.push(icon);
+    return icon;
+  }
+  live(): StateTrayIcon | null {
+    return [...this.icons].reverse().find((i) => !i.isDestroyed()) ?? null;
+  }
+}

@@ -1,0 +1,417 @@
+// Windows and views. A window is a page target in a browser window of its
+// own; a view is a further page target kept above the window's page. What the
+// browser cannot show (headless, or native chrome on Linux) is kept as state.
+import type {
+  DesktopView,
+  DesktopWindow,
+  Point,
+  Rectangle,
+  Size,
+  TitleBarOverlayOptions,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from "../contract.js";
+import { EMPTY, Emitter, cancellable } from "./events.js";
+import type { ChromiumPage } from "./page.js";
+
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Browser window bounds for the target, when the browser draws windows. */
+  setNativeBounds(page: ChromiumPage, bounds: Partial<Rectangle> & { windowState?: string }): void;
+  activate(page: ChromiumPage): void;
+  closeTarget(page: ChromiumPage): void;
+  windowClosed(window: ChromiumWindow): void;
+  focusChanged(window: ChromiumWindow, focused: boolean): void;
+}
+
+type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWindow {
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+  private title: string;
+  private backgroundColor: string;
+  readonly chrome: {
+    icon: string | null;
+    frame: boolean;
+    titleBarStyle: string;
+    titleBarOverlay: TitleBarOverlayOptions | false;
+    windowButtonPosition: Point | null;
+    menuBarVisible: boolean;
+    autoHideMenuBar: boolean;
+    minimumSize: Size;
+    parentId: number | null;
+    modal: boolean;
+    resizable: boolean;
+  };
+  private readonly viewList: ChromiumView[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly page: ChromiumPage,
+    private readonly host: WindowHost,
+    options: WindowOptions,
+    position: Point,
+  ) {
+    super();
+    const minWidth = options.minWidth ?? 0;
+    const minHeight = options.minHeight ?? 0;
+    this.bounds = {
+      x: options.x ?? position.x,
+      y: options.y ?? position.y,
+      width: Math.max(options.width, minWidth),
+      height: Math.max(options.height, minHeight),
+    };
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.chrome = {
+      icon: options.icon ?? null,
+      frame: options.frame ?? true,
+      titleBarStyle: options.titleBarStyle ?? "default",
+      titleBarOverlay: options.titleBarOverlay ?? false,
+      windowButtonPosition: options.trafficLightPosition ?? null,
+      menuBarVisible: !(options.autoHideMenuBar ?? false),
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      minimumSize: { width: minWidth, height: minHeight },
+      parentId: options.parent?.id ?? null,
+      modal: options.modal ?? false,
+      resizable: options.resizable ?? true,
+    };
+    page.on("page-title-updated", ({ title }) => {
+      const event = this.emit("page-title-updated", cancellable({ title }));
+      if (!event.defaultPrevented) this.title = title;
+    });
+    page.on("destroyed", () => this.finish());
+    if (options.show ?? true) this.show();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private applyState(state: NativeState): void {
+    this.host.setNativeBounds(this.page, { windowState: state });
+  }
+
+  show(): void {
+    this.reveal(true);
+  }
+
+  showInactive(): void {
+    this.reveal(false);
+  }
+
+  private reveal(focus: boolean): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    else if (!wasVisible) this.applyState(this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal");
+    if (!wasVisible) this.emit("show", EMPTY);
+    if (focus) this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    // Browser windows cannot be hidden over the protocol; minimised is the nearest.
+    if (!this.host.headless) this.applyState("minimized");
+    this.setFocused(false);
+    this.emit("hide", EMPTY);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.reveal(false);
+    this.host.activate(this.page);
+    this.setFocused(true);
+  }
+
+  /** Focus bookkeeping; the manager blurs the window that loses it. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.host.focusChanged(this, focused);
+    this.emit(focused ? "focus" : "blur", EMPTY);
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    this.applyState(this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal");
+    if (wasMinimized) this.emit("restore", EMPTY);
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.applyState("minimized");
+    this.setFocused(false);
+    this.emit("minimize", EMPTY);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.applyState("maximized");
+    this.emit("maximize", EMPTY);
+    this.emit("resize", EMPTY);
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.applyState("normal");
+    this.host.setNativeBounds(this.page, this.bounds);
+    this.emit("unmaximize", EMPTY);
+    this.emit("resize", EMPTY);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.applyState(on ? "fullscreen" : this.maximized ? "maximized" : "normal");
+    this.emit(on ? "enter-full-screen" : "leave-full-screen", EMPTY);
+    this.emit("resize", EMPTY);
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...stripUndefined(bounds) };
+    next.width = Math.max(Math.round(next.width), this.chrome.minimumSize.width);
+    next.height = Math.max(Math.round(next.height), this.chrome.minimumSize.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen) this.host.setNativeBounds(this.page, { x: next.x, y: next.y, width: next.width, height: next.height });
+    if (moved) this.emit("move", EMPTY);
+    if (resized) this.emit("resize", EMPTY);
+  }
+
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.page.setBackgroundColor(color);
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.chrome.titleBarOverlay = { ...options };
+  }
+
+  setWindowButtonPosition(position: Point | null): void {
+    this.chrome.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.chrome.menuBarVisible = visible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.chrome.autoHideMenuBar = hide;
+  }
+
+  addView(view: DesktopView): void {
+    const v = view as ChromiumView;
+    if (this.destroyed || v.isDestroyed()) return;
+    const previous = v.owner();
+    if (previous && previous !== this) previous.removeView(v);
+    const at = this.viewList.indexOf(v);
+    if (at >= 0) this.viewList.splice(at, 1);
+    this.viewList.push(v);
+    v.attachTo(this);
+  }
+
+  removeView(view: DesktopView): void {
+    const v = view as ChromiumView;
+    const at = this.viewList.indexOf(v);
+    if (at < 0) return;
+    this.viewList.splice(at, 1);
+    v.attachTo(null);
+  }
+
+  views(): DesktopView[] {
+    return [...this.viewList];
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = this.emit("close", cancellable({}));
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Asks to close as part of quitting; false when a listener kept it open. */
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = this.emit("close", cancellable({}));
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    for (const view of [...this.viewList]) this.removeView(view);
+    this.host.closeTarget(this.page);
+    this.page.markDestroyed();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.setFocused(false);
+    this.destroyed = true;
+    this.visible = false;
+    for (const view of [...this.viewList]) this.removeView(view);
+    this.emit("closed", EMPTY);
+    this.host.windowClosed(this);
+    this.clear();
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      url: this.page.getURL(),
+      title: this.title,
+      visible: this.visible,
+      focused: this.focused,
+      minimized: this.minimized,
+      maximized: this.maximized,
+      fullScreen: this.fullScreen,
+      bounds: this.getBounds(),
+      backgroundColor: this.backgroundColor,
+      ...this.chrome,
+      views: this.viewList.map((v) => v.describe()),
+    };
+  }
+}
+
+export class ChromiumView implements DesktopView {
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private ownerWindow: ChromiumWindow | null = null;
+  private destroyed = false;
+  private backgroundColor: string;
+
+  constructor(
+    readonly id: number,
+    readonly page: ChromiumPage,
+    private readonly host: WindowHost,
+    options: ViewOptions,
+  ) {
+    this.backgroundColor = options.transparent ? "#00000000" : options.backgroundColor ?? "#ffffff";
+    page.on("destroyed", () => {
+      this.destroyed = true;
+      this.ownerWindow?.removeView(this);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
+    this.follow();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.page.setBackgroundColor(color);
+  }
+
+  owner(): DesktopWindow | null {
+    return this.ownerWindow;
+  }
+
+  private ownerListeners: Array<{ dispose(): void }> = [];
+
+  attachTo(window: ChromiumWindow | null): void {
+    for (const l of this.ownerListeners) l.dispose();
+    this.ownerListeners = [];
+    this.ownerWindow = window;
+    if (window) this.ownerListeners = [window.on("move", () => this.follow()), window.on("resize", () => this.follow())];
+    this.follow();
+  }
+
+  /** Places the view's own browser window over its owner's content area. */
+  private follow(): void {
+    const owner = this.ownerWindow;
+    if (!owner || this.destroyed) return;
+    const b = owner.getBounds();
+    this.host.setNativeBounds(this.page, { x: b.x + this.bounds.x, y: b.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.ownerWindow?.removeView(this);
+    this.host.closeTarget(this.page);
+    this.page.markDestroyed();
+  }
+
+  describe(): Record<string, unknown> {
+    return { id: this.id, url: this.page.getURL(), bounds: this.getBounds(), visible: this.visible, backgroundColor: this.backgroundColor, zoomFactor: this.page.getZoomFactor() };
+  }
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined && Number.isFinite(v as number))) as Partial<T>;
+}
