@@ -6,9 +6,10 @@ import { pathToFileURL } from "node:url";
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
 import type { Disposable, DesktopPlatform, DesktopWindow, LoadFileOptions, MessageSender } from "../../platform/contract.js";
 import { createLaunchOverlaySurface, LaunchOverlay, type LaunchOverlayOptions } from "./launch-overlay.js";
+import type { FocusIntent } from "../startup/window-helpers.js";
 import { launchSplashQueryFor, launchSplashQueryParams, type LaunchSplashEnvironment } from "./launch-splash.js";
 
-export type FocusIntent = "automatic" | "user";
+export type { FocusIntent };
 
 export const SPLASH_PAGE = "splash.html";
 
