@@ -200,3 +200,19 @@ export function detectArm64Translation(platform: string, readSysctl: (name: stri
     return false;
   }
 }
+
+/** The running application's splash facts; the translation check runs once, on first use. */
+export function createLaunchSplashEnvironment(
+  app: { platform: string; arch: string; version: string },
+  locale: () => InterfaceLocale,
+  readSysctl: (name: string) => string,
+): LaunchSplashEnvironment {
+  let translated: boolean | null = null;
+  return {
+    locale,
+    platform: app.platform,
+    arch: app.arch,
+    version: app.version,
+    runsTranslated: () => (translated ??= detectArm64Translation(app.platform, readSysctl)),
+  };
+}
