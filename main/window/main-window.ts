@@ -244,6 +244,8 @@ export interface AppTrustContext {
   resourcesDirectory: string | null;
   /** The engine's origin; other loopback servers are not trusted. */
   harnessOrigin: string | null;
+  /** The origin under which the platform serves the private scheme, when it is not the scheme itself. */
+  schemeOrigin?: string | null;
 }
 
 export function isFileBelow(url: URL, directory: string): boolean {
@@ -268,6 +270,8 @@ export function isTrustedAppUrlIn(url: string, trust: AppTrustContext): boolean 
     case "zol-recovery:":
     case "zol-desktop:":
       return true;
+    case "https:":
+      return !!trust.schemeOrigin && parsed.origin === trust.schemeOrigin;
     case "file:":
       return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
     default:
@@ -290,8 +294,16 @@ export function currentHarnessOrigin(): string | null {
   return originOf(environment?.runtime()?.snapshot().url) ?? lastHarnessOrigin;
 }
 
+function schemeOrigin(): string | null {
+  try {
+    return originOf(environment?.platform.scheme.origin(DESKTOP_SCHEME));
+  } catch {
+    return null;
+  }
+}
+
 function trustContext(): AppTrustContext {
-  return { resourcesDirectory: environment?.resourcesDirectory ?? null, harnessOrigin: currentHarnessOrigin() };
+  return { resourcesDirectory: environment?.resourcesDirectory ?? null, harnessOrigin: currentHarnessOrigin(), schemeOrigin: schemeOrigin() };
 }
 
 export function isTrustedAppUrl(url: string): boolean {
@@ -738,7 +750,12 @@ export function installDesktopProtocol(resolvePath: (name: string) => string): v
   platform.scheme.serve(DESKTOP_SCHEME, probe.slice(0, probe.length - "probe.html".length).replace(/[\\/]+$/, ""));
 }
 
+/**
+ * The address of a page of the private scheme. The platform may serve the
+ * scheme under an origin of its own; then its address form is used.
+ */
 export function desktopResourceUrl(name: string, query: Record<string, string> = {}): string {
+  if (environment) return environment.platform.scheme.urlFor(DESKTOP_SCHEME, name, query);
   const url = new URL(`${DESKTOP_SCHEME}://${DESKTOP_HOST}/${name}`);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.toString();
