@@ -1,0 +1,128 @@
+// Desktop storage end to end: the real main window in the machine's Chromium
+// (through the adapter), the development engine's page, the host's store.
+import { build } from "esbuild";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
+import type { HarnessSnapshot } from "../../common/harness.js";
+import { findChromium } from "../../platform/chromium/browser.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import { DesktopStorageManager } from "../../main/window/desktop-storage.js";
+import { configureMainWindow, createWindow, isMainWindowRequest, openHarness, reloadHarnessWindow, resetMainWindowState } from "../../main/window/main-window.js";
+const here = dirname(fileURLToPath(import.meta.url));
+
+// The development engine's own web server and page.
+type StartServer = (options: { host: string; port: number; token: string; scenario: { status: number }; bundles: unknown[] }) => Promise<Server>;
+const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
+
+describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
+  let dir: string;
+  let platform: ChromiumPlatform;
+  let engine: Server;
+  let engineUrl: string;
+  let store: DesktopStorageManager;
+  const profiles = () => ({ web: join(dir, "harness", "profiles", "web"), safe: join(dir, "harness", "profiles", "desktop-safe-mode") });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "storage-page-"));
+    const pageScript = join(dir, "storage-page-script.js");
+    await build({ entryPoints: [join(here, "fixtures", "storage-page-script.ts")], bundle: true, format: "iife", target: "chrome120", outfile: pageScript, logLevel: "warning" });
+    const { startServer } = (await import(engineServerModule)) as { startServer: StartServer };
+    engine = await startServer({ host: "127.0.0.1", port: 0, token: "launch-token", scenario: { status: 200 }, bundles: [] });
+    engineUrl = `http://127.0.0.1:${(engine.address() as { port: number }).port}`;
+    platform = createChromiumPlatform({
+      appName: "qob-storage-test",
+      version: "0.0.1",
+      appDirectory: dir,
+      resourcesDirectory: dir,
+      userDataPath: join(dir, "browser"),
+      secretKeyPath: join(dir, "keys", "test.key"),
+      headless: true,
+      exitProcess: () => {},
+      watchSessionEnd: false,
+    });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    store = new DesktopStorageManager(profiles().web);
+    const snapshot: HarnessSnapshot = { phase: "ready", message: "", launchDirectory: null, url: engineUrl, authToken: "launch-token", pluginFailures: [], failureReason: null, logs: [] };
+    configureMainWindow({
+      platform,
+      userDataDirectory: dir,
+      resourcesDirectory: dir,
+      iconPath: join(dir, "icon.png"),
+      pageScript: { path: pageScript },
+      locale: () => "en",
+      runtime: () => ({ snapshot: () => snapshot, note: () => {} }),
+      isQuitting: () => false,
+      safeModeVisible: () => false,
+      desktopStorage: () => store,
+      launchHarness: async () => {},
+    });
+    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.getAll() : {}));
+    platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
+      if (isMainWindowRequest(sender)) store.applyAction(action);
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    store?.dispose();
+    resetMainWindowState();
+    await platform?.close();
+    engine?.closeAllConnections();
+    await new Promise((resolve) => engine?.close(resolve));
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
+    for (let i = 0; i < 200; i += 1) {
+      const value = await probe();
+      if (value) return value;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  type Seen = { visits: string | null; session: string | null; length: number | null; error: string | null };
+
+  it("the page sees stored items at its first line, and what it writes survives reloads and profile switches", async () => {
+    const window = createWindow();
+    await openHarness(engineUrl);
+    const page = window.page;
+    expect(page.getURL()).toBe(`${engineUrl}/?token=launch-token`);
+    expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
+    expect(await page.executeJavaScript<Seen>("window.__zolStorageAtStart")).toMatchObject({ visits: null, length: 0, error: null });
+    await until(() => store.getItem("zol.demo.visits") === "1", "the first visit to reach the host");
+
+    // The host's own entry is read by the page's first line at its next load, not before.
+    store.setItem("zol.sessions.current", JSON.stringify({ sessionId: "repair-1" }));
+    expect(await page.executeJavaScript("localStorage.getItem('zol.sessions.current')")).toBeNull();
+    await page.executeJavaScript("window.__zolStorageAtStart = null; 0");
+    reloadHarnessWindow();
+    const reloaded = await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the reloaded page");
+    expect(reloaded).toEqual({ visits: "1", session: '{"sessionId":"repair-1"}', length: 2, error: null });
+    await until(() => store.getItem("zol.demo.visits") === "2", "the second visit to reach the host");
+
+    // Each profile keeps its own entries; a page loaded after a switch sees the new profile's.
+    store.switchProfile(profiles().safe);
+    await page.executeJavaScript("window.__zolStorageAtStart = null; 0");
+    page.reload();
+    expect(await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the safe-mode load")).toMatchObject({ visits: null, length: 0 });
+    await until(() => store.getItem("zol.demo.visits") === "1", "the safe-mode visit");
+    store.switchProfile(profiles().web);
+    await page.executeJavaScript("window.__zolStorageAtStart = null; 0");
+    page.reload();
+    expect(await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the normal load again")).toMatchObject({ visits: "2", length: 2 });
+    await until(() => store.getItem("zol.demo.visits") === "3", "the third visit");
+
+    // A flush at quit writes the file before it returns.
+    store.flushSync();
+    expect(JSON.parse(readFileSync(join(profiles().web, "desktop-storage.json"), "utf8"))).toEqual({ "zol.demo.visits": "3", "zol.sessions.current": '{"sessionId":"repair-1"}' });
+    expect(JSON.parse(readFileSync(join(profiles().safe, "desktop-storage.json"), "utf8"))).toEqual({ "zol.demo.visits": "1" });
+    window.destroy();
+  }, 60_000);
+});
