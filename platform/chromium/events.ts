@@ -45,14 +45,10 @@ export class Emitter<Map> implements Events<Map> {
 
 export function cancellable<T extends object>(fields: T): T & CancellableEvent {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  }) as T & CancellableEvent;
+  // defineProperty keeps the getter live (Object.assign would copy its value once).
+  Object.defineProperty(fields, "preventDefault", { value: () => void (prevented = true), enumerable: false });
+  Object.defineProperty(fields, "defaultPrevented", { get: () => prevented, enumerable: false });
+  return fields as T & CancellableEvent;
 }
 
 export const EMPTY = Object.freeze({}) as Record<string, never>;

@@ -1,0 +1,86 @@
+// Shared set-up of the adapter tests: a temporary folder, the bundled test
+// page script and a loopback server whose pages the tests choose.
+import { build } from "esbuild";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../platform/chromium/index.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export function tempDir(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), "qob-platform-"));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function bundleTestPageScript(outDir: string): Promise<string> {
+  const outfile = join(outDir, "bridge-page-script.js");
+  await build({ entryPoints: [join(here, "fixtures", "bridge-page-script.ts")], bundle: true, format: "iife", target: "chrome120", outfile, logLevel: "warning" });
+  return outfile;
+}
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export async function loopbackServer(routes: Record<string, Route>): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const route = routes[new URL(req.url ?? "/", "http://x").pathname];
+    if (route) route(req, res);
+    else {
+      res.statusCode = 404;
+      res.end("missing");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function testPlatform(dir: string, extra: Partial<ChromiumPlatformOptions> = {}): ChromiumPlatform {
+  return createChromiumPlatform({
+    appName: "qob-platform-test",
+    version: "0.0.1",
+    appDirectory: dir,
+    resourcesDirectory: dir,
+    userDataPath: join(dir, "user-data"),
+    secretKeyPath: join(dir, "keys", "test.key"),
+    headless: true,
+    exitProcess: () => {},
+    watchSessionEnd: false,
+    ...extra,
+  });
+}
+
+export function html(body: string, headers: Record<string, string> = {}): Route {
+  return (_req, res) => {
+    res.setHeader("Content-Type", "text/html; charset=utf-8");
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    res.end(body);
+  };
+}
+
+export function script(body: string): Route {
+  return (_req, res) => {
+    res.setHeader("Content-Type", "text/javascript");
+    res.end(body);
+  };
+}
+
+export function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, tries = 200): Promise<T> {
+  return (async () => {
+    for (let i = 0; i < tries; i++) {
+      const value = await probe();
+      if (value) return value;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`gave up waiting for ${what}`);
+  })();
+}
