@@ -75,8 +75,9 @@ function serve(token: string, onSecondInstance: SingleInstanceOptions["onSecondI
       const given = Buffer.from(typeof message.token === "string" ? message.token : "");
       // Only a process that can read the lock file (the same user) may hand over.
       if (given.length !== expected.length || !timingSafeEqual(given, expected) || !Array.isArray(message.argv)) return socket.destroy();
-      socket.end("ok\n");
-      onSecondInstance({ argv: message.argv.map(String), workingDirectory: typeof message.cwd === "string" ? message.cwd : "" });
+      const event = { argv: message.argv.map(String), workingDirectory: typeof message.cwd === "string" ? message.cwd : "" };
+      // The answer goes out first, so the second instance can step back even if this one then quits.
+      socket.end("ok\n", () => onSecondInstance(event));
     });
   });
   server.unref();
