@@ -1,0 +1,65 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppHome, canRunApplication, isAlive } from "./app-entry.js";
+
+const homes: AppHome[] = [];
+function home(): AppHome {
+  const created = new AppHome();
+  homes.push(created);
+  return created;
+}
+afterEach(async () => {
+  await Promise.all(homes.splice(0).map((h) => h.dispose()));
+});
+
+describe.skipIf(!canRunApplication())("npm start: the application end to end", { timeout: 120_000 }, () => {
+  it("shows the splash, then the engine's interface; a quit stops the engine and leaves no process", async () => {
+    const h = home();
+    const run = h.start();
+    const ready = await h.waitFor(() => (h.state()?.phase === "ready" ? h.state() : null));
+    expect(ready.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const log = h.log();
+    expect(log).toContain("[desktop] splash shown");
+    expect(log).toContain("[desktop] Harness is ready");
+    const pids = h.enginePids();
+    expect(pids.length).toBeGreaterThan(0);
+
+    run.child.kill("SIGTERM");
+    expect(await run.exited).not.toBeNull();
+    for (const pid of pids) expect(isAlive(pid)).toBe(false);
+    expect(h.log()).toContain("Harness process exited (signal SIGTERM)");
+  });
+
+  it("a second start exits at once; one with --safe-mode makes the first start the safe-mode profile", async () => {
+    const h = home();
+    h.start();
+    await h.waitFor(() => h.state()?.phase === "ready");
+    const second = h.start();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("[desktop] Another instance is already running; focusing existing window and exiting.");
+
+    const safe = h.start(["--safe-mode"]);
+    expect(await safe.exited).toBe(0);
+    await h.waitFor(() => h.state()?.safeModeVisible && h.state()?.phase === "ready");
+    expect(h.log()).toContain("[desktop] launch requested (safe mode)");
+    expect(h.log()).toContain("[desktop] profile desktop-safe-mode");
+  });
+
+  it("an engine that crashes after ready leaves crash evidence", async () => {
+    const h = home();
+    h.scenario({ exitAfterReady: { code: 3, delayMs: 1500 } });
+    h.start();
+    const state = await h.waitFor(() => (h.state()?.crashEvidence ? h.state() : null));
+    expect(state.phase).toBe("failed");
+    expect(state.crashEvidence?.message).toMatch(/The engine stopped unexpectedly/);
+  });
+
+  it("a stale writer lock of a killed engine is removed at the next start", async () => {
+    const h = home();
+    writeFileSync(join(h.zolHome, "zol.lock"), "999999\n");
+    h.start();
+    await h.waitFor(() => h.state()?.phase === "ready");
+    expect(h.log()).toMatch(/\[desktop\] removed stale writer lock .*zol\.lock/);
+  });
+});
