@@ -12,7 +12,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), "qob-platform-"));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 }) };
 }
 
 export async function bundleTestPageScript(outDir: string): Promise<string> {
