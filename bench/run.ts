@@ -1,0 +1,17 @@
+// `npm run bench [name…]`: runs the named benchmarks, or all of them.
+import { benchPlatform } from "./platform.js";
+
+const benches: Record<string, () => Promise<void>> = {
+  platform: benchPlatform,
+};
+
+const names = process.argv.slice(2).filter((a) => !a.startsWith("-"));
+for (const name of names.length > 0 ? names : Object.keys(benches)) {
+  const bench = benches[name];
+  if (!bench) {
+    console.error(`unknown benchmark ${name}; known: ${Object.keys(benches).join(", ")}`);
+    process.exit(2);
+  }
+  console.log(`# ${name}`);
+  await bench();
+}
