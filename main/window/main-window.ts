@@ -743,11 +743,19 @@ export function desktopResourceResponse(url: string, resolvePath: (name: string)
   }
 }
 
-/** Serves the scheme from the directory that `resolvePath` maps names into. */
+/** The canonical "zol-desktop://desktop/…" form of an address under the platform's origin for the scheme. */
+export function canonicalDesktopResourceUrl(url: string, platformOrigin: string | null): string {
+  if (!platformOrigin) return url;
+  const base = platformOrigin.replace(/\/+$/, "");
+  if (!url.startsWith(`${base}/`)) return url;
+  return `${DESKTOP_SCHEME}://${DESKTOP_HOST}/${url.slice(base.length + 1)}`;
+}
+
+/** Serves the private scheme: each request is answered by the name rules and `resolvePath`. */
 export function installDesktopProtocol(resolvePath: (name: string) => string): void {
   const { platform } = env();
-  const probe = resolvePath("probe.html");
-  platform.scheme.serve(DESKTOP_SCHEME, probe.slice(0, probe.length - "probe.html".length).replace(/[\\/]+$/, ""));
+  const origin = platform.scheme.origin(DESKTOP_SCHEME);
+  platform.scheme.handle(DESKTOP_SCHEME, ({ url }) => desktopResourceResponse(canonicalDesktopResourceUrl(url, origin), resolvePath));
 }
 
 /**
