@@ -4,23 +4,26 @@
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopPlatform } from "../../platform/contract.js";
+import { readFileSync } from "node:fs";
+import { createChromiumPlatform } from "../../platform/chromium/index.js";
 import { createProcessLauncher } from "../runtime/launch-environment.js";
 import { prewarmShellEnvironment } from "../runtime/shell-environment.js";
 import { runEntry } from "./entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "./paths.js";
-import { isDaemonLaunch } from "./program-entry.js";
+import { isDaemonLaunch, VELTO_PRODUCT_NAME } from "./program-entry.js";
 import type { Startup } from "./startup-wiring.js";
 
 /** Development builds only: where the host writes its launch state after every change (tests read it). */
 export const DEV_STATE_FILE_VARIABLE = "VELTO_DEV_STATE_FILE";
 
-interface ChromiumAdapterModule {
-  createChromiumPlatform(options: { argv: string[]; cwd: string; env: NodeJS.ProcessEnv; appDirectory: string }): DesktopPlatform;
+function packageVersion(appDirectory: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(appDirectory, "package.json"), "utf8")) as { version?: unknown }).version;
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
 }
-
-// Resolved at run time so the entry does not pin the adapter's module layout.
-const CHROMIUM_ADAPTER = "../../platform/chromium/index.js";
 
 function writeDevelopmentState(path: string, startup: Startup): void {
   const snapshot = startup.state.runtime?.snapshot() ?? null;
@@ -47,8 +50,16 @@ async function main(): Promise<void> {
   const appDirectory = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
   const facts: AppFacts = { isPackaged: false, appDirectory, resourcesDirectory: join(appDirectory, "build"), platform: process.platform };
   const flags = computeBuildFlags(facts, env);
-  const adapter = (await import(CHROMIUM_ADAPTER)) as ChromiumAdapterModule;
-  const platform = adapter.createChromiumPlatform({ argv: process.argv.slice(1), cwd: process.cwd(), env, appDirectory });
+  // The identity step sets the real name and user-data directory before ready.
+  const platform = createChromiumPlatform({
+    appName: VELTO_PRODUCT_NAME,
+    version: packageVersion(appDirectory),
+    isPackaged: false,
+    appDirectory,
+    resourcesDirectory: facts.resourcesDirectory,
+    argv: process.argv.slice(1),
+    env,
+  });
 
   const stateFile = flags.developmentBuild ? (env[DEV_STATE_FILE_VARIABLE] ?? "").trim() : "";
   const outcome = await runEntry({

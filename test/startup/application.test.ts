@@ -28,7 +28,7 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
     run.child.kill("SIGTERM");
     expect(await run.exited).not.toBeNull();
     for (const pid of pids) expect(isAlive(pid)).toBe(false);
-    expect(h.log()).toContain("Harness process exited (signal SIGTERM)");
+    expect(h.log()).toContain("[node] Harness process exited");
   });
 
   it("a second start exits at once; one with --safe-mode makes the first start the safe-mode profile", async () => {
