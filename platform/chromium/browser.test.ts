@@ -1,0 +1,44 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { browserArgs, findChromium, shouldRunHeadless } from "./browser.js";
+
+describe("browser start", () => {
+  const base = { userDataDir: "/data/profile", switches: ["lang=zh-CN"], disableGpu: false };
+
+  it.each([
+    [true, true, ["--no-sandbox", "--headless"], []],
+    [false, false, [], ["--no-sandbox", "--headless"]],
+  ])("root %s headless %s", (isRoot, headless, present, absent) => {
+    const args = browserArgs({ ...base, isRoot, headless });
+    for (const a of present) expect(args).toContain(a);
+    for (const a of absent) expect(args).not.toContain(a);
+    for (const a of ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--user-data-dir=/data/profile", "--lang=zh-CN"]) {
+      expect(args).toContain(a);
+    }
+  });
+
+  it("runs headless only on Linux without a display", () => {
+    expect(shouldRunHeadless("linux", {})).toBe(true);
+    expect(shouldRunHeadless("linux", { DISPLAY: ":0" })).toBe(false);
+    expect(shouldRunHeadless("linux", { WAYLAND_DISPLAY: "wayland-0" })).toBe(false);
+    expect(shouldRunHeadless("darwin", {})).toBe(false);
+  });
+
+  it("takes the setting first, then the known names on PATH in order", () => {
+    const dir = mkdtempSync(join(tmpdir(), "qob-find-"));
+    try {
+      for (const name of ["google-chrome", "chromium-browser"]) {
+        writeFileSync(join(dir, name), "#!/bin/sh\n");
+        chmodSync(join(dir, name), 0o755);
+      }
+      writeFileSync(join(dir, "chromium"), "not executable");
+      expect(findChromium({ PATH: dir })).toBe(join(dir, "chromium-browser"));
+      expect(findChromium({ PATH: dir, QOB_CHROMIUM_PATH: " /opt/c/chrome " })).toBe("/opt/c/chrome");
+      expect(findChromium({ PATH: join(dir, "none") })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
