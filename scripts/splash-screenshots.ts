@@ -1,6 +1,8 @@
 // Screenshots of the launch splash at every milestone, in both languages, at
 // the default and the minimum window size, light and dark, with headless
 // Chromium. Usage: npx tsx scripts/splash-screenshots.ts OUTPUT_DIR [--quick]
+// The Chinese shots need a CJK font on the machine (Debian/Ubuntu: the
+// package fonts-noto-cjk); without one Chromium draws empty boxes.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -103,7 +105,13 @@ export async function writeSplashScreenshots(outputDir: string, options: { quick
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const outputDir = process.argv[2];
   if (!outputDir) {
-    console.error("usage: npx tsx scripts/splash-screenshots.ts OUTPUT_DIR [--quick]");
+    console.error(
+      [
+        "usage: npx tsx scripts/splash-screenshots.ts OUTPUT_DIR [--quick]",
+        "  Chinese shots need a CJK font: install fonts-noto-cjk (apt-get install fonts-noto-cjk) first.",
+        "  QOB_CHROMIUM_PATH picks the Chromium binary (default: chromium on PATH).",
+      ].join("\n"),
+    );
     process.exit(2);
   }
   const files = await writeSplashScreenshots(resolve(outputDir), { quick: process.argv.includes("--quick") });
