@@ -41,9 +41,9 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
 
     const safe = h.start(["--safe-mode"]);
     expect(await safe.exited).toBe(0);
-    await h.waitFor(() => h.state()?.safeModeVisible && h.state()?.phase === "ready");
+    await h.waitFor(() => /profile desktop-safe-mode[\s\S]*Harness is ready/.test(h.log()));
     expect(h.log()).toContain("[desktop] launch requested (safe mode)");
-    expect(h.log()).toContain("[desktop] profile desktop-safe-mode");
+    await h.waitFor(() => h.state()?.safeModeVisible && h.state()?.phase === "ready");
   });
 
   it("an engine that crashes after ready leaves crash evidence", async () => {
