@@ -643,10 +643,45 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.cmd("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme ?? "" }] }).catch(() => {});
   }
 
+  private hangTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Pings the page's main thread; a ping left unanswered past the interval
+   * makes the page unresponsive until the answer arrives.
+   */
+  watchResponsiveness(onChange: (responsive: boolean) => void, intervalMs = 5000): void {
+    let waiting = false;
+    let unresponsive = false;
+    let sentAt = 0;
+    this.hangTimer = setInterval(() => {
+      if (this.destroyed || this.crashed || !this.sessionId) return;
+      if (waiting) {
+        if (!unresponsive && Date.now() - sentAt >= intervalMs) {
+          unresponsive = true;
+          onChange(false);
+        }
+        return;
+      }
+      waiting = true;
+      sentAt = Date.now();
+      this.cmd("Runtime.evaluate", { expression: "0", returnByValue: true })
+        .catch(() => {})
+        .finally(() => {
+          waiting = false;
+          if (unresponsive && !this.destroyed) {
+            unresponsive = false;
+            onChange(true);
+          }
+        });
+    }, intervalMs);
+    this.hangTimer.unref();
+  }
+
   /** Marks the page gone (target closed) and rejects what waits on it. */
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.hangTimer) clearInterval(this.hangTimer);
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     pending?.reject(supersededLoadError(pending.url));

@@ -88,6 +88,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       if (!event.defaultPrevented) this.title = title;
     });
     page.on("destroyed", () => this.finish());
+    page.watchResponsiveness((responsive) => this.emit(responsive ? "responsive" : "unresponsive", EMPTY));
     if (options.show ?? true) this.show();
   }
 
