@@ -1,8 +1,10 @@
 // `npm run bench [name…]`: runs the named benchmarks, or all of them.
 import { benchPlatform } from "./platform.js";
+import { benchStartup } from "./startup.js";
 
 const benches: Record<string, () => Promise<void>> = {
   platform: benchPlatform,
+  startup: benchStartup,
 };
 
 const names = process.argv.slice(2).filter((a) => !a.startsWith("-"));
