@@ -1,0 +1,268 @@
+// The real bundled main-window page script and the launch overlay with its
+// real surface, both through the Chromium adapter, over the development
+// engine's interface.
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  DESKTOP_STORAGE_LOAD_CHANNEL,
+  LAUNCH_UI_MOUNTED_CHANNEL,
+  OPEN_RECOVERY_CHANNEL,
+  RENDERER_HEALTHY_CHANNEL,
+} from "../../common/channels.js";
+import {
+  configureLaunchOverlayController,
+  handleUiMounted,
+  launchOverlayController,
+  registerLaunchOverlayHandlers,
+  resetLaunchOverlayController,
+  setLaunchOverlayHarnessNavigation,
+  showSplash,
+  uiMountedNavigation,
+} from "../../main/window/launch-overlay-controller.js";
+import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
+import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
+
+const run = promisify(execFile);
+const PAGE_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.js");
+
+interface Received {
+  channel: string;
+  sender: MessageSender;
+  payload: unknown;
+}
+
+let dir: string;
+let platform: ChromiumPlatform;
+const received: Received[] = [];
+const engines: TestEngine[] = [];
+const disposers: Disposable[] = [];
+const testDisposers: Disposable[] = [];
+const windows: DesktopWindow[] = [];
+
+async function until<T>(probe: () => T | false | null | undefined | Promise<T | false | null | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const of = (channel: string, window?: DesktopWindow) =>
+  received.filter((r) => r.channel === channel && (!window || r.sender.window === window));
+
+async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Promise<TestEngine> {
+  const started = await startTestEngine(options);
+  engines.push(started);
+  return started;
+}
+
+function mainWindow(): DesktopWindow {
+  const window = platform.windows.create({ width: 1100, height: 760, show: false, pageScript: { path: PAGE_SCRIPT, args: { platform: "linux" } } });
+  windows.push(window);
+  return window;
+}
+
+beforeAll(async () => {
+  // The page script exactly as the application ships it.
+  await run(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT });
+  if (!existsSync(PAGE_SCRIPT)) throw new Error("the build made no main-window page script");
+  dir = mkdtempSync(join(tmpdir(), "qob-overlay-adapter-"));
+  platform = createChromiumPlatform({
+    appName: "qob-overlay-adapter-test",
+    version: "0.1.0",
+    appDirectory: ROOT,
+    resourcesDirectory: join(ROOT, "build"),
+    userDataPath: join(dir, "user-data"),
+    secretKeyPath: join(dir, "keys", "test.key"),
+    headless: true,
+    exitProcess: () => {},
+    watchSessionEnd: false,
+  });
+  platform.app.on("window-all-closed", () => {});
+  await platform.app.whenReady();
+  disposers.push(platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => ({})));
+  for (const channel of [RENDERER_HEALTHY_CHANNEL, OPEN_RECOVERY_CHANNEL]) {
+    disposers.push(
+      platform.messaging.handle(channel, (sender, payload) => {
+        received.push({ channel, sender, payload });
+        return { ok: true };
+      }),
+    );
+  }
+}, 120_000);
+
+afterEach(() => {
+  for (const d of testDisposers.splice(0)) d.dispose();
+  resetLaunchOverlayController();
+  for (const window of windows.splice(0)) if (!window.isDestroyed()) window.destroy();
+});
+
+afterAll(async () => {
+  for (const d of disposers) d.dispose();
+  await platform?.close();
+  for (const e of engines) await e.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the shipped main-window page script through the adapter", () => {
+  it("sends the mount message to the host's handler from the main frame once the boot screen goes, then beats", async () => {
+    const { url } = await engine({ scenario: { mountDelayMs: 400 } });
+    const window = mainWindow();
+    const version = 1;
+    const mounted: MessageSender[] = [];
+    configureLaunchOverlayController(controllerDeps(() => window, () => version, []));
+    testDisposers.push(
+      platform.messaging.on(LAUNCH_UI_MOUNTED_CHANNEL, (sender) => {
+        mounted.push(sender);
+        handleUiMounted(sender);
+      }),
+    );
+    await window.page.loadURL(url);
+    // The boot screen is still up: no mount and no heartbeat yet.
+    expect(await window.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
+    expect(mounted).toHaveLength(0);
+    await until(() => mounted.length > 0, "the mount message");
+    expect(mounted[0]!.window).toBe(window);
+    expect(mounted[0]!.isMainFrame).toBe(true);
+    expect(uiMountedNavigation()).toBe(version);
+    await until(() => of(RENDERER_HEALTHY_CHANNEL, window).length > 0, "the first heartbeat");
+    expect(of(RENDERER_HEALTHY_CHANNEL, window)[0]!.sender.isMainFrame).toBe(true);
+    expect(await window.page.executeJavaScript("document.querySelector('[data-zol-sidebar-root]') !== null")).toBe(true);
+    // The page objects are there and frozen.
+    expect(await window.page.executeJavaScript("[typeof zolDesktop.restartHarness, Object.isFrozen(zolDesktop), typeof zolDesktopDirectoryPicker.pick]")).toEqual([
+      "function",
+      true,
+      "function",
+    ]);
+    await sleep(300);
+    expect(mounted).toHaveLength(1);
+    expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(0);
+  });
+
+  it("reports the boot screen's plugin failure once, and an uncaught plugin-load error of the page's own script", async () => {
+    const failing = await engine({ extraBundles: ["qob-missing-plugin"] });
+    const window = mainWindow();
+    await window.page.loadURL(failing.url);
+    const [report] = await until(() => (of(OPEN_RECOVERY_CHANNEL, window).length > 0 ? of(OPEN_RECOVERY_CHANNEL, window) : null), "the boot-failure report");
+    const text = String(report!.payload);
+    expect(text.split("\n")[0]).toBe("Failed to load plugins");
+    expect(text).toContain("qob-missing-plugin");
+    expect(text.split("\n").every((line) => line === line.trim() && line !== "")).toBe(true);
+    await sleep(800);
+    expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(1);
+    expect(of(RENDERER_HEALTHY_CHANNEL, window)).toHaveLength(0);
+
+    // The page's own uncaught error lives in its main world; the relay brings it over.
+    const message = "client-modules: bundle script /plugins/qob-broken.js failed to load";
+    const late = await engine({ scenario: { mountDelayMs: 50, pluginErrorAfterMount: message } });
+    const second = mainWindow();
+    await second.page.loadURL(late.url);
+    const [lateReport] = await until(() => (of(OPEN_RECOVERY_CHANNEL, second).length > 0 ? of(OPEN_RECOVERY_CHANNEL, second) : null), "the uncaught-error report");
+    expect(lateReport!.payload).toBe(message);
+    expect(of(RENDERER_HEALTHY_CHANNEL, second).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the launch overlay with its real surface", () => {
+  it("covers the window from the splash until the page's mount message, then plays its exit and is removed", async () => {
+    const { url } = await engine({ scenario: { mountDelayMs: 600 } });
+    const lines: string[] = [];
+    const state = { window: null as DesktopWindow | null, version: 0 };
+    configureLaunchOverlayController(controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())));
+    testDisposers.push(registerLaunchOverlayHandlers(platform.messaging));
+    const bumped = () => ++state.version;
+    controllerHooks.raise = bumped;
+
+    await showSplash();
+    const window = state.window!;
+    const overlay = launchOverlayController();
+    expect(overlay.phase()).toBe("covering");
+    const [view] = window.views();
+    expect(view).toBeDefined();
+    expect(view!.getBounds()).toEqual({ x: 0, y: 0, ...window.getContentSize() });
+    expect(new URL(view!.page.getURL()).searchParams.get("mode")).toBe("overlay");
+    expect(new URL(window.page.getURL()).searchParams.get("mode")).toBe("base");
+    const chips = () => view!.page.executeJavaScript<number>("document.querySelectorAll('.chip.done').length");
+
+    for (const [milestone, ticked] of [["profile-ready", 1], ["account-ready", 2], ["engine-ready", 3]] as const) {
+      overlay.reach(milestone);
+      await until(async () => (await chips()) === ticked, `${milestone} on the splash`);
+    }
+
+    // The main window switches to the engine's interface under the overlay.
+    const harnessVersion = bumped();
+    setLaunchOverlayHarnessNavigation(harnessVersion);
+    await window.page.loadURL(url);
+    overlay.uiLoaded({ restartWatchdog: true });
+    expect(await window.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
+    expect(overlay.isCovering()).toBe(true);
+    expect(window.views()).toContain(view);
+
+    await until(() => overlay.phase() !== "covering", "the exit after the mount message");
+    expect(lines).toContain("[desktop] launch overlay finishing (mounted)");
+    await until(() => !overlay.isActive(), "the overlay's removal");
+    expect(window.views()).not.toContain(view);
+    expect(view!.isDestroyed()).toBe(true);
+    expect(lines.at(-1)).toBe("[desktop] launch overlay removed (exit finished)");
+    expect(uiMountedNavigation()).toBe(harnessVersion);
+  });
+
+  it("reveals the window through the watchdog when the boot screen never leaves", async () => {
+    const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
+    const lines: string[] = [];
+    const state = { window: null as DesktopWindow | null, version: 0 };
+    configureLaunchOverlayController({
+      ...controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())),
+      overlayOptions: { watchdogMs: 400 },
+    });
+    controllerHooks.raise = () => ++state.version;
+    await showSplash();
+    const overlay = launchOverlayController();
+    overlay.reach("engine-ready");
+    setLaunchOverlayHarnessNavigation(++state.version);
+    await state.window!.page.loadURL(url);
+    overlay.uiLoaded({});
+    await until(() => !overlay.isActive(), "the watchdog's exit");
+    expect(lines).toContain("[desktop] launch overlay watchdog: no mounted signal; revealing the window anyway");
+    expect(lines).toContain("[desktop] launch overlay finishing (watchdog)");
+    expect(await state.window!.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
+  });
+});
+
+const controllerHooks: { raise: () => number } = { raise: () => 0 };
+
+function controllerDeps(
+  current: () => DesktopWindow | null,
+  version: () => number,
+  lines: string[],
+  create: () => DesktopWindow = () => {
+    throw new Error("no window to create");
+  },
+): Parameters<typeof configureLaunchOverlayController>[0] {
+  return {
+    platform,
+    mainWindow: current,
+    createMainWindowForLaunch: create,
+    raiseNavigationVersion: () => controllerHooks.raise(),
+    navigationVersion: version,
+    clearBootConfirmation: () => {},
+    refreshLaunchTheme: () => {},
+    applyLaunchStageChrome: (window) => window.setBackgroundColor("#050a15"),
+    applyWindowChromeThemeNow: () => {},
+    hasRenderedHarness: () => false,
+    desktopResourcePath: (name) => join(ROOT, "build", name),
+    loadDesktopResource: (window, path, options) => window.page.loadFile(path, options),
+    raiseWindowWithoutStealingFocus: (window) => window.showInactive(),
+    splashEnvironment: createLaunchSplashEnvironment({ platform: "linux", arch: "x64", version: "0.1.0" }, () => "en", () => ""),
+    note: (line) => lines.push(line),
+  };
+}
