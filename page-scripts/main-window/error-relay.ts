@@ -4,6 +4,10 @@
 import { runInPageContext } from "./desktop-storage-shim.js";
 
 export const PAGE_ERROR_EVENT = "zol-desktop-page-error";
+/** Suffix of the event the relay fires once it runs in the page's world. */
+const READY_SUFFIX = ":ready";
+export const RELAY_BLOCKED_WARNING =
+  "[desktop] the page's content-security policy blocked the page-error relay; plugin-load errors are read from the boot screen only";
 
 /** A described uncaught value, as the page's world saw it. */
 export type DescribedValue =
@@ -36,6 +40,7 @@ export function pageErrorRelayProgram(eventName: string = PAGE_ERROR_EVENT): str
   }
   window.addEventListener("error", function (event) { relay(event.error != null ? event.error : event.message); });
   window.addEventListener("unhandledrejection", function (event) { relay(event.reason); });
+  window.dispatchEvent(new CustomEvent(name + ${JSON.stringify(READY_SUFFIX)}));
 })();`;
 }
 
@@ -58,8 +63,19 @@ export function rebuildDescribedValue(described: DescribedValue): unknown {
   }
 }
 
-/** Starts the relay; `onUncaught` gets each uncaught value of the page's own scripts. */
+/**
+ * Starts the relay; `onUncaught` gets each uncaught value of the page's own
+ * scripts. A policy that forbids inline scripts stops the relay; that is said
+ * once on the console when the document is parsed, so it never fails silently.
+ */
 export function installPageErrorRelay(win: Window, doc: Document, onUncaught: (value: unknown) => void): void {
+  let running = false;
+  win.addEventListener(PAGE_ERROR_EVENT + READY_SUFFIX, () => (running = true), { once: true });
+  const warnWhenBlocked = () => {
+    if (!running) console.warn(RELAY_BLOCKED_WARNING);
+  };
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", warnWhenBlocked, { once: true });
+  else queueMicrotask(warnWhenBlocked);
   win.addEventListener(PAGE_ERROR_EVENT, (event) => {
     const detail = (event as CustomEvent<unknown>).detail;
     if (typeof detail !== "string") return;

@@ -3,6 +3,7 @@
 // engine's interface.
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -24,6 +25,7 @@ import {
   uiMountedNavigation,
 } from "../../main/window/launch-overlay-controller.js";
 import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
+import { RELAY_BLOCKED_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
@@ -126,6 +128,8 @@ describe("the shipped main-window page script through the adapter", () => {
         handleUiMounted(sender);
       }),
     );
+    const warnings: string[] = [];
+    window.page.on("console-message", (event) => warnings.push(event.message));
     await window.page.loadURL(url);
     // The boot screen is still up: no mount and no heartbeat yet.
     expect(await window.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
@@ -146,6 +150,26 @@ describe("the shipped main-window page script through the adapter", () => {
     await sleep(300);
     expect(mounted).toHaveLength(1);
     expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(0);
+    expect(warnings).not.toContain(RELAY_BLOCKED_WARNING);
+  });
+
+  it("says on the console when a page's policy forbids inline scripts and so blocks the page-error relay", async () => {
+    const server = http.createServer((_req, res) => {
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      res.setHeader("Content-Security-Policy", "default-src 'self'; script-src 'self'");
+      res.end("<!doctype html><html><head><title>strict</title></head><body>strict</body></html>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const window = mainWindow();
+      const messages: string[] = [];
+      window.page.on("console-message", (event) => messages.push(event.message));
+      await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      await until(() => messages.includes(RELAY_BLOCKED_WARNING), "the relay warning");
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it("reports the boot screen's plugin failure once, and an uncaught plugin-load error of the page's own script", async () => {
