@@ -119,5 +119,13 @@ describe("tray and chrome parking", () => {
     expect(window.state().backgroundColor).toBe("#050a15");
     expect(chrome.refreshLaunchTheme()).toBe(false);
     expect(fake.theme.getSource()).toBe("light");
+
+    // A theme read that fails (the page went away meanwhile) leaves the chrome and does not fail the caller.
+    (window.page as unknown as { scriptHandler: () => unknown }).scriptHandler = () => {
+      throw new Error("Execution context was destroyed.");
+    };
+    await expect(chrome.syncNativeTheme(window)).resolves.toBeUndefined();
+    expect(window.state().backgroundColor).toBe("#050a15");
+    expect(parked).toEqual([false]);
   });
 });

@@ -162,7 +162,13 @@ export class WindowChrome {
 
   async syncNativeTheme(window: DesktopWindow): Promise<void> {
     if (window.isDestroyed()) return;
-    const isDark = await window.page.executeJavaScript<boolean>(nativeThemeScript(this.options.platform.app.platform === "darwin"));
+    let isDark: boolean;
+    try {
+      isDark = await window.page.executeJavaScript<boolean>(nativeThemeScript(this.options.platform.app.platform === "darwin"));
+    } catch {
+      // The page went away during the read (a crash or a newer load): the chrome stays as it is.
+      return;
+    }
     // The overlay may have covered the window meanwhile; the parking rule still holds.
     this.applyWindowChromeTheme(window, isDark === true);
   }

@@ -24,6 +24,7 @@ import { veltoPreferencesPath } from "../../main/window/velto-preferences.js";
 import { MainWindowActions } from "../../main/window/host-actions.js";
 import { installApplicationMenu } from "../../main/window/app-menu.js";
 import { MAIN_WINDOW_RECOVERY_RELOAD_COOLDOWN_MS } from "../../main/window/renderer-recovery.js";
+import { MAC_DRAG_REGION_ID, nativeThemeScript } from "../../main/window/window-chrome.js";
 import { pushesSeen, recordPushes, requestFromPageScript, startChromeFixture, subframeLink, until, type ChromeFixture } from "./chrome-fixture.js";
 
 const MAIN_ONLY = "This action is only available from the main QOB Code window.";
@@ -204,6 +205,37 @@ describe.skipIf(!findChromium())("desktop chrome in Chromium", () => {
         expectNoSideEffect(before, { zoom: await zoomLevel() });
       } finally {
         other.destroy();
+      }
+    });
+  });
+
+  describe("theme of the page", () => {
+    it("reads dark or light from the body, and adds the macOS drag strip once", async () => {
+      const window = f.platform.windows.create({ width: 900, height: 600, show: false });
+      try {
+        await window.page.loadURL("about:blank");
+        const cases: Array<[string, string, boolean]> = [
+          ["dark grey", "document.body.style.background = 'rgb(32, 33, 36)'", true],
+          ["near white", "document.body.style.background = 'rgb(248, 250, 252)'", false],
+          ["transparent", "document.body.style.background = 'transparent'", true],
+          ["marked dark on white", "document.body.style.background = '#fff'; document.body.setAttribute('data-qx-dark-theme', '')", true],
+        ];
+        for (const [what, setup, dark] of cases) {
+          await window.page.executeJavaScript(`document.body.removeAttribute('data-qx-dark-theme'); ${setup}; 0`);
+          expect(await window.page.executeJavaScript(nativeThemeScript(false)), what).toBe(dark);
+        }
+        expect(await window.page.executeJavaScript(`document.getElementById(${JSON.stringify(MAC_DRAG_REGION_ID)})`)).toBeNull();
+        await window.page.executeJavaScript(nativeThemeScript(true));
+        await window.page.executeJavaScript(nativeThemeScript(true));
+        const strip = await window.page.executeJavaScript<Record<string, unknown>>(`(() => {
+          const strips = document.querySelectorAll(${JSON.stringify("#" + MAC_DRAG_REGION_ID)});
+          const s = getComputedStyle(strips[0]);
+          return { count: strips.length, last: document.body.lastElementChild === strips[0], hidden: strips[0].getAttribute("aria-hidden"),
+            position: s.position, top: s.top, left: s.left, right: s.right, height: s.height, z: s.zIndex, events: s.pointerEvents, select: s.userSelect };
+        })()`);
+        expect(strip).toEqual({ count: 1, last: true, hidden: "true", position: "fixed", top: "0px", left: "80px", right: "220px", height: "24px", z: "18", events: "auto", select: "none" });
+      } finally {
+        window.destroy();
       }
     });
   });
