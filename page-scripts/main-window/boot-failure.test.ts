@@ -31,6 +31,9 @@ describe("isPluginLoadError", () => {
     expect(pluginErrorText(error)).toBe("boom\nat a");
     expect(uncaughtErrorMessage(error)).toBe("boom");
     expect(uncaughtErrorMessage("text")).toBe("text");
-    expect(uncaughtErrorMessage({ reason: "r" })).toBe("[object Object]");
+    // Records give the text they were judged by.
+    expect(uncaughtErrorMessage({ reason: "failed to import loader entry q" })).toBe("failed to import loader entry q");
+    expect(uncaughtErrorMessage({ reason: new Error("client-modules: z missed the module table") })).toBe("client-modules: z missed the module table");
+    expect(uncaughtErrorMessage({ message: "m", reason: "r" })).toBe("m");
   });
 });

@@ -41,10 +41,18 @@ export function isPluginLoadError(error: unknown): boolean {
   return PLUGIN_LOAD_ERROR_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-/** The text queued for an uncaught value: a text unchanged, an error's message, anything else as text. */
+/**
+ * The text queued for an uncaught value: a text unchanged, an error's message.
+ * A plain record (a rejection with `{ message }` or `{ reason }`) gives the
+ * text it matched by, not "[object Object]", which would lose the failure.
+ */
 export function uncaughtErrorMessage(value: unknown): string {
   if (typeof value === "string") return value;
   if (isErrorLike(value)) return typeof value.message === "string" ? value.message : String(value.message ?? "");
+  if (typeof value === "object" && value !== null) {
+    const text = pluginErrorText(value);
+    if (text !== "") return text;
+  }
   return String(value);
 }
 

@@ -131,9 +131,9 @@ export function installUpstreamBrandScrub(doc: Document = document): () => void 
   const observer = new Observer((records) => {
     for (const record of records) handleRecord(record);
   });
-  const target = doc.documentElement ?? doc;
   scrubUpstreamBrand(doc);
-  observer.observe(target, {
+  // The document itself, so a replaced root element is still followed.
+  observer.observe(doc, {
     subtree: true,
     childList: true,
     characterData: true,

@@ -193,6 +193,14 @@ describe("the shipped main-window page script through the adapter", () => {
     const [lateReport] = await until(() => (of(OPEN_RECOVERY_CHANNEL, second).length > 0 ? of(OPEN_RECOVERY_CHANNEL, second) : null), "the uncaught-error report");
     expect(lateReport!.payload).toBe(message);
     expect(of(RENDERER_HEALTHY_CHANNEL, second).length).toBeGreaterThan(0);
+
+    // A rejected record is reported by its text, not as "[object Object]".
+    const plain = await engine({ scenario: { mountDelayMs: 50 } });
+    const third = mainWindow();
+    await third.page.loadURL(plain.url);
+    await third.page.executeJavaScript("Promise.reject({ reason: new Error('client-modules: q missed the module table') }); 0");
+    const [rejection] = await until(() => (of(OPEN_RECOVERY_CHANNEL, third).length > 0 ? of(OPEN_RECOVERY_CHANNEL, third) : null), "the rejection report");
+    expect(rejection!.payload).toBe("client-modules: q missed the module table");
   });
 });
 
