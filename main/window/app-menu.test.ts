@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { MenuItemTemplate, PlatformName } from "../../platform/contract.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DESKTOP_MENU_COMMANDS, isDesktopMenuCommand } from "../../common/menu.js";
-import { buildAppMenuTemplate, helpMenuLabels, type AppMenuActions } from "./app-menu.js";
+import { createFakePlatform } from "../../platform/fake/index.js";
+import { buildAppMenuTemplate, helpMenuLabels, installApplicationMenu, type AppMenuActions } from "./app-menu.js";
 
 function build(platform: PlatformName, locale: InterfaceLocale, developerUi = false, calls: string[] = []) {
   const actions: AppMenuActions = {
@@ -120,5 +121,63 @@ describe("menu commands", () => {
     expect(DESKTOP_MENU_COMMANDS).toHaveLength(26);
     expect(DESKTOP_MENU_COMMANDS.every(isDesktopMenuCommand)).toBe(true);
     for (const value of ["Quit", 3, null, "quit ", ["quit"]]) expect(isDesktopMenuCommand(value)).toBe(false);
+  });
+});
+
+describe("installed menu", () => {
+  function install(platform: PlatformName, withWindow = true) {
+    const fake = createFakePlatform({ platform, ready: true, name: "QOB Code Dev" });
+    const window = withWindow ? fake.windows.create({ width: 800, height: 600 }) : null;
+    const calls: string[] = [];
+    const errors: unknown[] = [];
+    const template = installApplicationMenu({
+      platform: fake,
+      locale: () => "en",
+      developerUi: false,
+      actions: {
+        mainWindow: () => window,
+        showAbout: async (w) => void calls.push(`about ${w === window}`),
+        showQobAccount: async () => void calls.push("account"),
+        checkForUpdates: async () => {
+          throw new Error("feed unreachable");
+        },
+        showMobilePairing: async () => void calls.push("phone"),
+        showHarnessLog: () => void calls.push("log"),
+        setPetVisible: async (visible) => void calls.push(`pet ${visible}`),
+        openVeltoHelp: async (link) => void calls.push(`help ${link}`),
+        currentPreferences: () => ({ petVisible: false }),
+      },
+      restartHarness: async () => void calls.push("restart"),
+      showSafeMode: async () => void calls.push("safe-mode"),
+      showUnexpectedError: (error) => errors.push(error),
+    });
+    return { fake, window, template, calls, errors, menu: fake.menus.getApplicationMenu()! };
+  }
+
+  it("on Windows hides the window's menu bar and reports a failing action", async () => {
+    const t = install("win32");
+    expect(t.window!.state().menuBarVisible).toBe(false);
+    expect(t.template.map((item) => item.label)).toEqual(["Tools", "Edit", "View", "Window", "Help"]);
+    expect(t.menu.getItemById("velto-pet-visible")!.checked).toBe(false);
+    t.menu.click("velto-pet-visible");
+    t.menu.click("Tools/Check for Updates…");
+    t.menu.click("Help/Open-Source Licenses");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.calls).toEqual(["pet true", "help licenses"]);
+    expect(t.errors).toEqual([new Error("feed unreachable")]);
+  });
+
+  it("on macOS starts with the application menu, whose About goes to the main window", async () => {
+    const t = install("darwin");
+    expect(t.template[0]!.label).toBe("QOB Code Dev");
+    expect(t.window!.state().menuBarVisible).toBe(true);
+    t.menu.click("QOB Code Dev/About QOB Code");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.calls).toEqual(["about true"]);
+    const alone = install("darwin", false);
+    alone.menu.click("QOB Code Dev/About QOB Code");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(alone.calls).toEqual([]);
+    expect(alone.errors).toEqual([]);
   });
 });
