@@ -33,9 +33,9 @@ describe("address classes", () => {
     ["nonsense", false],
   ])("isHarnessUrl %s", (url, expected) => expect(isHarnessUrl(url)).toBe(expected));
 
-  it("trusts file pages only below the resources directory and loopback only on the engine's origin", () => {
+  it("trusts file pages only below the resources directory, and loopback pages on any port", () => {
     const resources = join(dir, "build");
-    const trust = { resourcesDirectory: resources, harnessOrigin: "http://127.0.0.1:43230" };
+    const trust = { resourcesDirectory: resources };
     const cases: Array<[string, boolean]> = [
       [pathToFileURL(join(resources, "splash.html")).href + "?mode=base", true],
       [pathToFileURL(join(resources, "sub", "page.html")).href, true],
@@ -45,12 +45,14 @@ describe("address classes", () => {
       ["zol-recovery://restart", true],
       ["zol-desktop://desktop/safe-mode.html", true],
       ["http://127.0.0.1:43230/?token=x", true],
-      ["http://127.0.0.1:8080/", false],
-      ["http://localhost:43230/", false],
+      ["http://127.0.0.1:8080/desktop", true],
+      ["http://localhost:43230/", true],
+      ["https://127.0.0.1:43230/", false],
+      ["zol-import://x", false],
       ["https://example.com/", false],
     ];
     for (const [url, expected] of cases) expect([url, isTrustedAppUrlIn(url, trust)]).toEqual([url, expected]);
-    expect(isTrustedAppUrlIn("http://127.0.0.1:43230/", { resourcesDirectory: null, harnessOrigin: null })).toBe(false);
+    expect(isTrustedAppUrlIn(pathToFileURL(join(resources, "splash.html")).href, { resourcesDirectory: null })).toBe(false);
   });
 });
 

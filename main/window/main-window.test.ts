@@ -169,10 +169,11 @@ describe("secureWindow", () => {
     const window = fakeWindow(createWindow());
     expect(window.page.requestNewWindow({ url: "https://example.com/doc" }).child).toBeNull();
     expect(window.page.requestNewWindow({ url: "mailto:a@b.c" }).child).toBeNull();
-    expect(window.page.requestNewWindow({ url: "http://127.0.0.1:9999/other-server" }).child).toBeNull();
+    expect(window.page.requestNewWindow({ url: "zol-import://plugin" }).child).toBeNull();
+    expect(window.page.requestNewWindow({ url: "http://127.0.0.1:9999/desktop" }).child).not.toBeNull();
     const { child } = window.page.requestNewWindow({ url: `${ENGINE}/help` });
     expect(child).not.toBeNull();
-    expect(fake.shell.openedExternal).toEqual(["https://example.com/doc", "http://127.0.0.1:9999/other-server"]);
+    expect(fake.shell.openedExternal).toEqual(["https://example.com/doc"]);
     // the child is under the same rules
     expect(fakeWindow(child!).page.requestNewWindow({ url: "https://example.org/" }).child).toBeNull();
     expect(fakeWindow(child!).page.attachEmbeddedView(`${ENGINE}/`)).toBe(false);

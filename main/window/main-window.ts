@@ -242,8 +242,6 @@ export function isHarnessUrl(url: string): boolean {
 export interface AppTrustContext {
   /** Only `file:` pages below this directory are the application's own. */
   resourcesDirectory: string | null;
-  /** The engine's origin; other loopback servers are not trusted. */
-  harnessOrigin: string | null;
   /** The origin under which the platform serves the private scheme, when it is not the scheme itself. */
   schemeOrigin?: string | null;
 }
@@ -275,7 +273,8 @@ export function isTrustedAppUrlIn(url: string, trust: AppTrustContext): boolean 
     case "file:":
       return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
     default:
-      return isHarnessUrl(url) && trust.harnessOrigin !== null && parsed.origin === trust.harnessOrigin;
+      // Any loopback port: the phone bridge's pairing page lives beside the engine and reloads itself.
+      return isHarnessUrl(url);
   }
 }
 
@@ -303,7 +302,7 @@ function schemeOrigin(): string | null {
 }
 
 function trustContext(): AppTrustContext {
-  return { resourcesDirectory: environment?.resourcesDirectory ?? null, harnessOrigin: currentHarnessOrigin(), schemeOrigin: schemeOrigin() };
+  return { resourcesDirectory: environment?.resourcesDirectory ?? null, schemeOrigin: schemeOrigin() };
 }
 
 export function isTrustedAppUrl(url: string): boolean {
@@ -316,13 +315,14 @@ export function canGrantWindowPermission(permission: string, requestingUrl: stri
   return !!requestingUrl && isHarnessUrl(requestingUrl);
 }
 
-/** The engine's page or one of the application's local pages. */
+/** The engine's page (its origin, not any loopback server) or one of the application's local pages. */
 function showsTrustedMainWindowPage(frameUrl: string): boolean {
-  const trust = trustContext();
+  const resources = environment?.resourcesDirectory ?? null;
+  const harnessOrigin = currentHarnessOrigin();
   try {
     const parsed = new URL(frameUrl);
-    if (parsed.protocol === "file:") return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
-    return isHarnessUrl(frameUrl) && trust.harnessOrigin !== null && parsed.origin === trust.harnessOrigin;
+    if (parsed.protocol === "file:") return resources !== null && isFileBelow(parsed, resources);
+    return isHarnessUrl(frameUrl) && harnessOrigin !== null && parsed.origin === harnessOrigin;
   } catch {
     return false;
   }

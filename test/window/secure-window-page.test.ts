@@ -1,0 +1,105 @@
+// The window rules in the machine's Chromium: a secured window that shows a
+// loopback page of the application other than the engine (the phone
+// bridge's pairing page) may reload itself; nothing goes to the browser.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HarnessSnapshot } from "../../common/harness.js";
+import { findChromium } from "../../platform/chromium/browser.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import { configureMainWindow, resetMainWindowState, secureWindow } from "../../main/window/main-window.js";
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+describe.skipIf(!findChromium())("secured windows in Chromium", () => {
+  let dir: string;
+  let platform: ChromiumPlatform;
+  let engine: Server;
+  let bridge: Server;
+  let engineUrl: string;
+  let bridgeUrl: string;
+  let bridgeLoads = 0;
+  const opened: string[][] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "secure-window-"));
+    engine = createServer((_request, response) => response.end("<!doctype html><title>engine</title>"));
+    // The first load reloads itself, as the pairing page does when its link expires.
+    bridge = createServer((request, response) => {
+      if (!request.url?.startsWith("/desktop")) {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      bridgeLoads += 1;
+      const script = bridgeLoads === 1 ? "<script>setTimeout(function () { location.reload(); }, 10);</script>" : "";
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(`<!doctype html><title>pairing</title><p id="load">load ${bridgeLoads}</p>${script}`);
+    });
+    engineUrl = await listen(engine);
+    bridgeUrl = await listen(bridge);
+    platform = createChromiumPlatform({
+      appName: "qob-secure-window-test",
+      version: "0.0.1",
+      appDirectory: dir,
+      resourcesDirectory: dir,
+      userDataPath: join(dir, "browser"),
+      secretKeyPath: join(dir, "keys", "test.key"),
+      headless: true,
+      exitProcess: () => {},
+      watchSessionEnd: false,
+      openCommand: async (command, args) => {
+        opened.push([command, ...args]);
+        return { status: 0 };
+      },
+    });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    const snapshot: HarnessSnapshot = { phase: "ready", message: "", launchDirectory: null, url: engineUrl, authToken: "t", pluginFailures: [], failureReason: null, logs: [] };
+    configureMainWindow({
+      platform,
+      userDataDirectory: dir,
+      resourcesDirectory: dir,
+      iconPath: join(dir, "icon.png"),
+      pageScript: null,
+      locale: () => "en",
+      runtime: () => ({ snapshot: () => snapshot, note: () => {} }),
+      isQuitting: () => false,
+      safeModeVisible: () => false,
+      desktopStorage: () => null,
+      launchHarness: async () => {},
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    resetMainWindowState();
+    await platform?.close();
+    for (const server of [engine, bridge]) {
+      server?.closeAllConnections();
+      await new Promise((resolve) => server?.close(resolve));
+    }
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("a loopback page on another port than the engine reloads itself in place", async () => {
+    const window = platform.windows.create({ width: 560, height: 720, show: false });
+    secureWindow(window);
+    await window.page.loadURL(`${bridgeUrl}/desktop`);
+    for (let i = 0; i < 200 && bridgeLoads < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(bridgeLoads).toBe(2);
+    for (let i = 0; i < 200; i += 1) {
+      const text = await window.page.executeJavaScript<string>("document.getElementById('load')?.textContent ?? ''").catch(() => "");
+      if (text === "load 2") break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(await window.page.executeJavaScript("document.getElementById('load').textContent")).toBe("load 2");
+    expect(window.page.getURL()).toBe(`${bridgeUrl}/desktop`);
+    expect(opened).toEqual([]);
+    window.destroy();
+  }, 60_000);
+});
