@@ -4,6 +4,7 @@
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
 import type { DesktopPlatform } from "../../platform/contract.js";
 import type { CrashEvidence } from "../runtime/crash-evidence.js";
+import type { SafeModeFrame } from "../window/safe-mode-frame.js";
 
 export interface PluginRecoveryRequest {
   message?: string;
@@ -50,6 +51,8 @@ export interface RecoverySeams {
   showSafeModeManager(request?: SafeModeManagerRequest): Promise<void>;
   resolveSafeModeAction(action: SafeModeActionRecord): void;
   safeModeManagerVisible(): boolean;
+  /** `safeModeManager`: the manager's frame while it is shown. */
+  safeModeManagerFrame(): SafeModeFrame | null;
   createRepairAgentService(options: RepairAgentServiceOptions): RepairAgentService;
   /** "harness:open-recovery" and "recovery:action" */
   registerRecoveryHandlers(context: RecoveryHandlerContext): void;
@@ -66,6 +69,7 @@ export const defaultRecoverySeams: RecoverySeams = {
   showSafeModeManager: async () => {},
   resolveSafeModeAction: () => {},
   safeModeManagerVisible: () => false,
+  safeModeManagerFrame: () => null,
   createRepairAgentService: () => ({ dispose: () => {} }),
   registerRecoveryHandlers: () => {},
   registerSafeModeActionHandler: () => {},

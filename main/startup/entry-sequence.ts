@@ -93,11 +93,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     launchProcess: options.startup?.launchProcess ?? options.launchProcess,
     prewarmShellEnvironment: options.prewarmShellEnvironment,
     pageScriptPath: options.pageScriptPath,
-    chrome: {
-      respondToGpuFallbackSignal: (details, unusableLaunch) => gpu.respondToGpuFallbackSignal(details, { unusableLaunch }),
-      hasRenderedHarness: () => gpu.harnessRendered,
-      ...options.startup?.chrome,
-    },
+    gpu,
   });
   const s = startup;
   configureErrorReporting({

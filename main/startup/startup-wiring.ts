@@ -17,7 +17,7 @@ import {
   WEB_IMPORT_ACTION_CHANNEL,
 } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
-import type { DesktopPlatform, DesktopWindow, MessageSender } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, LoadFileOptions, MessageSender } from "../../platform/contract.js";
 import { ACCOUNT_CHANGED_CHANNEL } from "../../common/channels.js";
 import { defaultAccountSeams, type AccountSeams, type NoticeOutcome } from "../account/seams.js";
 import { createFilePairingPinStore, defaultPhoneSeams, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneSeams } from "../phone/seams.js";
@@ -34,10 +34,22 @@ import { defaultUpdateSeams, type UpdateSeams } from "../updates/seams.js";
 import { realChromeTimers, type ChromeTimers } from "../window/chrome-timers.js";
 import { DesktopStorageManager } from "../window/desktop-storage.js";
 import { bundledHarnessVersion, showUnexpectedError as reportUnexpected } from "../window/dialogs.js";
-import { isRendererGpuFallbackCandidate } from "../window/gpu-fallback.js";
+import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
+import { installApplicationMenu } from "../window/app-menu.js";
+import { GpuFallback, isRendererGpuFallbackCandidate, type GpuSignalOptions } from "../window/gpu-fallback.js";
+import { MainWindowActions } from "../window/host-actions.js";
+import {
+  registerDataFolderHandler,
+  registerDirectoryHandlers,
+  registerHarnessHandlers,
+  registerPetVisibilityHandlers,
+} from "../window/host-handlers.js";
 import * as overlay from "../window/launch-overlay-controller.js";
 import * as mainWindow from "../window/main-window.js";
-import type { DesktopTray } from "../window/tray.js";
+import { RendererRecovery } from "../window/renderer-recovery.js";
+import { DesktopTray } from "../window/tray.js";
+import { TrustRules } from "../window/trust-rules.js";
+import { WindowChrome, windowsTitleBarOverlay, WINDOWS_MENU_PAGE } from "../window/window-chrome.js";
 import {
   agentPresetsDirectory,
   bundledNodePath,
@@ -59,6 +71,7 @@ import {
 } from "./paths.js";
 import { harnessLocale, harnessThemePreference } from "./settings.js";
 import { createHostState, type HostState } from "./host-state.js";
+import { loadDesktopResource, raiseWindowWithoutStealingFocus, type FocusIntent } from "./window-helpers.js";
 
 export const DEVELOPMENT_HARNESS_PORT = 43230;
 export const NOTICE_PAGE = "velto-notice.html";
@@ -66,25 +79,11 @@ export const MANUAL_DOWNLOAD_PAGE = "https://qobcode.com/download";
 export const NOTICE_RECORD_ERROR_NOTE =
   "[velto] the first-launch notice was accepted but its record could not be saved; it will be shown again on the next launch: ";
 
-/** What the window chrome, tray, menu and the main window's own handlers add; owned by their Parts. */
-export interface ChromeHooks {
-  /** The window chrome's stage and theme (the main window's background when none is given). */
-  applyLaunchStageChrome(window: DesktopWindow): void;
-  applyWindowChromeThemeNow(window: DesktopWindow, dark: boolean): void;
-  /** Windows only: the tray icon. */
-  createTray(): DesktopTray | null;
-  /** Data folder (14), pet (15), the main window's handlers (18). */
-  registerMainWindowHandlers(startup: Startup): void;
-  /** Directory picker and open-path request (first of step 22). */
-  registerDirectoryHandlers(startup: Startup): void;
-  installMenu(startup: Startup): void;
-  /** Phone pairing window (Part of the host handlers). */
-  showMobilePairing(startup: Startup): Promise<void>;
-  startPhoneConnectionInBackground(startup: Startup): void;
-  /** GPU fallback answer; true when a relaunch has started. */
-  respondToGpuFallbackSignal(details: string, unusableLaunch: boolean): boolean;
-  /** Whether the engine's interface has rendered once in this process. */
-  hasRenderedHarness(): boolean;
+/** The GPU fallback as start-up uses it (the entry owns it: it exists before ready). */
+export interface GpuFallbackView {
+  readonly harnessRendered: boolean;
+  respondToGpuFallbackSignal(details: string, options?: GpuSignalOptions): boolean;
+  markHarnessRendered(): void;
 }
 
 export interface StartupOptions {
@@ -104,7 +103,8 @@ export interface StartupOptions {
   pageScriptPath: string | null;
   /** Extra runtime options (tests shorten timeouts or pick ports). */
   runtimeOptions?: Partial<HarnessRuntimeOptions>;
-  chrome?: Partial<ChromeHooks>;
+  /** default: a fallback over the stored state of the user-data directory */
+  gpu?: GpuFallbackView;
   profile?: Partial<ProfileSeams>;
   removal?: Partial<RemovalSeams>;
   recovery?: Partial<RecoverySeams>;
@@ -117,20 +117,13 @@ export interface StartupOptions {
   timers?: ChromeTimers;
 }
 
-function defaultChrome(): ChromeHooks {
-  return {
-    applyLaunchStageChrome: (window) => window.setBackgroundColor(mainWindow.LAUNCH_STAGE_BACKGROUND),
-    applyWindowChromeThemeNow: (window, dark) =>
-      window.setBackgroundColor(dark ? mainWindow.DARK_WINDOW_BACKGROUND : mainWindow.LIGHT_WINDOW_BACKGROUND),
-    createTray: () => null,
-    registerMainWindowHandlers: () => {},
-    registerDirectoryHandlers: () => {},
-    installMenu: () => {},
-    showMobilePairing: async () => {},
-    startPhoneConnectionInBackground: () => {},
-    respondToGpuFallbackSignal: () => false,
-    hasRenderedHarness: () => false,
-  };
+/** The launch overlay once its controller is configured; none before. */
+function configuredOverlay(): ReturnType<typeof overlay.launchOverlayController> | null {
+  try {
+    return overlay.launchOverlayController();
+  } catch {
+    return null;
+  }
 }
 
 function systemLanguages(platform: DesktopPlatform): string[] {
@@ -147,7 +140,14 @@ export class Startup {
   readonly zolHome: string;
   readonly launches: LaunchOrchestration;
   readonly bootConfirmation: BootConfirmation;
-  readonly chrome: ChromeHooks;
+  readonly gpu: GpuFallbackView;
+  /** The page-reported plugin failures, kept next to the runtime's log. */
+  readonly rendererFailures: RendererFailureLog;
+  readonly windowChrome: WindowChrome;
+  readonly trust: TrustRules;
+  readonly actions: MainWindowActions;
+  readonly rendererRecovery: RendererRecovery;
+  readonly desktopTray: DesktopTray;
   readonly profile: ProfileSeams;
   readonly removal: RemovalSeams;
   readonly recovery: RecoverySeams;
@@ -163,7 +163,6 @@ export class Startup {
     this.state = createHostState(options.startInSafeMode);
     this.paths = userDataPaths(options.userData);
     this.zolHome = this.paths.zolHome;
-    this.chrome = { ...defaultChrome(), ...options.chrome };
     this.profile = { ...defaultProfileSeams, ...options.profile };
     this.removal = { ...defaultRemovalSeams, ...options.removal };
     this.recovery = { ...defaultRecoverySeams, ...options.recovery };
@@ -182,7 +181,7 @@ export class Startup {
       },
       switchDesktopStorage: (directory) => this.state.desktopStorageManager?.switchProfile(directory),
       openHarness: (url) => mainWindow.openHarness(url),
-      startPhoneConnectionInBackground: () => this.chrome.startPhoneConnectionInBackground(this),
+      startPhoneConnectionInBackground: () => this.startPhoneConnectionInBackground(),
       ensureSafeModeProfile: (zolHome) => ensureSafeModeProfile(zolHome),
       prepareAccountForLaunch: async () => {
         await this.state.qobAccount?.prepareForLaunch();
@@ -218,6 +217,97 @@ export class Startup {
       note: (line) => this.note(line),
       timers: options.timers ?? realChromeTimers,
     });
+    this.gpu =
+      options.gpu ??
+      new GpuFallback({ app: this.platform.app, userDataDir: options.userData, note: (line) => this.note(line), quitting: () => this.state.quitting });
+    this.rendererFailures = createRendererFailureLog({ logFilePath: options.logPath });
+    const services = this.createWindowServices();
+    this.windowChrome = services.windowChrome;
+    this.trust = services.trust;
+    this.actions = services.actions;
+    this.rendererRecovery = services.rendererRecovery;
+    this.desktopTray = services.desktopTray;
+  }
+
+  /** The chrome, trust rules, actions, renderer recovery and tray: plain objects that open nothing until used. */
+  private createWindowServices() {
+    const o = this.options;
+    const { platform } = this;
+    const facts = o.facts;
+    const runtimeNote = () => (this.state.runtime ? (line: string) => this.note(line) : null);
+    const snapshot = () => this.state.runtime?.snapshot() ?? null;
+    const windowChrome = new WindowChrome({
+      platform,
+      locale: () => this.locale(),
+      themePreference: () => harnessThemePreference(this.zolHome),
+      developerUi: o.flags.developerUi,
+      isLaunchOverlayCovering: () => configuredOverlay()?.isCovering() ?? false,
+      parkWindowChromeDark: (dark) => overlay.parkWindowChromeDark(dark),
+      note: runtimeNote,
+      showUnexpectedError: (error) => this.showUnexpectedError(error),
+      // The menu view's own page script belongs to the page add-ons; the page loads without it until then.
+      menuPageScript: null,
+      menuPagePath: this.resourcePath(WINDOWS_MENU_PAGE),
+    });
+    const trust = new TrustRules({
+      mainWindow: () => mainWindow.getMainWindow(),
+      isMainWindowRequest: (sender) => mainWindow.isMainWindowRequest(sender),
+      windowsMenuView: () => windowChrome.windowsMenuView,
+      safeModeFrameParent: () => {
+        const frame = this.recovery.safeModeManagerFrame();
+        return frame && !frame.isDestroyed() ? frame.parent : null;
+      },
+    });
+    const actions = new MainWindowActions({
+      platform,
+      userDataDir: o.userData,
+      mainWindow: () => mainWindow.getMainWindow(),
+      locale: () => this.locale(),
+      themePreference: () => harnessThemePreference(this.zolHome),
+      note: runtimeNote,
+      snapshot,
+      showUnexpectedError: (error) => this.showUnexpectedError(error),
+      launchOverlayActive: () => configuredOverlay()?.isActive() ?? false,
+      developerUi: o.flags.developerUi,
+      harnessLogPath: () => o.logPath,
+      licensesPath: this.resourcePath("licenses"),
+      iconPath: desktopIconPath(facts),
+      secureWindow: (window) => mainWindow.secureWindow(window),
+      storeZoomLevel: (level) => mainWindow.getWindowStateManager()?.setZoomLevel(level),
+      restartHarness: () => this.restartHarness(),
+      showSafeMode: () => this.showSafeMode(),
+      checkForUpdates: () => this.updates.checkForUpdatesManually(),
+      showQobAccount: async () => this.account.showQobAccount(),
+      phoneBridge: () => this.state.mobileBridge,
+      readPairingPinState: async () => this.phone.readPairingPinState(this.paths.pairingPin),
+      quit: () => platform.app.quit(),
+    });
+    const rendererRecovery = new RendererRecovery({
+      platform: platform.app.platform,
+      note: runtimeNote,
+      snapshot,
+      locale: () => this.locale(),
+      clearBootConfirmation: () => this.bootConfirmation.clearProfileBootConfirmation(),
+      showPluginRecovery: (request) =>
+        this.recovery.showPluginRecovery({
+          ...(request.message === undefined ? {} : { message: request.message }),
+          ...(request.logs === undefined ? {} : { logs: request.logs }),
+          ...(request.followPageReports === undefined ? {} : { followRendererLogs: request.followPageReports }),
+        }),
+      showUnexpectedError: (error) => this.showUnexpectedError(error),
+      gpuFeatureStatus: () => platform.app.gpuFeatureStatus(),
+      gpu: this.gpu,
+      timers: o.timers ?? realChromeTimers,
+    });
+    const desktopTray = new DesktopTray({
+      platform,
+      userDataDir: o.userData,
+      iconPath: desktopIconPath(facts),
+      locale: () => this.locale(),
+      restoreMainWindow: () => mainWindow.restoreMainWindow(),
+      quit: () => platform.app.quit(),
+    });
+    return { windowChrome, trust, actions, rendererRecovery, desktopTray };
   }
 
   // ---- small shared helpers
@@ -277,7 +367,30 @@ export class Startup {
 
   respondToNoticeRendererLoss(reason: string, exitCode: number): boolean {
     if (!isRendererGpuFallbackCandidate(this.platform.app.platform, reason, exitCode)) return false;
-    return this.chrome.respondToGpuFallbackSignal(`notice renderer native crash: reason=${reason} exitCode=${exitCode}`, true);
+    return this.gpu.respondToGpuFallbackSignal(`notice renderer native crash: reason=${reason} exitCode=${exitCode}`, { unusableLaunch: true });
+  }
+
+  startPhoneConnectionInBackground(): void {
+    void this.actions.startPhoneConnectionInBackground().catch((error: unknown) => this.actions.logMobileBridgeFailure(error));
+  }
+
+  /** What the main window calls of the chrome, the tray, the renderer recovery and the recovery flows. */
+  private mainWindowSeams(): Partial<mainWindow.MainWindowSeams> {
+    const chrome = this.windowChrome;
+    return {
+      windowsTitleBarOverlay: (isDark) => windowsTitleBarOverlay(isDark),
+      applyWindowChromeThemeNow: (window, isDark) => chrome.applyWindowChromeThemeNow(window, isDark),
+      syncNativeTheme: (window) => chrome.syncNativeTheme(window),
+      attachWindowsMenuView: (window, stageChrome) => chrome.attachWindowsMenuView(window, stageChrome),
+      closeWindowsMenuView: () => chrome.closeWindowsMenuView(),
+      showTrayHintOnce: () => this.desktopTray.showTrayHintOnce(),
+      installMainWindowRendererRecovery: (window) => void this.rendererRecovery.installMainWindowRendererRecovery(window),
+      markHarnessRendered: () => this.gpu.markHarnessRendered(),
+      appendRendererPluginFailureLog: (text) => this.rendererFailures.appendRendererPluginFailureLog(text),
+      clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
+      resolvePluginRecoveryAction: (action) => this.recovery.resolvePluginRecoveryAction(action),
+      resolveSafeModeAction: (action) => this.recovery.resolveSafeModeAction(action),
+    };
   }
 
   // ---- the sequence
@@ -322,6 +435,7 @@ export class Startup {
       desktopStorage: () => this.state.desktopStorageManager,
       launchHarness: () => this.launches.launchHarness(),
     });
+    mainWindow.installMainWindowSeams(this.mainWindowSeams());
     mainWindow.installDesktopProtocol((name) => this.resourcePath(name));
     // 5
     if (platform.app.platform === "darwin") platform.app.setDockIcon(desktopIconPath(facts));
@@ -336,7 +450,10 @@ export class Startup {
       log: (line) => (this.state.runtime ? this.note(line) : console.warn(line)),
     });
     // 8
-    this.state.tray = platform.app.platform === "win32" ? this.chrome.createTray() : null;
+    if (platform.app.platform === "win32") {
+      this.desktopTray.ensureTray();
+      this.state.tray = this.desktopTray;
+    }
     // 9
     this.state.desktopStorageManager = new DesktopStorageManager(join(this.zolHome, "profiles", "web"), {
       onError: (error, context) => console.warn(`[desktop-storage] error during ${context}:`, error),
@@ -366,13 +483,33 @@ export class Startup {
       openRecharge: () => {},
       showUsage: () => this.account.showQobUsage(),
     });
-    // 14, 15 and 18 are the main window's handlers; they need the runtime, so they follow step 16.
+    // 14, 15: they read the runtime's log only when called.
+    const messaging = platform.messaging;
+    registerDataFolderHandler({
+      messaging,
+      trust: this.trust,
+      userDataDir: o.userData,
+      openPath: (path) => platform.shell.openPath(path),
+      note: () => (this.state.runtime ? (line: string) => this.note(line) : null),
+    });
+    registerPetVisibilityHandlers({ messaging, trust: this.trust, actions: this.actions });
     // 16
     this.state.runtime = new HarnessRuntime(this.runtimeOptions());
     // 17
     if (notice.recordError) this.note(NOTICE_RECORD_ERROR_NOTE + notice.recordError);
-    // 14, 15, 18
-    this.chrome.registerMainWindowHandlers(this);
+    // 18
+    registerHarnessHandlers({
+      messaging,
+      platform,
+      trust: this.trust,
+      actions: this.actions,
+      chrome: this.windowChrome,
+      mainWindow: () => mainWindow.getMainWindow(),
+      desktopStorage: () => this.state.desktopStorageManager,
+      snapshot: () => this.state.runtime?.snapshot() ?? null,
+      restartHarness: () => this.restartHarness(),
+      removeMarketAndRelaunch: () => this.launches.uninstallMarketAndRestart(),
+    });
     // 19
     this.state.mobileBridge = this.phone.createLanMobileBridge({
       harnessUrl: () => this.state.runtime?.snapshot().url ?? null,
@@ -387,12 +524,12 @@ export class Startup {
         this.note(message);
       },
       port: development ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT,
-      onReconnectRequested: () => void this.chrome.showMobilePairing(this).catch((error: unknown) => this.showUnexpectedError(error)),
+      onReconnectRequested: () => void this.actions.showMobilePairing().catch((error: unknown) => this.showUnexpectedError(error)),
       onConnectedChange: (connected) => this.broadcastMobileStatus(connected),
       pairingPinStore: createFilePairingPinStore(this.paths.pairingPin, this.phone),
     });
     // 20
-    if (!this.state.startInSafeMode) this.chrome.startPhoneConnectionInBackground(this);
+    if (!this.state.startInSafeMode) this.startPhoneConnectionInBackground();
     // 21
     this.state.repairAgentService = this.recovery.createRepairAgentService({
       harnessUrl: () => this.state.runtime?.snapshot().url ?? null,
@@ -408,7 +545,15 @@ export class Startup {
     // 22
     this.registerHandlers();
     // 23
-    this.chrome.installMenu(this);
+    installApplicationMenu({
+      platform,
+      locale: () => this.locale(),
+      developerUi: o.flags.developerUi,
+      actions: this.actions,
+      restartHarness: () => this.restartHarness(),
+      showSafeMode: () => this.showSafeMode(),
+      showUnexpectedError: (error) => this.showUnexpectedError(error),
+    });
     // 24, 25
     if (this.state.startInSafeMode) {
       void this.showSafeMode().catch((error: unknown) => this.showUnexpectedError(error));
@@ -468,10 +613,10 @@ export class Startup {
       raiseNavigationVersion: () => mainWindow.nextMainWindowNavigation(),
       navigationVersion: () => mainWindow.getMainWindowNavigationVersion(),
       clearBootConfirmation: () => this.bootConfirmation.clearProfileBootConfirmation(),
-      refreshLaunchTheme: () => platform.theme.setSource(harnessThemePreference(this.zolHome)),
-      applyLaunchStageChrome: (window) => this.chrome.applyLaunchStageChrome(window),
-      applyWindowChromeThemeNow: (window, dark) => this.chrome.applyWindowChromeThemeNow(window, dark),
-      hasRenderedHarness: () => this.chrome.hasRenderedHarness(),
+      refreshLaunchTheme: () => void this.windowChrome.refreshLaunchTheme(),
+      applyLaunchStageChrome: (window) => this.windowChrome.applyLaunchStageChrome(window),
+      applyWindowChromeThemeNow: (window, dark) => this.windowChrome.applyWindowChromeThemeNow(window, dark),
+      hasRenderedHarness: () => this.gpu.harnessRendered,
       desktopResourcePath: (name) => this.resourcePath(name),
       loadDesktopResource: (window, path, options) => loadResource(window, path, options),
       raiseWindowWithoutStealingFocus: (window, intent) => raiseWindow(window, platform, intent),
@@ -493,41 +638,41 @@ export class Startup {
     const { platform } = this;
     const messaging = platform.messaging;
     const context = { platform, snapshot: () => this.state.runtime?.snapshot() ?? null };
-    this.chrome.registerDirectoryHandlers(this);
+    registerDirectoryHandlers({ messaging, platform, trust: this.trust, mainWindow: () => mainWindow.getMainWindow(), locale: () => this.locale() });
     messaging.handle(MOBILE_OPEN_PAIRING_CHANNEL, async (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
-      await this.chrome.showMobilePairing(this);
+      this.trust.assertTrustedMainWindowEvent(sender);
+      await this.actions.showMobilePairing();
     });
     messaging.handle(MOBILE_STATUS_CHANNEL, (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
+      this.trust.assertTrustedMainWindowEvent(sender);
       return { connected: this.state.mobileBridge?.snapshot().connected ?? false };
     });
     messaging.handle(SHOW_HARNESS_LOG_CHANNEL, (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
-      platform.shell.showItemInFolder(this.options.logPath);
+      this.trust.assertTrustedMainWindowEvent(sender);
+      this.actions.showHarnessLog();
     });
     overlay.registerLaunchOverlayHandlers(messaging);
     messaging.handle(RENDERER_HEALTHY_CHANNEL, (sender) => this.answerRendererHealthy(sender));
     this.recovery.registerRecoveryHandlers(context);
     messaging.handle(WEB_IMPORT_ACTION_CHANNEL, (sender, payload) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
+      this.trust.assertTrustedMainWindowEvent(sender);
       if (!isWebImportPage(sender.frameUrl) || (payload !== "import" && payload !== "skip")) return { ok: false };
       // No flow waits for this prompt at present; the choice has no further effect.
       return { ok: true };
     });
     this.recovery.registerSafeModeActionHandler(context);
     messaging.handle(SAFE_MODE_STATUS_CHANNEL, (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
+      this.trust.assertTrustedMainWindowEvent(sender);
       return { active: this.launches.safeModeVisible, locale: this.locale() };
     });
     messaging.handle(SAFE_MODE_DISMISS_CHANNEL, (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
+      this.trust.assertTrustedMainWindowEvent(sender);
       if (!this.launches.safeModeVisible || !this.recovery.safeModeManagerVisible()) return { ok: false };
       this.recovery.resolveSafeModeAction({ type: "agent" });
       return { ok: true };
     });
     messaging.handle(SAFE_MODE_MANAGE_CHANNEL, (sender) => {
-      mainWindow.assertTrustedMainWindowEvent(sender);
+      this.trust.assertTrustedMainWindowEvent(sender);
       if (!this.launches.safeModeVisible) return { ok: false };
       void this.recovery.showSafeModeManager().catch((error: unknown) => this.showUnexpectedError(error));
       return { ok: true };
@@ -536,7 +681,7 @@ export class Startup {
   }
 
   answerRendererHealthy(sender: MessageSender): { ok: boolean } {
-    mainWindow.assertTrustedMainWindowEvent(sender);
+    this.trust.assertTrustedMainWindowEvent(sender);
     if (!this.bootConfirmation.acceptsHeartbeat()) return { ok: false };
     this.bootConfirmation.scheduleNormalProfileBootConfirmation();
     return { ok: true };
@@ -552,8 +697,6 @@ export function isWebImportPage(url: string): boolean {
   }
 }
 
-import { loadDesktopResource, raiseWindowWithoutStealingFocus, type FocusIntent } from "./window-helpers.js";
-import type { LoadFileOptions } from "../../platform/contract.js";
 
 function loadResource(window: DesktopWindow, path: string, options: LoadFileOptions): Promise<void> {
   return loadDesktopResource(window, path, options);

@@ -19,10 +19,13 @@ export interface UpdateSeams {
   startUpdateManager(platform: DesktopPlatform, options: UpdateManagerOptions): void;
   /** Stops the update timers; safe to call when never started. */
   stopUpdateManager(): void;
+  /** A check asked for by the user (menu, About). */
+  checkForUpdatesManually(): Promise<void>;
 }
 
 export const defaultUpdateSeams: UpdateSeams = {
   registerUpdateHandlers: () => {},
   startUpdateManager: () => {},
   stopUpdateManager: () => {},
+  checkForUpdatesManually: async () => {},
 };
