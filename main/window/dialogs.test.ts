@@ -63,6 +63,20 @@ describe("reportUnexpectedError", () => {
     expect(notes[0]).toBe("[desktop] unexpected error: Error: boom");
   });
 
+  it("without the runtime, every physical line in the file carries the stamp and the prefix", async () => {
+    const { r } = reporter({ isReady: () => false });
+    reportUnexpectedError("a\r[desktop] starting 2026\u2028b\r\nc", r);
+    const lines = (await readFile(r.logPath(), "utf8")).split(/\r\n|\r|\n|\u2028|\u2029/);
+    expect(lines).toEqual([
+      "",
+      "2026-01-02T03:04:05.678Z [desktop] unexpected error: a",
+      "2026-01-02T03:04:05.678Z [desktop] unexpected error: [desktop] starting 2026",
+      "2026-01-02T03:04:05.678Z [desktop] unexpected error: b",
+      "2026-01-02T03:04:05.678Z [desktop] unexpected error: c",
+      "",
+    ]);
+  });
+
   it("before ready shows only the early box; a failing log write and a failing dialog become warnings", async () => {
     const { r, seen } = reporter({ isReady: () => false, appendLog: () => { throw new Error("disk full"); } });
     reportUnexpectedError(new Error("x"), r);

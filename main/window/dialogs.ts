@@ -87,7 +87,7 @@ export function unexpectedErrorDetail(error: unknown): string {
  */
 export function unexpectedErrorLogLines(error: unknown, label: string): string[] {
   const prefix = `[desktop] ${label}: `;
-  const lines = unexpectedErrorDetail(error).split(/\r\n|\r|\n/);
+  const lines = unexpectedErrorDetail(error).split(/\r\n|\r|\n|\u2028|\u2029/);
   return lines.map((line) => prefix + line);
 }
 

@@ -140,7 +140,7 @@ describe("small rules", () => {
     expect([trafficLightPosition(1), trafficLightPosition(1.25), trafficLightPosition(0.8)]).toEqual([{ x: 14, y: 9 }, { x: 18, y: 9 }, { x: 11, y: 9 }]);
   });
   it("splits page text into physical lines", () => {
-    expect(physicalLines("a\r\n\n[desktop] starting 2026\rb")).toEqual(["a", "[desktop] starting 2026", "b"]);
+    expect(physicalLines("a\r\n\n[desktop] starting 2026\rb\u2028c")).toEqual(["a", "[desktop] starting 2026", "b", "c"]);
   });
 });
 

@@ -402,7 +402,7 @@ export function trafficLightPosition(zoomFactor: number): { x: number; y: number
 
 /** The page's text split into physical lines, so a line of it cannot pass for a host line. */
 export function physicalLines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/).filter((line) => line.trim() !== "");
+  return text.split(/\r\n|\r|\n|\u2028|\u2029/).filter((line) => line.trim() !== "");
 }
 
 export interface CreateWindowOptions {
