@@ -112,7 +112,7 @@ afterAll(async () => {
   for (const d of disposers) d.dispose();
   await platform?.close();
   for (const e of engines) await e.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
 });
 
 describe("the shipped main-window page script through the adapter", () => {

@@ -98,11 +98,17 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
   return {
     cdp,
     async close() {
+      const exited = child.exitCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      // A clean close ends Chromium's helper processes too; the kill is the bounded fallback.
+      cdp.send("Browser.close").catch(() => {});
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([exited, new Promise((resolve) => (deadline = setTimeout(resolve, 5000)))]);
+      clearTimeout(deadline);
       cdp.close();
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still write to the profile for a moment after the kill.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
     },
   };
 }
