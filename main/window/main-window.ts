@@ -78,8 +78,6 @@ export interface MainWindowOverlay {
   abort(reason: string): void;
 }
 
-export type SamePageDecision = "mounted" | "ignore";
-
 export interface RepairPromptOutcome {
   ok: boolean;
   error?: string;
@@ -100,7 +98,7 @@ export interface MainWindowSeams {
   coverReopenedWindow(window: DesktopWindow, focusIntent: FocusIntent): Promise<void>;
   keepsLaunchOverlay(url: string): boolean;
   isLaunchSplashPage(url: string): boolean;
-  launchOverlayOnSamePage(state: { active: boolean; waitingFor: number | null; current: number; mountedAt: number | null }): SamePageDecision;
+  launchOverlayOnSamePage(check: overlayController.SamePageCheck): "mounted" | "ignore";
   // window chrome, menu view and tray
   windowsTitleBarOverlay(isDark: boolean): TitleBarOverlayOptions;
   applyWindowChromeThemeNow(window: DesktopWindow, isDark: boolean): void;
