@@ -144,6 +144,8 @@ export class HarnessRuntime {
   private readonly pendingStops = new Set<Promise<void>>();
   /** Launch tokens seen by this host; masked wherever they turn up in a log line. */
   private readonly secrets: string[] = [];
+  /** Every engine process that has not exited yet, current or given up on. */
+  private readonly liveProcesses = new Set<HarnessProcess>();
 
   constructor(options: HarnessRuntimeOptions) {
     this.options = options;
@@ -331,6 +333,22 @@ export class HarnessRuntime {
     this.push("ready", HARNESS_MESSAGES.ready);
   }
 
+  /**
+   * Kills every engine process at once, for an exit that cannot wait for the
+   * normal stop (a GPU-fallback relaunch). Nothing is pushed or logged.
+   */
+  killNow(): void {
+    this.generation += 1;
+    for (const handle of this.liveProcesses) {
+      if (handle.exitCode !== null) continue;
+      try {
+        handle.kill("SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
   stop(): Promise<void> {
     this.generation += 1;
     // Stop is idempotent: a second call joins the one in flight.
@@ -390,6 +408,7 @@ export class HarnessRuntime {
       release,
     };
 
+    this.liveProcesses.add(handle);
     handle.stdout?.on("data", (chunk: Buffer | string) => this.writeChunk(record, "stdout", chunk));
     handle.stderr?.on("data", (chunk: Buffer | string) => this.writeChunk(record, "stderr", chunk));
     handle.once("spawn", () => {
@@ -409,6 +428,7 @@ export class HarnessRuntime {
     });
     handle.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       record.exited = true;
+      this.liveProcesses.delete(handle);
       markExit();
       void this.drainStreams(handle)
         .then(() => this.handleExit(record, code, signal))

@@ -146,6 +146,17 @@ describe("HarnessRuntime with the development engine", () => {
     expect(f.runtime.snapshot().phase).toBe("idle");
   });
 
+  it("killNow ends an engine that ignores SIGTERM at once, for an exit that cannot wait", async () => {
+    fixture = createEngineFixture();
+    const f = fixture;
+    f.scenario({ ignoreSigterm: true });
+    await f.runtime.start(join(f.root, "launch-root"));
+    const child = f.spawned[0]!;
+    f.runtime.killNow();
+    await exited(child);
+    expect((child as { signalCode?: string }).signalCode).toBe("SIGKILL");
+  });
+
   it("reads split announcements, CRLF and split multi-byte text, and collects plugin failures", async () => {
     fixture = createEngineFixture();
     const f = fixture;
