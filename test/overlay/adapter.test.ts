@@ -110,8 +110,11 @@ afterEach(() => {
 
 afterAll(async () => {
   for (const d of disposers) d.dispose();
-  await platform?.close();
-  for (const e of engines) await e.stop();
+  try {
+    await platform?.close();
+  } finally {
+    for (const e of engines) await e.stop();
+  }
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
 });
 

@@ -25,8 +25,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  for (const e of engines) await e.stop();
+  try {
+    await browser?.close();
+  } finally {
+    for (const e of engines) await e.stop();
+  }
 });
 
 function surfaceOver(page: TestPage): LaunchOverlaySurface {
