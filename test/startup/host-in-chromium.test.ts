@@ -1,0 +1,148 @@
+// The whole host in this process over the real Chromium adapter and the
+// development engine: what start-up connects (desktop storage, menu, the main
+// window's handlers) answers the real engine page, and a quit flushes the
+// storage and leaves no engine process.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ABOUT_INFO_CHANNEL, PET_GET_VISIBLE_CHANNEL, PET_SET_VISIBLE_CHANNEL } from "../../common/channels.js";
+import { PET_MENU_ITEM_ID } from "../../common/menu.js";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPage } from "../../platform/chromium/page.js";
+import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
+import { runEntry } from "../../main/startup/entry-sequence.js";
+import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
+import type { Startup } from "../../main/startup/startup-wiring.js";
+import { resetLaunchOverlayController } from "../../main/window/launch-overlay-controller.js";
+import { getMainWindow, resetMainWindowState } from "../../main/window/main-window.js";
+import { canRunApplication, isAlive, projectDir } from "./app-entry.js";
+
+async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A request from the main window's page-script world, as the page's add-ons send it. */
+async function pageRequest(page: ChromiumPage, channel: string, payload?: unknown): Promise<{ ok: boolean; v: unknown }> {
+  const key = `__qobTest${Math.random().toString(36).slice(2)}`;
+  await page.evaluateIsolated(
+    `__qobDesktopPort.request(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}).then(` +
+      `(v) => { globalThis.${key} = { ok: true, v }; }, (e) => { globalThis.${key} = { ok: false, v: String(e && e.message || e) }; }), 0`,
+  );
+  return until(async () => (await page.evaluateIsolated(`globalThis.${key}`)) as { ok: boolean; v: unknown } | undefined, `the answer on ${channel}`);
+}
+
+describe.skipIf(!canRunApplication())("the host in Chromium with the development engine", { timeout: 120_000 }, () => {
+  const root = mkdtempSync(join(tmpdir(), "qob-host-"));
+  const userData = join(root, "data");
+  const storageFile = join(userData, "harness", "profiles", "web", "desktop-storage.json");
+  let platform: ChromiumPlatform;
+  let startup: Startup;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(join(userData, "harness", "profiles", "web"), { recursive: true });
+    writeFileSync(storageFile, JSON.stringify({ "qob.seed": "from the last run" }));
+    const env = { ...process.env, VELTO_DEV_USER_DATA: userData };
+    const facts: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: process.platform };
+    const flags = computeBuildFlags(facts, env);
+    platform = createChromiumPlatform({
+      appName: "QOB Code",
+      version: "0.1.0",
+      appDirectory: projectDir,
+      resourcesDirectory: facts.resourcesDirectory,
+      appDataPath: join(root, "app-data"),
+      secretKeyPath: join(root, "keys", "test.key"),
+      headless: true,
+      argv: ["main.ts"],
+      env,
+      exitProcess: (code) => void exits.push(code),
+      watchSessionEnd: false,
+    });
+    const outcome = await runEntry({
+      platform,
+      facts,
+      flags,
+      env,
+      argv: ["main.ts"],
+      launchProcess: createProcessLauncher({
+        platform: process.platform,
+        developmentBuild: flags.developmentBuild,
+        bundledSkillDirectory: desktopResourcePath(facts, BUNDLED_SKILLS_DIRECTORY),
+      }),
+      prewarmShellEnvironment: async () => ({}),
+      pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
+      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 } },
+    });
+    if (outcome.kind !== "running") throw new Error("expected the lock");
+    startup = outcome.startup;
+    await outcome.bootstrapped;
+    await until(async () => {
+      const window = getMainWindow();
+      if (!window || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
+      return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
+    }, "the engine's interface in the main window");
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    await platform?.close();
+    resetLaunchOverlayController();
+    resetMainWindowState();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  function enginePids(): number[] {
+    const log = join(userData, "logs", "harness.log");
+    if (!existsSync(log)) return [];
+    return [...readFileSync(log, "utf8").matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+  }
+
+  const page = () => getMainWindow()!.page as ChromiumPage;
+
+  it("serves the profile's desktop storage to the engine page and takes its changes", async () => {
+    expect(await page().executeJavaScript(`localStorage.getItem("qob.seed")`)).toBe("from the last run");
+    await page().executeJavaScript(`localStorage.setItem("qob.written", "by the page"), 0`);
+    await until(() => startup.state.desktopStorageManager?.getAll()["qob.written"] === "by the page", "the change in the host's store");
+  });
+
+  it("installs the application menu with the pet item; the About and pet requests are answered", async () => {
+    const menu = platform.inspect().menus.applicationMenu as Array<{ label?: string; submenu?: Array<{ id?: string; checked?: boolean }> }> | null;
+    expect(menu?.map((item) => item.label)).toEqual(["Tools", "Edit", "View", "Window", "Help"]);
+    const petItem = menu?.flatMap((item) => item.submenu ?? []).find((item) => item.id === PET_MENU_ITEM_ID);
+    expect(petItem?.checked).toBe(true);
+
+    expect(await pageRequest(page(), ABOUT_INFO_CHANNEL)).toEqual({ ok: true, v: { desktopVersion: "0.1.0", locale: startup.locale() } });
+    expect(await pageRequest(page(), PET_GET_VISIBLE_CHANNEL)).toEqual({ ok: true, v: true });
+    expect(await pageRequest(page(), PET_SET_VISIBLE_CHANNEL, false)).toEqual({ ok: true, v: false });
+    expect(JSON.parse(readFileSync(join(userData, "velto-preferences.json"), "utf8")).petVisible).toBe(false);
+    // The menu follows the preference.
+    platform.debug.clickMenuItem(PET_MENU_ITEM_ID);
+    await until(() => JSON.parse(readFileSync(join(userData, "velto-preferences.json"), "utf8")).petVisible === true, "the menu's pet toggle");
+  });
+
+  it("takes a screenshot of the engine's interface in the main window", async () => {
+    const shot = (await platform.debug.send(page(), "Page.captureScreenshot", { format: "png" })) as { data: string };
+    const png = Buffer.from(shot.data, "base64");
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    if (process.env.QOB_SCREENSHOT_DIR) writeFileSync(join(process.env.QOB_SCREENSHOT_DIR, "main-window.png"), png);
+  });
+
+  it("a quit flushes the desktop storage and stops the engine", async () => {
+    await page().executeJavaScript(`localStorage.setItem("qob.at-quit", "kept"), 0`);
+    await until(() => startup.state.desktopStorageManager?.getAll()["qob.at-quit"] === "kept", "the last change in the store");
+    const pids = enginePids();
+    expect(pids.length).toBeGreaterThan(0);
+    platform.app.quit();
+    // The held quit flushes synchronously before anything else.
+    expect(JSON.parse(readFileSync(storageFile, "utf8"))["qob.at-quit"]).toBe("kept");
+    await until(() => startup.state.runtime?.snapshot().phase === "idle" && pids.every((pid) => !isAlive(pid)), "the engine's end", 20_000);
+    expect(startup.state.quitting).toBe(true);
+  });
+});
