@@ -494,15 +494,18 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
         if (this.readyState !== "ready" && this.readyState !== "closed") this.rejectReady(new Error("The application is quitting"));
         this.readyState = "closed";
         const browser = this.browser;
+        const alive = () => browser !== null && browser.exitCode === null && browser.signalCode === null;
+        const exited = browser ? new Promise<void>((resolve) => (alive() ? browser.once("exit", () => resolve()) : resolve())) : Promise.resolve();
         if (this.cdp && !this.cdp.isClosed()) {
-          await Promise.race([this.cdp.send("Browser.close").catch(() => {}), delay(2000)]);
+          // A clean close lets the browser finish its profile writes.
+          await Promise.race([this.cdp.send("Browser.close").catch(() => {}), delay(3000)]);
+          await Promise.race([exited, delay(5000)]);
           this.cdp.close();
         }
-        if (browser && browser.exitCode === null && browser.signalCode === null) {
-          const exited = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
-          browser.kill("SIGTERM");
+        if (alive()) {
+          browser!.kill("SIGTERM");
           await Promise.race([exited, delay(3000)]);
-          if (browser.exitCode === null && browser.signalCode === null) browser.kill("SIGKILL");
+          if (alive()) browser!.kill("SIGKILL");
         }
         for (const page of [...this.pages.values()]) page.markDestroyed();
       })();

@@ -14,8 +14,8 @@ function temp() {
   temps.push(t);
   return t;
 }
-afterEach(() => {
-  for (const t of temps.splice(0)) t.remove();
+afterEach(async () => {
+  await Promise.all(temps.splice(0).map((t) => t.remove()));
 });
 
 function startInstance(userData: string, args: string[]) {

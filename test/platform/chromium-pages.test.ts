@@ -61,7 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.close();
   await server?.close();
-  dir?.remove();
+  await dir?.remove();
 });
 
 function newWindow(label = "w") {

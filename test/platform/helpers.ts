@@ -1,7 +1,8 @@
 // Shared set-up of the adapter tests: a temporary folder, the bundled test
 // page script and a loopback server whose pages the tests choose.
 import { build } from "esbuild";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,9 +11,10 @@ import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOpt
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export function tempDir(): { path: string; remove(): void } {
+export function tempDir(): { path: string; remove(): Promise<void> } {
   const path = mkdtempSync(join(tmpdir(), "qob-platform-"));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 }) };
+  // The browser's last profile writes can trail its exit a little.
+  return { path, remove: () => rm(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
 }
 
 export async function bundleTestPageScript(outDir: string): Promise<string> {
