@@ -104,6 +104,18 @@ describe("createWindow", () => {
     expect(window.page.getZoomLevel()).toBeCloseTo(1.5);
   });
 
+  it("a wheel or pinch gesture zooms the page by half steps up to 3, and the level is stored", async () => {
+    await setup("linux");
+    const window = fakeWindow(createWindow());
+    window.page.fireZoomGesture("in");
+    expect(window.page.getZoomLevel()).toBeCloseTo(0.5);
+    for (let i = 0; i < 8; i += 1) window.page.fireZoomGesture("in");
+    expect(window.page.getZoomLevel()).toBeCloseTo(3);
+    window.page.fireZoomGesture("out");
+    fake.asUser(() => window.userClose());
+    expect(JSON.parse(await readFile(join(root, "window-state.json"), "utf8")).zoomLevel).toBeCloseTo(2.5);
+  });
+
   it("drops a position off every display and survives a display list that throws", async () => {
     await writeFile(join(root, "window-state.json"), JSON.stringify({ width: 1000, height: 700, x: 5000, y: 30 }));
     await setup("linux");

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from "../../platform/contract.js";
 import { installContextMenu } from "./context-menu.js";
+import { nextZoomLevel } from "./menu-commands.js";
 import type { DesktopStorageManager } from "./desktop-storage.js";
 import { showUnexpectedError } from "./dialogs.js";
 import { WindowStateManager, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
@@ -451,6 +452,14 @@ export function createWindow(options: CreateWindowOptions = {}): DesktopWindow {
     handles.push(page.on("zoom-changed", () => setImmediate(placeTrafficLights)));
   }
 
+  // The platform only reports the wheel or pinch gesture; the page zooms by the menu's steps,
+  // before the window state reads the new level.
+  handles.push(
+    page.on("zoom-changed", ({ direction }) => {
+      if (window.isDestroyed() || page.isDestroyed()) return;
+      page.setZoomLevel(nextZoomLevel(direction === "in" ? "zoom-in" : "zoom-out", page.getZoomLevel()));
+    }),
+  );
   state.track(window);
   if (state.getState().isMaximized) window.maximize();
 
