@@ -2,6 +2,7 @@
 // development engine: what start-up connects (desktop storage, menu, the main
 // window's handlers) answers the real engine page, and a quit flushes the
 // storage and leaves no engine process.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,6 +135,51 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     if (process.env.QOB_SCREENSHOT_DIR) writeFileSync(join(process.env.QOB_SCREENSHOT_DIR, "main-window.png"), png);
   });
 
+  /** A second `npm start` of the same user data: the real entry in its own process. */
+  function secondStart(args: string[] = []): Promise<{ code: number | null; output: string }> {
+    const child = spawn(join(projectDir, "node_modules", ".bin", "tsx"), [join(projectDir, "main", "startup", "main.ts"), ...args], {
+      cwd: projectDir,
+      env: { ...process.env, VELTO_DEV_USER_DATA: userData },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+  }
+
+  it("a second start exits and brings the first window forward", async () => {
+    const window = getMainWindow()!;
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    const second = await secondStart();
+    expect(second.code).toBe(0);
+    expect(second.output).toContain("[desktop] Another instance is already running; focusing existing window and exiting.");
+    await until(() => !window.isMinimized() && window.isFocused(), "the first window raised with focus");
+    expect(window.page.getURL()).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it("a second start with --safe-mode switches the first to the safe-mode profile", async () => {
+    const second = await secondStart(["--safe-mode"]);
+    expect(second.code).toBe(0);
+    await until(
+      () => startup.launches.safeModeVisible && !startup.launches.launchInFlight && startup.state.runtime?.snapshot().phase === "ready",
+      "the safe-mode engine ready",
+    );
+    const logs = readFileSync(join(userData, "logs", "harness.log"), "utf8");
+    expect(logs).toContain("[desktop] launch requested (safe mode)");
+    expect(logs).toContain("[desktop] safe mode: third-party web profile bundles are blocked");
+    expect(startup.state.desktopStorageManager?.getStorageFilePath()).toContain(join("profiles", "desktop-safe-mode"));
+    // Back to the normal profile for what follows.
+    await startup.launches.launchHarness();
+    await until(() => !startup.launches.safeModeVisible && startup.state.runtime?.snapshot().phase === "ready", "the normal engine again");
+    await until(async () => {
+      const w = getMainWindow();
+      return !!w && w.page.getURL().startsWith("http://127.0.0.1:") &&
+        (await w.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false));
+    }, "the engine's interface again");
+  });
+
   it("a quit flushes the desktop storage and stops the engine", async () => {
     await page().executeJavaScript(`localStorage.setItem("qob.at-quit", "kept"), 0`);
     await until(() => startup.state.desktopStorageManager?.getAll()["qob.at-quit"] === "kept", "the last change in the store");
@@ -142,7 +188,8 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     platform.app.quit();
     // The held quit flushes synchronously before anything else.
     expect(JSON.parse(readFileSync(storageFile, "utf8"))["qob.at-quit"]).toBe("kept");
-    await until(() => startup.state.runtime?.snapshot().phase === "idle" && pids.every((pid) => !isAlive(pid)), "the engine's end", 20_000);
+    await until(() => pids.every((pid) => !isAlive(pid)), `the engine's end (${startup.state.runtime?.snapshot().phase})`, 20_000);
+    expect(startup.state.runtime?.snapshot().phase).toBe("idle");
     expect(startup.state.quitting).toBe(true);
   });
 });
