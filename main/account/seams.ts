@@ -59,6 +59,8 @@ export interface AccountSeams {
   registerAccountCardHandlers(platform: DesktopPlatform, options: AccountCardHandlerOptions): void;
   showQobAccount(): void;
   showQobUsage(): void;
+  /** The maker's account-centre page in the system browser. */
+  openQobRecharge(platform: DesktopPlatform): void;
 }
 
 export const defaultAccountSeams: AccountSeams = {
@@ -73,4 +75,5 @@ export const defaultAccountSeams: AccountSeams = {
   registerAccountCardHandlers: () => {},
   showQobAccount: () => {},
   showQobUsage: () => {},
+  openQobRecharge: () => {},
 };

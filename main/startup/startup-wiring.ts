@@ -206,7 +206,10 @@ export class Startup {
       safeModeVisible: () => this.launches.safeModeVisible,
       failureRecoveryVisible: () => this.recovery.failureRecoveryVisible(),
       runtimePhase: () => this.state.runtime?.snapshot().phase ?? null,
-      mainWindowAlive: () => mainWindow.getMainWindow() !== null,
+      mainWindowAlive: () => {
+        const window = mainWindow.getMainWindow();
+        return window !== null && !window.isDestroyed();
+      },
       mainWindowUrl: () => {
         const window = mainWindow.getMainWindow();
         return window && !window.page.isDestroyed() ? window.page.getURL() : "";
@@ -480,7 +483,7 @@ export class Startup {
       mainPage: () => mainWindow.getMainWindow(),
       account,
       showQobAccount: () => this.account.showQobAccount(),
-      openRecharge: () => {},
+      openRecharge: () => this.account.openQobRecharge(platform),
       showUsage: () => this.account.showQobUsage(),
     });
     // 14, 15: they read the runtime's log only when called.
