@@ -7,14 +7,14 @@ import {
   canGrantWindowPermission,
   clearStaleLoopbackHttpCache,
   desktopResourceResponse,
-  desktopResourceUrl,
   isHarnessUrl,
   isTrustedAppUrlIn,
   physicalLines,
   resolveDesktopResourceName,
   shouldKeepRunningInBackground,
   trafficLightPosition,
-} from "./main-window.js";
+} from "./main-window-rules.js";
+import { desktopResourceUrl } from "./main-window.js";
 
 let dir: string;
 beforeEach(async () => {
