@@ -70,7 +70,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     quitting: () => startup?.state.quitting ?? false,
     flushStorage: () => startup?.state.desktopStorageManager?.flushSync(),
     flushWindowState: () => mainWindow.getWindowStateManager()?.flushSync(),
-    killEngine: () => void startup?.state.runtime?.stop(),
+    killEngine: () => startup?.state.runtime?.killNow(),
   });
   gpu.installGpuFallbackWatch();
 
