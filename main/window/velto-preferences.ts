@@ -1,8 +1,7 @@
 // The user's small desktop preferences, kept in `velto-preferences.json`.
-import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 
 export const VELTO_PREFERENCES_FILENAME = "velto-preferences.json";
 
@@ -36,27 +35,6 @@ export function readVeltoPreferences(userDataDir: string): VeltoPreferences {
     return parseVeltoPreferences(readFileSync(veltoPreferencesPath(userDataDir), "utf8"));
   } catch {
     return defaultVeltoPreferences();
-  }
-}
-
-export interface AtomicWriteModes {
-  mode: number;
-  dirMode: number;
-}
-
-/** Whole-file write through a temporary sibling and a rename, so a reader never sees half a file. */
-export async function writeFileAtomic(path: string, text: string, modes: AtomicWriteModes): Promise<void> {
-  const directory = dirname(path);
-  await mkdir(directory, { recursive: true, mode: modes.dirMode });
-  await chmod(directory, modes.dirMode);
-  const temporary = `${path}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, text, { encoding: "utf8", mode: modes.mode });
-    await chmod(temporary, modes.mode);
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
   }
 }
 
