@@ -288,6 +288,14 @@ export interface PageScriptSpec {
   path: string;
   /** JSON values handed to the script before it runs (read with `pageBridge().args`). */
   args?: Record<string, unknown>;
+  /**
+   * Path of the script's own bundled main-world code: it runs in the page's own
+   * world of every main-frame document, right after the isolated script and
+   * before the page's first script, and a content-security policy does not
+   * block it. It reaches only its isolated side (`mainWorldLink()` there,
+   * `PageBridge.handleMainWorld` here), never the host.
+   */
+  mainWorldPath?: string;
 }
 
 // ---------------------------------------------------------------------------

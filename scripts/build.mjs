@@ -14,12 +14,16 @@ mkdirSync(out, { recursive: true });
 const resources = join(root, "resources");
 if (existsSync(resources)) cpSync(resources, out, { recursive: true });
 
-// One bundle per page-script folder that has an index.ts.
+// One bundle per page-script folder that has an index.ts, and "<name>.main-world"
+// beside it for the folder's main-world code when it has a main-world.ts.
 const pageScripts = join(root, "page-scripts");
 const entries = existsSync(pageScripts)
   ? readdirSync(pageScripts)
       .filter((name) => statSync(join(pageScripts, name)).isDirectory() && existsSync(join(pageScripts, name, "index.ts")))
-      .map((name) => ({ name, file: join(pageScripts, name, "index.ts") }))
+      .flatMap((name) => [
+        { name, file: join(pageScripts, name, "index.ts") },
+        ...(existsSync(join(pageScripts, name, "main-world.ts")) ? [{ name: `${name}.main-world`, file: join(pageScripts, name, "main-world.ts") }] : []),
+      ])
   : [];
 if (entries.length > 0) {
   rmSync(join(out, "page-scripts"), { recursive: true, force: true });

@@ -179,7 +179,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   });
   win.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => onUncaught(event.reason));
   // The page's own errors reach this world only through the relay.
-  installPageErrorRelay(win, doc, onUncaught);
+  installPageErrorRelay(bridge, doc, onUncaught);
   win.addEventListener("pagehide", () => {
     if (rendererHealthHeartbeat !== null) clearInterval(rendererHealthHeartbeat);
     rendererHealthHeartbeat = null;

@@ -1,13 +1,15 @@
 // Uncaught errors and rejections of the page's own scripts are dispatched only
-// in the page's world, not in the page script's isolated one: a small program
-// in the page's world describes each one as JSON in a window event.
-import { runInPageContext } from "./desktop-storage-shim.js";
+// in the page's world, not in the page script's isolated one. The page
+// script's main-world code (main-world.ts) describes each one as JSON and
+// hands it over its main-world link; this side rebuilds it.
+import type { MainWorldLink, PageBridge } from "../../platform/page-bridge/api.js";
 
-export const PAGE_ERROR_EVENT = "zol-desktop-page-error";
-/** Suffix of the event the relay fires once it runs in the page's world. */
-const READY_SUFFIX = ":ready";
-export const RELAY_BLOCKED_WARNING =
-  "[desktop] the page's content-security policy blocked the page-error relay; plugin-load errors are read from the boot screen only";
+/** Main-world link channel of a described uncaught value. */
+export const PAGE_ERROR_MESSAGE = "page-error";
+/** Main-world link channel by which the relay says it runs. */
+export const PAGE_ERROR_RELAY_READY = "page-error:ready";
+export const RELAY_MISSING_WARNING =
+  "[desktop] the page-error relay is not running in this page; plugin-load errors are read from the boot screen only";
 
 /** A described uncaught value, as the page's world saw it. */
 export type DescribedValue =
@@ -16,32 +18,39 @@ export type DescribedValue =
   | { type: "object"; message?: string; reason?: string; reasonMessage?: string }
   | { type: "other" };
 
-export function pageErrorRelayProgram(eventName: string = PAGE_ERROR_EVENT): string {
-  return `(function () {
-  var name = ${JSON.stringify(eventName)};
-  function describe(value) {
-    if (typeof value === "string") return { type: "text", text: value };
-    if (value instanceof Error || Object.prototype.toString.call(value) === "[object Error]") {
-      return { type: "error", message: String(value.message), stack: typeof value.stack === "string" ? value.stack : "" };
-    }
-    if (value && typeof value === "object") {
-      var reason = value.reason;
-      return {
-        type: "object",
-        message: typeof value.message === "string" ? value.message : undefined,
-        reason: typeof reason === "string" ? reason : undefined,
-        reasonMessage: reason && typeof reason === "object" && reason.message != null ? String(reason.message) : undefined
-      };
-    }
-    return { type: "other" };
+/** Runs in the page's world, on values its own scripts threw. */
+export function describeUncaught(value: unknown): DescribedValue {
+  if (typeof value === "string") return { type: "text", text: value };
+  if (value instanceof Error || Object.prototype.toString.call(value) === "[object Error]") {
+    const error = value as Error;
+    return { type: "error", message: String(error.message), stack: typeof error.stack === "string" ? error.stack : "" };
   }
-  function relay(value) {
-    try { window.dispatchEvent(new CustomEvent(name, { detail: JSON.stringify(describe(value)) })); } catch (error) {}
+  if (value && typeof value === "object") {
+    const record = value as { message?: unknown; reason?: unknown };
+    const reason = record.reason;
+    return {
+      type: "object",
+      message: typeof record.message === "string" ? record.message : undefined,
+      reason: typeof reason === "string" ? reason : undefined,
+      reasonMessage:
+        reason && typeof reason === "object" && (reason as { message?: unknown }).message != null ? String((reason as { message: unknown }).message) : undefined,
+    };
   }
-  window.addEventListener("error", function (event) { relay(event.error != null ? event.error : event.message); });
-  window.addEventListener("unhandledrejection", function (event) { relay(event.reason); });
-  window.dispatchEvent(new CustomEvent(name + ${JSON.stringify(READY_SUFFIX)}));
-})();`;
+  return { type: "other" };
+}
+
+/** The main-world half: forwards every uncaught error and rejection of the page. */
+export function relayPageErrors(win: Window, link: MainWorldLink): void {
+  const relay = (value: unknown) => {
+    try {
+      link.send(PAGE_ERROR_MESSAGE, describeUncaught(value));
+    } catch {
+      // a value whose description fails is not worth a second error
+    }
+  };
+  win.addEventListener("error", (event: ErrorEvent) => relay(event.error != null ? event.error : event.message));
+  win.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => relay(event.reason));
+  link.send(PAGE_ERROR_RELAY_READY);
 }
 
 /** The described value rebuilt for `isPluginLoadError`. */
@@ -63,27 +72,29 @@ export function rebuildDescribedValue(described: DescribedValue): unknown {
   }
 }
 
+function isDescribedValue(value: unknown): value is DescribedValue {
+  if (!value || typeof value !== "object") return false;
+  const type = (value as { type?: unknown }).type;
+  return type === "error" || type === "text" || type === "object" || type === "other";
+}
+
 /**
- * Starts the relay; `onUncaught` gets each uncaught value of the page's own
- * scripts. A policy that forbids inline scripts stops the relay; that is said
+ * The isolated half; call at script start, before the main-world code runs.
+ * `onUncaught` gets each uncaught value of the page's own scripts. A page
+ * whose main-world code does not run (a page-script spec without it) is said
  * once on the console when the document is parsed, so it never fails silently.
  */
-export function installPageErrorRelay(win: Window, doc: Document, onUncaught: (value: unknown) => void): void {
+export function installPageErrorRelay(bridge: PageBridge, doc: Document, onUncaught: (value: unknown) => void): void {
   let running = false;
-  win.addEventListener(PAGE_ERROR_EVENT + READY_SUFFIX, () => (running = true), { once: true });
-  const warnWhenBlocked = () => {
-    if (!running) console.warn(RELAY_BLOCKED_WARNING);
-  };
-  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", warnWhenBlocked, { once: true });
-  else queueMicrotask(warnWhenBlocked);
-  win.addEventListener(PAGE_ERROR_EVENT, (event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
-    if (typeof detail !== "string") return;
-    try {
-      onUncaught(rebuildDescribedValue(JSON.parse(detail) as DescribedValue));
-    } catch {
-      // a malformed description is not an uncaught error
-    }
+  bridge.handleMainWorld(PAGE_ERROR_RELAY_READY, () => {
+    running = true;
   });
-  runInPageContext(pageErrorRelayProgram(), doc);
+  bridge.handleMainWorld(PAGE_ERROR_MESSAGE, (payload) => {
+    if (isDescribedValue(payload)) onUncaught(rebuildDescribedValue(payload));
+  });
+  const warnWhenMissing = () => {
+    if (!running) console.warn(RELAY_MISSING_WARNING);
+  };
+  if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", warnWhenMissing, { once: true });
+  else queueMicrotask(warnWhenMissing);
 }

@@ -1,8 +1,10 @@
 // Sources the adapter registers for every new document of a page: a helper in
-// the main world (builds the exposed objects) and, in the isolated world, the
-// port to the host followed by the page script itself. Both act in the main
-// frame only. Plain JavaScript text, so no compiler helper leaks into pages.
-import { PORT_GLOBAL, TO_ISOLATED, TO_MAIN } from "../page-bridge/port.js";
+// the main world (builds the exposed objects), in the isolated world the port
+// to the host followed by the page script itself, and then the page script's
+// own main-world code, if it has one. All act in the main frame only. The
+// adapter's own parts are plain JavaScript text, so no compiler helper leaks
+// into pages.
+import { MAIN_WORLD_PORT_NAME, PORT_GLOBAL, TO_ISOLATED, TO_MAIN } from "../page-bridge/port.js";
 
 /** The isolated world of page scripts; the host binding exists only there. */
 export const BRIDGE_WORLD = "qob-desktop";
@@ -18,10 +20,15 @@ export function mainWorldHelperSource(key: string): string {
   var parse = JSON.parse, stringify = JSON.stringify, freeze = Object.freeze, define = Object.defineProperty, P = Promise, E = Error, TE = TypeError;
   var calls = new Map(), subs = new Map(), next = 1;
   function send(m) { dispatch.call(W, new CE(key + ${JSON.stringify(TO_ISOLATED)}, { detail: stringify(m) })); }
-  function build(name, members) {
+  function deepFreeze(v) {
+    if (v && typeof v === "object") { Object.keys(v).forEach(function (k) { deepFreeze(v[k]); }); freeze(v); }
+    return v;
+  }
+  // owner: the name of the object holding the members, for the callback error.
+  function build(name, path, members, owner) {
     var o = {};
     Object.keys(members).forEach(function (k) {
-      var m = members[k];
+      var m = members[k], at = path.concat([k]);
       if (m.kind === "fn") {
         o[k] = function () {
           var args;
@@ -29,15 +36,15 @@ export function mainWorldHelperSource(key: string): string {
           return new P(function (resolve, reject) {
             var id = next++;
             calls.set(id, { resolve: resolve, reject: reject });
-            send({ t: "call", id: id, name: name, member: k, args: args });
+            send({ t: "call", id: id, name: name, path: at, args: args });
           });
         };
       } else if (m.kind === "sub") {
         o[k] = function (callback) {
-          if (typeof callback !== "function") throw new TE(name + "." + k + " needs a callback");
+          if (typeof callback !== "function") throw new TE(owner + "." + k + " needs a function");
           var sub = next++, done = false;
           subs.set(sub, callback);
-          send({ t: "subscribe", sub: sub, name: name, member: k });
+          send({ t: "subscribe", sub: sub, name: name, path: at });
           return function () {
             if (done) return;
             done = true;
@@ -45,16 +52,18 @@ export function mainWorldHelperSource(key: string): string {
             send({ t: "unsubscribe", sub: sub });
           };
         };
+      } else if (m.kind === "object") {
+        o[k] = build(name, at, m.members, k);
       } else {
-        o[k] = m.value;
+        o[k] = deepFreeze(m.value);
       }
     });
-    define(W, name, { value: freeze(o), enumerable: true, configurable: false, writable: false });
+    return freeze(o);
   }
   listen.call(W, key + ${JSON.stringify(TO_MAIN)}, function (event) {
     var m;
     try { m = parse(event.detail); } catch (e) { return; }
-    if (m.t === "expose") build(m.name, m.members);
+    if (m.t === "expose") define(W, m.name, { value: build(m.name, [], m.members, m.name), enumerable: true, configurable: false, writable: false });
     else if (m.t === "result") {
       var call = calls.get(m.id);
       if (!call) return;
@@ -66,6 +75,14 @@ export function mainWorldHelperSource(key: string): string {
     }
   });
 })(${JSON.stringify(key)});`;
+}
+
+/**
+ * A page script's own main-world code, main frame only. Its port is a
+ * parameter of the wrapper, so the page's scripts never find it on `window`.
+ */
+export function mainWorldModuleSource(key: string, bundle: string): string {
+  return `if (window === window.top) (function (${MAIN_WORLD_PORT_NAME}) {\n${bundle}\n})(Object.freeze({ key: ${JSON.stringify(key)} }));`;
 }
 
 export interface IsolatedBootstrapConfig {

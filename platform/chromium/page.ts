@@ -17,7 +17,7 @@ import type {
 } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "./events.js";
-import { BRIDGE_WORLD, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource } from "./injected.js";
+import { BRIDGE_WORLD, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
 import { pageLoadError, parseNetError, supersededLoadError } from "./net-errors.js";
 
 /** What a page needs from the rest of the adapter. */
@@ -184,6 +184,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.sessions.add(sessionId);
     this.installListeners();
     const script = this.options.pageScript ? readFileSync(this.options.pageScript.path, "utf8") : null;
+    const mainWorldPath = this.options.pageScript?.mainWorldPath;
+    const mainWorldCode = mainWorldPath ? readFileSync(mainWorldPath, "utf8") : null;
     await Promise.all([
       this.cmd("Page.enable"),
       this.cmd("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -196,6 +198,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
         source: isolatedSource({ binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {} }, script),
         worldName: BRIDGE_WORLD,
       }),
+      // Registered after the isolated script and so run after it: the page script's handlers exist
+      // when this code first asks. A main-world script registered here is outside the page's
+      // content-security policy, where an inserted inline script is not.
+      ...(mainWorldCode === null ? [] : [this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldModuleSource(this.mainWorldKey, mainWorldCode) })]),
       this.cmd("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.applyBackground(),
       this.applyColorScheme(),

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePage, type FakeWindow } from "./index.js";
 
 function pageOf(autoFinishLoads = false) {
   const fake = createFakePlatform({ ready: true, autoFinishLoads });
-  const window = fake.windows.create({ width: 800, height: 600, pageScript: { path: "core.js", args: { a: 1 } } });
+  const window = fake.windows.create({ width: 800, height: 600, pageScript: { path: "core.js", mainWorldPath: "core.main-world.js", args: { a: 1 } } });
   return { fake, window, page: window.page };
 }
 
@@ -141,6 +141,6 @@ describe("fake page events", () => {
     expect(page.sentOn("harness:snapshot")).toEqual([{ phase: "ready" }]);
     expect(page.getZoomFactor()).toBeCloseTo(1.2);
     expect(page.isDevToolsOpened()).toBe(true);
-    expect(page.pageScript).toEqual({ path: "core.js", args: { a: 1 } });
+    expect(page.pageScript).toEqual({ path: "core.js", mainWorldPath: "core.main-world.js", args: { a: 1 } });
   });
 });

@@ -1,11 +1,21 @@
 // The page side of the host link, bundled into every page script. It runs in
 // the page's isolated world and reaches the host only through the port the
 // adapter leaves there.
-import type { ExposedApi, PageBridge, Unsubscribe } from "./api.js";
-import { PORT_GLOBAL, TO_ISOLATED, TO_MAIN, type BridgePort, type MainWorldMessage } from "./port.js";
+import { isSubscription, type ExposedApi, type ExposedMember, type MainWorldHandler, type PageBridge, type Unsubscribe } from "./api.js";
+import {
+  MODULE_TO_ISOLATED,
+  MODULE_TO_MAIN,
+  PORT_GLOBAL,
+  TO_ISOLATED,
+  TO_MAIN,
+  type BridgePort,
+  type ExposedShape,
+  type MainWorldMessage,
+  type ModuleMessage,
+} from "./port.js";
 
-export { subscription } from "./api.js";
-export type { ExposedApi, ExposedMember, PageBridge, Unsubscribe } from "./api.js";
+export { isSubscription, subscription } from "./api.js";
+export type { ExposedApi, ExposedMember, ExposedObject, ExposedSubscription, MainWorldHandler, MainWorldLink, PageBridge, Unsubscribe } from "./api.js";
 
 let bridge: PageBridge | null = null;
 
@@ -27,13 +37,51 @@ function plain(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
+/** A record of members (not an array, a subscription or a class instance). */
+function isMemberObject(value: unknown): value is Record<string, ExposedMember> {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || isSubscription(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function shapeOf(member: unknown, trail: Set<object>): ExposedShape {
+  if (typeof member === "function") return { kind: "fn" };
+  if (isSubscription(member)) return { kind: "sub" };
+  if (isMemberObject(member)) {
+    if (trail.has(member)) throw new Error("An exposed object cannot contain itself");
+    trail.add(member);
+    const members: Record<string, ExposedShape> = {};
+    for (const [key, inner] of Object.entries(member)) members[key] = shapeOf(inner, trail);
+    trail.delete(member);
+    return { kind: "object", members };
+  }
+  return { kind: "value", value: plain(member) };
+}
+
+function isThenable(value: unknown): boolean {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
 export function createBridge(port: BridgePort): PageBridge {
   const exposed = new Map<string, ExposedApi>();
   const subscriptions = new Map<number, Unsubscribe>();
+  const moduleHandlers = new Map<string, MainWorldHandler>();
   let listening = false;
+  let moduleListening = false;
 
   function toMain(message: MainWorldMessage): void {
     window.dispatchEvent(new CustomEvent(port.mainWorldKey + TO_MAIN, { detail: JSON.stringify(message) }));
+  }
+
+  /** Walks own members only, so a path cannot reach prototypes. */
+  function memberAt(name: string, path: unknown): ExposedMember | undefined {
+    if (!Array.isArray(path) || path.length === 0) return undefined;
+    let current: unknown = exposed.get(name);
+    for (const key of path) {
+      if (typeof key !== "string" || !isMemberObject(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+      current = current[key];
+    }
+    return current as ExposedMember;
   }
 
   function onMainWorld(event: Event): void {
@@ -46,10 +94,11 @@ export function createBridge(port: BridgePort): PageBridge {
       return;
     }
     if (message.t === "call") {
-      const member = exposed.get(message.name)?.[message.member];
+      const member = memberAt(message.name, message.path);
       const { id } = message;
       if (typeof member !== "function") {
-        toMain({ t: "result", id, ok: false, e: `${message.name}.${message.member} is not a function` });
+        const where = [message.name, ...(Array.isArray(message.path) ? message.path : [])].join(".");
+        toMain({ t: "result", id, ok: false, e: `${where} is not a function` });
         return;
       }
       Promise.resolve()
@@ -59,19 +108,71 @@ export function createBridge(port: BridgePort): PageBridge {
           (error) => toMain({ t: "result", id, ok: false, e: errorText(error) }),
         );
     } else if (message.t === "subscribe") {
-      const member = exposed.get(message.name)?.[message.member];
-      if (!member || typeof member !== "object" || typeof (member as { subscribe?: unknown }).subscribe !== "function") return;
+      const member = memberAt(message.name, message.path);
+      if (!isSubscription(member) || subscriptions.has(message.sub)) return;
       const sub = message.sub;
-      const unsubscribe = (member as { subscribe: (emit: (value: unknown) => void) => Unsubscribe }).subscribe((value) => {
+      // Registered before subscribing, so a value emitted at once reaches the callback.
+      subscriptions.set(sub, () => {});
+      const unsubscribe = member.subscribe((value) => {
         if (subscriptions.has(sub)) toMain({ t: "emit", sub, v: plain(value) });
       });
-      subscriptions.set(sub, unsubscribe);
+      if (subscriptions.has(sub)) subscriptions.set(sub, unsubscribe);
+      else unsubscribe();
     } else if (message.t === "unsubscribe") {
       const unsubscribe = subscriptions.get(message.sub);
       if (!unsubscribe) return;
       subscriptions.delete(message.sub);
       unsubscribe();
     }
+  }
+
+  function toModule(message: ModuleMessage): void {
+    window.dispatchEvent(new CustomEvent(port.mainWorldKey + MODULE_TO_MAIN, { detail: JSON.stringify(message) }));
+  }
+
+  function onModule(event: Event): void {
+    const detail = (event as CustomEvent).detail;
+    if (typeof detail !== "string") return;
+    let message: ModuleMessage;
+    try {
+      message = JSON.parse(detail) as ModuleMessage;
+    } catch {
+      return;
+    }
+    if (message.t !== "send" && message.t !== "request") return;
+    const handler = typeof message.ch === "string" ? moduleHandlers.get(message.ch) : undefined;
+    if (message.t === "send") {
+      if (!handler) return;
+      try {
+        const result = handler(message.p);
+        if (isThenable(result)) (result as Promise<unknown>).catch((error) => console.error(`[page-bridge] main-world message '${message.ch}' failed:`, error));
+      } catch (error) {
+        console.error(`[page-bridge] main-world message '${message.ch}' failed:`, error);
+      }
+      return;
+    }
+    const { id } = message;
+    if (!handler) {
+      toModule({ t: "reply", id, ok: false, e: `No main-world handler for '${String(message.ch)}'` });
+      return;
+    }
+    if (message.sync) {
+      // Answered inside the main world's dispatch, so its call returns with the value.
+      try {
+        const value = handler(message.p);
+        if (isThenable(value)) toModule({ t: "reply", id, ok: false, e: `'${message.ch}' answers asynchronously; use request` });
+        else toModule({ t: "reply", id, ok: true, v: plain(value) });
+      } catch (error) {
+        toModule({ t: "reply", id, ok: false, e: errorText(error) });
+      }
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(message.p))
+      .then(
+        (value) => toModule({ t: "reply", id, ok: true, v: plain(value) }),
+        (error) => toModule({ t: "reply", id, ok: false, e: errorText(error) }),
+      );
   }
 
   return Object.freeze({
@@ -90,21 +191,30 @@ export function createBridge(port: BridgePort): PageBridge {
     },
     exposeInMainWorld(name: string, api: ExposedApi): void {
       if (exposed.has(name)) throw new Error(`${name} is already exposed`);
+      const shape = shapeOf(api, new Set());
+      if (shape.kind !== "object") throw new Error(`${name} must be exposed as a record of members`);
       if (!listening) {
         window.addEventListener(port.mainWorldKey + TO_ISOLATED, onMainWorld);
         listening = true;
       }
       exposed.set(name, api);
-      const members: Extract<MainWorldMessage, { t: "expose" }>["members"] = {};
-      for (const [key, member] of Object.entries(api)) {
-        if (typeof member === "function") members[key] = { kind: "fn" };
-        else if (member && typeof member === "object" && typeof (member as { subscribe?: unknown }).subscribe === "function") members[key] = { kind: "sub" };
-        else members[key] = { kind: "value", value: plain(member) };
-      }
-      toMain({ t: "expose", name, members });
+      toMain({ t: "expose", name, members: shape.members });
     },
     hasUserActivation(): boolean {
       return Boolean((navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive);
+    },
+    handleMainWorld(channel: string, handler: MainWorldHandler): Unsubscribe {
+      if (!moduleListening) {
+        window.addEventListener(port.mainWorldKey + MODULE_TO_ISOLATED, onModule);
+        moduleListening = true;
+      }
+      moduleHandlers.set(channel, handler);
+      return () => {
+        if (moduleHandlers.get(channel) === handler) moduleHandlers.delete(channel);
+      };
+    },
+    sendToMainWorld(channel: string, payload?: unknown): void {
+      toModule({ t: "push", ch: channel, p: plain(payload) });
     },
   });
 }

@@ -25,13 +25,14 @@ import {
   uiMountedNavigation,
 } from "../../main/window/launch-overlay-controller.js";
 import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
-import { RELAY_BLOCKED_WARNING } from "../../page-scripts/main-window/error-relay.js";
+import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
 
 const run = promisify(execFile);
 const PAGE_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.js");
+const MAIN_WORLD_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.main-world.js");
 
 interface Received {
   channel: string;
@@ -68,7 +69,7 @@ async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Prom
 }
 
 function mainWindow(): DesktopWindow {
-  const window = platform.windows.create({ width: 1100, height: 760, show: false, pageScript: { path: PAGE_SCRIPT, args: { platform: "linux" } } });
+  const window = platform.windows.create({ width: 1100, height: 760, show: false, pageScript: { path: PAGE_SCRIPT, mainWorldPath: MAIN_WORLD_SCRIPT, args: { platform: "linux" } } });
   windows.push(window);
   return window;
 }
@@ -153,10 +154,10 @@ describe("the shipped main-window page script through the adapter", () => {
     await sleep(300);
     expect(mounted).toHaveLength(1);
     expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(0);
-    expect(warnings).not.toContain(RELAY_BLOCKED_WARNING);
+    expect(warnings).not.toContain(RELAY_MISSING_WARNING);
   });
 
-  it("says on the console when a page's policy forbids inline scripts and so blocks the page-error relay", async () => {
+  it("keeps the page-error relay running under a page policy that forbids inline scripts", async () => {
     const server = http.createServer((_req, res) => {
       res.setHeader("Content-Type", "text/html; charset=utf-8");
       res.setHeader("Content-Security-Policy", "default-src 'self'; script-src 'self'");
@@ -168,7 +169,8 @@ describe("the shipped main-window page script through the adapter", () => {
       const messages: string[] = [];
       window.page.on("console-message", (event) => messages.push(event.message));
       await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-      await until(() => messages.includes(RELAY_BLOCKED_WARNING), "the relay warning");
+      await sleep(200);
+      expect(messages).not.toContain(RELAY_MISSING_WARNING);
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

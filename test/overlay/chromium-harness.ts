@@ -141,6 +141,8 @@ export interface OpenPageOptions {
   height?: number;
   /** A page script run in the isolated world of every main-frame document. */
   pageScript?: string;
+  /** The page script's main-world code (already wrapped), run in the page's world right after it. */
+  mainWorldScript?: string;
   /** Requests answered at once with this value unless the channel is held. */
   autoReply?: (message: HostMessage) => unknown;
   dark?: boolean;
@@ -187,6 +189,7 @@ export async function openTestPage(browser: TestBrowser, options: OpenPageOption
   if (options.pageScript) {
     await cdp.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: TEST_WORLD }, sessionId);
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: options.pageScript, worldName: TEST_WORLD }, sessionId);
+    if (options.mainWorldScript) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: options.mainWorldScript }, sessionId);
   }
 
   const evaluateIn = async <T>(expression: string, contextId?: number): Promise<T> => {

@@ -11,7 +11,7 @@ import {
 } from "../../common/channels.js";
 import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser } from "./chromium-harness.js";
-import { bundleTestCore, ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
+import { bundleTestCore, bundleTestMainWorld, ROOT, startTestEngine, TEST_MAIN_WORLD_KEY, type TestEngine } from "./fixtures.js";
 
 const SETTLE_MS = 150;
 const HEARTBEAT_MS = 150;
@@ -20,6 +20,7 @@ const on = (channel: string) => (m: HostMessage) => m.channel === channel;
 
 let browser: TestBrowser;
 let script: string;
+let mainWorldScript: string;
 const engines: TestEngine[] = [];
 
 async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Promise<TestEngine> {
@@ -30,7 +31,8 @@ async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Prom
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  script = await bundleTestCore({ settleMs: SETTLE_MS, heartbeatMs: HEARTBEAT_MS });
+  script = await bundleTestCore({ settleMs: SETTLE_MS, heartbeatMs: HEARTBEAT_MS, mainWorldKey: TEST_MAIN_WORLD_KEY });
+  mainWorldScript = await bundleTestMainWorld();
 });
 
 afterAll(async () => {
@@ -47,6 +49,7 @@ describe("mount report and heartbeat", () => {
     let hold = true;
     const page = await openTestPage(browser, {
       pageScript: script,
+      mainWorldScript,
       autoReply: (m) => (m.channel === RENDERER_HEALTHY_CHANNEL && hold ? HOLD : { ok: true }),
     });
     try {
@@ -77,7 +80,7 @@ describe("mount report and heartbeat", () => {
 
   it("sends neither mount nor heartbeat while the boot screen stays, and nothing on a local page", async () => {
     const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
       await sleep(HEARTBEAT_MS * 5);
@@ -95,7 +98,7 @@ describe("mount report and heartbeat", () => {
 describe("boot-failure report", () => {
   it("reports the boot screen's failure once, title line first, then the diagnostic lines", async () => {
     const { url } = await engine({ extraBundles: ["zol-plugin-missing", "zol-plugin-gone"], scenario: { mountDelayMs: 50 } });
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
       await page.waitFor((ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
@@ -119,7 +122,7 @@ describe("boot-failure report", () => {
   it("gathers uncaught plugin-load errors after mount into one report with distinct texts, ignoring other errors", async () => {
     const message = "client-modules: bundle script /plugins/zol-plugin-x/client.js failed to load";
     const { url } = await engine({ scenario: { pluginErrorAfterMount: message, mountDelayMs: 50 } });
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
       await page.evaluate(
@@ -142,7 +145,7 @@ describe("boot-failure report", () => {
 describe("page objects", () => {
   it("hands the page frozen objects whose members ask the host", async () => {
     const { url } = await engine();
-    const page = await openTestPage(browser, { pageScript: script, autoReply: (m) => ({ ok: true, echo: m.payload }) });
+    const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: (m) => ({ ok: true, echo: m.payload }) });
     try {
       await page.navigate(url);
       const members = await page.evaluateInWorld<Record<string, string[]>>(
@@ -170,7 +173,7 @@ describe("page objects", () => {
 describe("brand scrub of the market views", () => {
   it("rewrites the market's texts and hides the upstream links, leaving the rest and typed text alone", async () => {
     const { url } = await engine({ scenario: { mountDelayMs: 50 } });
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url.replace(/\/\?/, "/?") + "#/market");
       await page.waitFor(() => true);

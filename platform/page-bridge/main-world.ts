@@ -1,0 +1,119 @@
+// The main-world side of a page script, bundled into its `main-world.ts`. It
+// runs in the page's own world at document start, before the page's first
+// script, and talks only to its own page script's isolated side through DOM
+// events under a per-page key; the host is out of its reach. The world's
+// built-ins are taken now, before the page's scripts can replace them.
+import type { MainWorldLink, Unsubscribe } from "./api.js";
+import { MODULE_TO_ISOLATED, MODULE_TO_MAIN, type MainWorldPort, type ModuleMessage } from "./port.js";
+
+export type { MainWorldLink, Unsubscribe } from "./api.js";
+
+// Put in scope by the adapter around the main-world bundle; never a global (see MAIN_WORLD_PORT_NAME).
+declare const __qobMainWorldPort: MainWorldPort | undefined;
+
+let link: MainWorldLink | null = null;
+
+/** The link of this page; throws outside a page script's main-world code. */
+export function mainWorldLink(): MainWorldLink {
+  if (link) return link;
+  const port = typeof __qobMainWorldPort === "undefined" ? undefined : __qobMainWorldPort;
+  if (!port || typeof port.key !== "string") throw new Error("The page script's main-world link is not available here.");
+  link = createMainWorldLink(port.key, window);
+  return link;
+}
+
+type Reply = Extract<ModuleMessage, { t: "reply" }>;
+
+export function createMainWorldLink(key: string, win: Window): MainWorldLink {
+  const CE = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const ErrorType = Error;
+  const PromiseType = Promise;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let syncId = 0;
+  let syncReply: Reply | null = null;
+  let next = 1;
+
+  function post(message: ModuleMessage): void {
+    dispatch.call(win, new CE(key + MODULE_TO_ISOLATED, { detail: stringify(message) }));
+  }
+
+  function jsonCopy(value: unknown): unknown {
+    if (value === undefined) return undefined;
+    return parse(stringify(value));
+  }
+
+  listen.call(win, key + MODULE_TO_MAIN, (event: Event) => {
+    let message: ModuleMessage;
+    try {
+      const detail = detailOf.call(event);
+      if (typeof detail !== "string") return;
+      message = parse(detail) as ModuleMessage;
+    } catch {
+      return;
+    }
+    if (message.t === "reply") {
+      if (message.id === syncId) {
+        syncReply = message;
+        return;
+      }
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.v);
+      else call.reject(new ErrorType(message.e));
+    } else if (message.t === "push") {
+      for (const listener of [...(listeners.get(message.ch) ?? [])]) {
+        try {
+          listener(message.p);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  });
+
+  return Object.freeze({
+    requestSync<T>(channel: string, payload?: unknown): T {
+      const id = next++;
+      const previous = syncId;
+      syncId = id;
+      syncReply = null;
+      try {
+        // The isolated side answers inside this dispatch.
+        post({ t: "request", id, ch: channel, p: jsonCopy(payload), sync: true });
+      } finally {
+        syncId = previous;
+      }
+      const reply = syncReply as Reply | null;
+      syncReply = null;
+      if (!reply) throw new ErrorType(`Nothing answered '${channel}' in the page script`);
+      if (!reply.ok) throw new ErrorType(reply.e);
+      return reply.v as T;
+    },
+    request<T>(channel: string, payload?: unknown): Promise<T> {
+      return new PromiseType<T>((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        post({ t: "request", id, ch: channel, p: jsonCopy(payload), sync: false });
+      });
+    },
+    send(channel: string, payload?: unknown): void {
+      post({ t: "send", ch: channel, p: jsonCopy(payload) });
+    },
+    onMessage(channel: string, listener: (payload: unknown) => void): Unsubscribe {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => void set!.delete(entry);
+    },
+  });
+}
