@@ -430,7 +430,7 @@ export class Startup {
       userDataDirectory: o.userData,
       resourcesDirectory: this.resourcePath(""),
       iconPath: desktopIconPath(facts),
-      pageScript: o.pageScriptPath ? { path: o.pageScriptPath } : null,
+      pageScript: o.pageScriptPath ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js") } : null,
       locale: () => this.locale(),
       runtime: () => this.state.runtime,
       isQuitting: () => this.state.quitting,
