@@ -1,7 +1,6 @@
 import type { CookieStore } from "../../platform/contract.js";
+import { WINDOWS_TITLEBAR_HEIGHT } from "../window/window-chrome.js";
 
-/** Height of the Windows title bar that the engine's page leaves free. */
-export const WINDOWS_TITLEBAR_HEIGHT = 36;
 export const HARNESS_AUTH_COOKIE_PREFIX = "zol-auth-";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 

@@ -41,8 +41,8 @@ import {
   desktopHarnessUrl,
   isAbortedNavigationError,
   shouldLoadHarnessUrl,
-  WINDOWS_TITLEBAR_HEIGHT,
 } from "../startup/harness-url.js";
+import { windowsTitleBarOverlay } from "./window-chrome.js";
 import { raiseWindowWithoutStealingFocus, type FocusIntent } from "../startup/window-helpers.js";
 
 export type { FocusIntent };
@@ -151,7 +151,7 @@ function defaultSeams(): MainWindowSeams {
     keepsLaunchOverlay: overlayController.keepsLaunchOverlay,
     isLaunchSplashPage: overlayController.isLaunchSplashPage,
     launchOverlayOnSamePage: overlayController.launchOverlayOnSamePage,
-    windowsTitleBarOverlay: (isDark) => ({ color: "#00000000", symbolColor: isDark ? "#f3f4f6" : "#202124", height: WINDOWS_TITLEBAR_HEIGHT }),
+    windowsTitleBarOverlay,
     applyWindowChromeThemeNow: () => {},
     syncNativeTheme: async () => {},
     attachWindowsMenuView: () => {},
