@@ -4,9 +4,44 @@
 // nothing. The sidebar lookup that the phone button and the banner do on
 // each pass is here already, because the core's boot scan and heartbeat rely on it.
 import type { InterfaceLocale } from "../../common/harness.js";
-import type { ExposedApi, PageBridge } from "../../platform/page-bridge/api.js";
+import { subscription, type ExposedApi, type ExposedSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
 import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
 import { liveElement, shared } from "./page-state.js";
+
+/** The account status handed to the engine's page. */
+export type QobAccountStatus = {
+  signedIn: boolean;
+  /** The session expired or the device key was rejected. */
+  expired: boolean;
+  /** The session expired, so the balance cannot refresh. */
+  staleBalance: boolean;
+  lowCredits: boolean;
+  /** Whole credits, when the balance has a whole value. */
+  balanceCredits?: number;
+  /** ISO time in UTC, when the balance time is valid. */
+  balanceUpdatedAt?: string;
+};
+
+export type OkReply = { ok: boolean };
+
+/** `zolDesktop.qobAccount`, a nested frozen object of the page. */
+export type QobAccountMembers = {
+  get(): Promise<QobAccountStatus>;
+  /** The page's listener gets a `QobAccountStatus` on every account change. */
+  onChange: ExposedSubscription;
+  refreshBalance(): Promise<OkReply & { status?: QobAccountStatus }>;
+  openRecharge(): Promise<OkReply>;
+  openUsage(): Promise<OkReply>;
+};
+
+/** The account members the core spreads into `zolDesktop`. */
+export type QobAccountBridge = {
+  openQobAccount(): Promise<OkReply>;
+  qobAccount: QobAccountMembers;
+};
+
+/** What a page sees while nobody is signed in. */
+export const SIGNED_OUT_STATUS: Readonly<QobAccountStatus> = Object.freeze({ signedIn: false, expired: false, staleBalance: false, lowCredits: false });
 
 export interface SidebarPlacer {
   /** Safe to call on every DOM pass. */
@@ -27,7 +62,7 @@ export interface MainWindowAddons {
   postSafeModeFrameUpdate(): void;
   createVeltoAccountCard(locale: InterfaceLocale): SidebarPlacer;
   createVeltoPet(locale: InterfaceLocale): SidebarPlacer;
-  createQobAccountBridge(bridge: PageBridge): ExposedApi;
+  createQobAccountBridge(bridge: PageBridge): QobAccountBridge;
   createDataFolderBridge(bridge: PageBridge): ExposedApi;
   /** Host pushes (phone status, safe-mode frame and its updates), capture click, frame messages, resize. */
   installAddonListeners(bridge: PageBridge): void;
@@ -76,9 +111,23 @@ export function createVeltoPet(_locale: InterfaceLocale): SidebarPlacer {
   return { place() {} };
 }
 
-/** The account members of `zolDesktop` (`openQobAccount`, `qobAccount`). */
-export function createQobAccountBridge(_bridge: PageBridge): ExposedApi {
-  return {};
+/**
+ * The account members of `zolDesktop` in their final shape; until the account
+ * add-on fills them in, every action answers `ok` false, `get` the signed-out
+ * status, and `onChange` never calls its listener.
+ */
+export function createQobAccountBridge(_bridge: PageBridge): QobAccountBridge {
+  const notAvailable = async (): Promise<OkReply> => ({ ok: false });
+  return {
+    openQobAccount: notAvailable,
+    qobAccount: {
+      get: async () => ({ ...SIGNED_OUT_STATUS }),
+      onChange: subscription(() => () => {}),
+      refreshBalance: notAvailable,
+      openRecharge: notAvailable,
+      openUsage: notAvailable,
+    },
+  };
 }
 
 /** The `openDataFolder` member of `zolDesktop`. */

@@ -153,7 +153,7 @@ describe("page objects", () => {
       );
       expect(members).toEqual({
         zolDesktopDirectoryPicker: ["pick"],
-        zolDesktop: ["restartHarness", "uninstallMarket", "openInFinder"],
+        zolDesktop: ["restartHarness", "uninstallMarket", "openInFinder", "openQobAccount", "qobAccount"],
         zolRecovery: ["action"],
         zolWebImport: ["action"],
       });
