@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isJsonObject, parseJsonObject } from "../../common/json.js";
 
 /** What the path helpers need to know of the running application. */
 export interface AppFacts {
@@ -27,22 +28,18 @@ export const HARNESS_LOG_FILE = "harness.log";
 type ReadText = (path: string) => string;
 const readText: ReadText = (path) => readFileSync(path, "utf8");
 
-function readManifest(appDirectory: string, read: ReadText): unknown {
+function readManifest(appDirectory: string, read: ReadText): Record<string, unknown> | null {
   try {
-    return JSON.parse(read(join(appDirectory, "package.json")));
+    return parseJsonObject(read(join(appDirectory, "package.json")));
   } catch {
     return null;
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isDevelopmentBuild(facts: Pick<AppFacts, "isPackaged" | "appDirectory">, read: ReadText = readText): boolean {
   if (!facts.isPackaged) return true;
   const manifest = readManifest(facts.appDirectory, read);
-  return isRecord(manifest) && manifest.zolDesktopChannel === "development";
+  return manifest?.zolDesktopChannel === "development";
 }
 
 export function developerUiEnabled(developmentBuild: boolean, env: NodeJS.ProcessEnv): boolean {
@@ -156,7 +153,7 @@ export function ensureLaunchRoot(userData: string): string {
 }
 
 export function manualUpdateUrlFor(manifest: unknown, downloadPageUrl: string): string | null {
-  return isRecord(manifest) && manifest.qobManualUpdate === true ? downloadPageUrl : null;
+  return isJsonObject(manifest) && manifest.qobManualUpdate === true ? downloadPageUrl : null;
 }
 
 /** The download page for a packaged manual-download build; nothing otherwise. */

@@ -4,6 +4,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { isJsonObject } from "../../common/json.js";
 import type { DesktopStorageAction, DesktopStorageSnapshot } from "../../common/window.js";
 
 export const STORAGE_FILENAME = "desktop-storage.json";
@@ -46,8 +47,8 @@ export function parseStorageSnapshot(text: string): Map<string, string> {
   const trimmed = text.trim();
   if (trimmed === "") return entries;
   const value: unknown = JSON.parse(trimmed);
-  if (!value || typeof value !== "object" || Array.isArray(value)) return entries;
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+  if (!isJsonObject(value)) return entries;
+  for (const [key, item] of Object.entries(value)) {
     entries.set(key, typeof item === "string" ? item : String(item));
   }
   return entries;

@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
+import { parseJsonObject } from "../../common/json.js";
 import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import type { DesktopPlatform, MessageBoxOptions } from "../../platform/contract.js";
 
@@ -220,8 +221,7 @@ export async function showFatalError(error: unknown): Promise<void> {
 
 export function readPackageMetadata(path: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return parseJsonObject(readFileSync(path, "utf8"));
   } catch {
     return null;
   }

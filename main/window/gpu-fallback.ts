@@ -3,6 +3,7 @@
 // takes effect at the next start; enough stable runs step it back down.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseJsonObject } from "../../common/json.js";
 import type { DesktopApp, Disposable, PlatformName } from "../../platform/contract.js";
 import { realChromeTimers, type ChromeTimers } from "./chrome-timers.js";
 
@@ -59,15 +60,8 @@ function isLevel(value: unknown): value is GpuFallbackLevel {
 }
 
 export function parseGpuFallbackState(text: string): GpuFallbackState {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return defaultGpuFallbackState();
-  }
-  if (!value || typeof value !== "object" || Array.isArray(value)) return defaultGpuFallbackState();
-  const record = value as Record<string, unknown>;
-  if (!isLevel(record.level)) return defaultGpuFallbackState();
+  const record = parseJsonObject(text);
+  if (!record || !isLevel(record.level)) return defaultGpuFallbackState();
   return { level: record.level, failures: readCount(record.failures), stableLaunches: readCount(record.stableLaunches) };
 }
 

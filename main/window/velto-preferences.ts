@@ -1,6 +1,7 @@
 // The user's small desktop preferences, kept in `velto-preferences.json`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseJsonObject } from "../../common/json.js";
 import { writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 
 export const VELTO_PREFERENCES_FILENAME = "velto-preferences.json";
@@ -19,14 +20,8 @@ export function veltoPreferencesPath(userDataDir: string): string {
 }
 
 export function parseVeltoPreferences(text: string): VeltoPreferences {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!value || typeof value !== "object" || Array.isArray(value)) return defaultVeltoPreferences();
-    const petVisible = (value as Record<string, unknown>).petVisible;
-    return { petVisible: typeof petVisible === "boolean" ? petVisible : true };
-  } catch {
-    return defaultVeltoPreferences();
-  }
+  const petVisible = parseJsonObject(text)?.petVisible;
+  return { petVisible: typeof petVisible === "boolean" ? petVisible : defaultVeltoPreferences().petVisible };
 }
 
 /** A missing, unreadable or malformed file gives the default. */

@@ -2,6 +2,7 @@
 // runs, in `window-state.json` of the user-data directory.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseJsonObject } from "../../common/json.js";
 import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1380;
@@ -52,14 +53,8 @@ export function defaultWindowState(): WindowState {
 
 /** Builds the record field by field from a stored value; anything unusable gives the default. */
 export function parseWindowState(text: string): WindowState {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return defaultWindowState();
-  }
-  if (!value || typeof value !== "object" || Array.isArray(value)) return defaultWindowState();
-  const stored = value as Record<string, unknown>;
+  const stored = parseJsonObject(text);
+  if (!stored) return defaultWindowState();
   const num = (v: unknown): v is number => typeof v === "number";
   const state: WindowState = {
     width: num(stored.width) && stored.width >= MIN_WINDOW_WIDTH ? stored.width : DEFAULT_WINDOW_WIDTH,
