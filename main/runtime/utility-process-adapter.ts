@@ -1,37 +1,17 @@
 import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
+import type { UtilityProcess, UtilityProcessEvents, UtilityProcessSpec } from "../../platform/contract.js";
 import type { Environment } from "./shell-environment.js";
 import type { HarnessProcess } from "./process-handle.js";
 
 export const UTILITY_SERVICE_NAME = "ZOL Harness";
 
-export interface UtilityProcessLaunchSpec {
-  modulePath: string;
-  args: string[];
-  cwd?: string;
-  env: Record<string, string>;
-  execArgv: string[];
-  stdio: "pipe";
-  serviceName: string;
-  disclaim: boolean;
+/** The part of the platform's forked utility process the adapter uses: no `once`, and `on` may give anything back. */
+export interface UtilityProcessLike extends Pick<UtilityProcess, "pid" | "stdout" | "stderr" | "kill"> {
+  on<K extends keyof UtilityProcessEvents>(name: K, listener: (event: UtilityProcessEvents[K]) => void): unknown;
 }
 
-export interface UtilityProcessErrorEvent {
-  type: string;
-  location?: string;
-  report?: string;
-}
-
-/** The part of the platform's forked utility process the adapter uses. */
-export interface UtilityProcessLike {
-  readonly pid: number | undefined;
-  readonly stdout: NodeJS.ReadableStream | null;
-  readonly stderr: NodeJS.ReadableStream | null;
-  on(name: "spawn" | "error" | "exit", listener: (event: any) => void): unknown;
-  kill(): boolean;
-}
-
-export type UtilityProcessLauncher = (spec: UtilityProcessLaunchSpec) => UtilityProcessLike;
+export type UtilityProcessLauncher = (spec: UtilityProcessSpec) => UtilityProcessLike;
 
 export function definedEnvironment(env: Environment): Record<string, string> {
   const result: Record<string, string> = {};
@@ -49,7 +29,7 @@ export function buildDisclaimedUtilityProcessSpec(
   args: readonly string[],
   options: { cwd?: string | URL; env: Environment },
   disclaim: boolean,
-): UtilityProcessLaunchSpec {
+): UtilityProcessSpec {
   const [runtimeOption, modulePath, ...rest] = args;
   if (runtimeOption !== "--expose-internals" || typeof modulePath !== "string" || modulePath.length === 0) {
     throw new Error("The ZOL Harness macOS utility process needs --expose-internals followed by the module path.");
@@ -85,11 +65,11 @@ export class UtilityProcessAdapter extends EventEmitter implements HarnessProces
     this.stdout = child.stdout;
     this.stderr = child.stderr;
     child.on("spawn", () => this.emit("spawn"));
-    child.on("error", (event: UtilityProcessErrorEvent) => {
+    child.on("error", (event) => {
       const parts = [event?.type, event?.location, event?.report].filter((p): p is string => typeof p === "string" && p.length > 0);
       this.emit("error", new Error(`Harness utility process failed: ${parts.join(": ")}`));
     });
-    child.on("exit", (event: { code: number } | number) => {
+    child.on("exit", (event: UtilityProcessEvents["exit"] | number) => {
       const code = typeof event === "number" ? event : event.code;
       this.exitCode = code;
       this.emit("exit", code, null);
