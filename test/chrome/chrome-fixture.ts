@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopWindow, Disposable, MessageBoxOptions, WebPage } from "../../platform/contract.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumPage } from "../../platform/chromium/page.js";
 import { BRIDGE_WORLD } from "../../platform/chromium/injected.js";
 import {
@@ -28,6 +28,7 @@ import { MainWindowActions } from "../../main/window/host-actions.js";
 import { registerMainWindowHandlers } from "../../main/window/host-handlers.js";
 import { installApplicationMenu } from "../../main/window/app-menu.js";
 import { createEngineFixture, type EngineFixture } from "../runtime/engine-fixture.js";
+import { startTestPlatform } from "../support/host-fixture.js";
 
 const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -85,16 +86,9 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
     unexpectedErrors: [],
     bootConfirmationsCleared: 0,
   };
-  const platform = createChromiumPlatform({
+  const platform = await startTestPlatform(dir, {
     appName: "qob-chrome-test",
     version: "9.8.7",
-    appDirectory: dir,
-    resourcesDirectory: dir,
-    userDataPath: join(dir, "browser"),
-    secretKeyPath: join(dir, "keys", "test.key"),
-    headless: true,
-    exitProcess: () => {},
-    watchSessionEnd: false,
     // Nothing is really opened; every open is recorded.
     openCommand: async (_command, args) => {
       effects.opened.push(args[args.length - 1] ?? "");
@@ -111,8 +105,6 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
       },
     },
   });
-  platform.app.on("window-all-closed", () => {});
-  await platform.app.whenReady();
 
   const runtime = engine.runtime;
   const timers = createManualChromeTimers();
@@ -238,9 +230,12 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
       recovery.dispose();
       gpu.dispose();
       resetMainWindowState();
-      await platform.close();
-      await engine.dispose();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      try {
+        await platform.close();
+      } finally {
+        await engine.dispose();
+        rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      }
     },
   });
 }

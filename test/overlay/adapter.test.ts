@@ -27,7 +27,8 @@ import {
 import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
 import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
+import { startTestPlatform } from "../support/host-fixture.js";
 import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
 
 const run = promisify(execFile);
@@ -79,19 +80,13 @@ beforeAll(async () => {
   await run(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT });
   if (!existsSync(PAGE_SCRIPT)) throw new Error("the build made no main-window page script");
   dir = mkdtempSync(join(tmpdir(), "qob-overlay-adapter-"));
-  platform = createChromiumPlatform({
+  platform = await startTestPlatform(dir, {
     appName: "qob-overlay-adapter-test",
     version: "0.1.0",
     appDirectory: ROOT,
     resourcesDirectory: join(ROOT, "build"),
     userDataPath: join(dir, "user-data"),
-    secretKeyPath: join(dir, "keys", "test.key"),
-    headless: true,
-    exitProcess: () => {},
-    watchSessionEnd: false,
   });
-  platform.app.on("window-all-closed", () => {});
-  await platform.app.whenReady();
   disposers.push(platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => ({})));
   for (const channel of [RENDERER_HEALTHY_CHANNEL, OPEN_RECOVERY_CHANNEL]) {
     disposers.push(

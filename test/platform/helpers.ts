@@ -2,19 +2,18 @@
 // page script and a loopback server whose pages the tests choose.
 import { build } from "esbuild";
 import { mkdtempSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../platform/chromium/index.js";
+import type { ChromiumPlatform, ChromiumPlatformOptions } from "../../platform/chromium/index.js";
+import { createTestPlatform, removeTempDir } from "../support/host-fixture.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export function tempDir(): { path: string; remove(): Promise<void> } {
   const path = mkdtempSync(join(tmpdir(), "qob-platform-"));
-  // The browser's last profile writes can trail its exit a little.
-  return { path, remove: () => rm(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
+  return { path, remove: () => removeTempDir(path) };
 }
 
 export async function bundleTestPageScript(outDir: string): Promise<string> {
@@ -47,18 +46,7 @@ export async function loopbackServer(routes: Record<string, Route>): Promise<{ o
 }
 
 export function testPlatform(dir: string, extra: Partial<ChromiumPlatformOptions> = {}): ChromiumPlatform {
-  return createChromiumPlatform({
-    appName: "qob-platform-test",
-    version: "0.0.1",
-    appDirectory: dir,
-    resourcesDirectory: dir,
-    userDataPath: join(dir, "user-data"),
-    secretKeyPath: join(dir, "keys", "test.key"),
-    headless: true,
-    exitProcess: () => {},
-    watchSessionEnd: false,
-    ...extra,
-  });
+  return createTestPlatform(dir, { appName: "qob-platform-test", userDataPath: join(dir, "user-data"), ...extra });
 }
 
 export function html(body: string, headers: Record<string, string> = {}): Route {

@@ -2,67 +2,34 @@
 // (through the adapter), the development engine's page, the host's store.
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
-import type { HarnessSnapshot } from "../../common/harness.js";
 import { findChromium } from "../../platform/chromium/browser.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { DesktopStorageManager } from "../../main/window/desktop-storage.js";
-import { configureMainWindow, createWindow, isMainWindowRequest, openHarness, reloadHarnessWindow, resetMainWindowState } from "../../main/window/main-window.js";
+import { createWindow, isMainWindowRequest, openHarness, reloadHarnessWindow, resetMainWindowState } from "../../main/window/main-window.js";
+import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
 const here = dirname(fileURLToPath(import.meta.url));
-
-// The development engine's own web server and page.
-type StartServer = (options: { host: string; port: number; token: string; scenario: { status: number }; bundles: unknown[] }) => Promise<Server>;
-const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
 
 describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
   let dir: string;
   let platform: ChromiumPlatform;
-  let engine: Server;
+  let engine: TestEngineServer | undefined;
   let engineUrl: string;
   let store: DesktopStorageManager;
   const profiles = () => ({ web: join(dir, "harness", "profiles", "web"), safe: join(dir, "harness", "profiles", "desktop-safe-mode") });
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "storage-page-"));
+    dir = await makeTempDir("storage-page-");
     const pageScript = join(dir, "storage-page-script.js");
     await build({ entryPoints: [join(here, "fixtures", "storage-page-script.ts")], bundle: true, format: "iife", target: "chrome120", outfile: pageScript, logLevel: "warning" });
-    const { startServer } = (await import(engineServerModule)) as { startServer: StartServer };
-    engine = await startServer({ host: "127.0.0.1", port: 0, token: "launch-token", scenario: { status: 200 }, bundles: [] });
-    engineUrl = `http://127.0.0.1:${(engine.address() as { port: number }).port}`;
-    platform = createChromiumPlatform({
-      appName: "qob-storage-test",
-      version: "0.0.1",
-      appDirectory: dir,
-      resourcesDirectory: dir,
-      userDataPath: join(dir, "browser"),
-      secretKeyPath: join(dir, "keys", "test.key"),
-      headless: true,
-      exitProcess: () => {},
-      watchSessionEnd: false,
-    });
-    platform.app.on("window-all-closed", () => {});
-    await platform.app.whenReady();
+    engine = await startEngineServer("launch-token");
+    engineUrl = engine.url;
+    platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
-    const snapshot: HarnessSnapshot = { phase: "ready", message: "", launchDirectory: null, url: engineUrl, authToken: "launch-token", pluginFailures: [], failureReason: null, logs: [] };
-    configureMainWindow({
-      platform,
-      userDataDirectory: dir,
-      resourcesDirectory: dir,
-      iconPath: join(dir, "icon.png"),
-      pageScript: { path: pageScript },
-      locale: () => "en",
-      runtime: () => ({ snapshot: () => snapshot, note: () => {} }),
-      isQuitting: () => false,
-      safeModeVisible: () => false,
-      desktopStorage: () => store,
-      launchHarness: async () => {},
-    });
+    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript }, desktopStorage: () => store });
     platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.getAll() : {}));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (isMainWindowRequest(sender)) store.applyAction(action);
@@ -72,10 +39,12 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
   afterAll(async () => {
     store?.dispose();
     resetMainWindowState();
-    await platform?.close();
-    engine?.closeAllConnections();
-    await new Promise((resolve) => engine?.close(resolve));
-    if (dir) await rm(dir, { recursive: true, force: true });
+    try {
+      await platform?.close();
+    } finally {
+      await engine?.close();
+      await removeTempDir(dir);
+    }
   });
 
   async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {

@@ -2,70 +2,37 @@
 // machine's Chromium through the adapter): token login, the stale sign-in
 // cookie removed before a fresh load, the HTTP cache origin file.
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HarnessSnapshot } from "../../common/harness.js";
 import { findChromium } from "../../platform/chromium/browser.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
-import { configureMainWindow, createWindow, openHarness, resetMainWindowState } from "../../main/window/main-window.js";
-
-const here = dirname(fileURLToPath(import.meta.url));
-type StartServer = (options: { host: string; port: number; token: string; scenario: { status: number }; bundles: unknown[] }) => Promise<Server>;
-const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
+import { createWindow, openHarness, resetMainWindowState } from "../../main/window/main-window.js";
+import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
 
 describe.skipIf(!findChromium())("engine page loads in the main window", () => {
   let dir: string;
   let platform: ChromiumPlatform;
-  let engine: Server;
+  let engine: TestEngineServer | undefined;
   let engineUrl: string;
   let port: number;
   const notes: string[] = [];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "engine-page-load-"));
-    const { startServer } = (await import(engineServerModule)) as { startServer: StartServer };
-    engine = await startServer({ host: "127.0.0.1", port: 0, token: "launch-token", scenario: { status: 200 }, bundles: [] });
-    port = (engine.address() as { port: number }).port;
-    engineUrl = `http://127.0.0.1:${port}`;
-    platform = createChromiumPlatform({
-      appName: "qob-engine-load-test",
-      version: "0.0.1",
-      appDirectory: dir,
-      resourcesDirectory: dir,
-      userDataPath: join(dir, "browser"),
-      secretKeyPath: join(dir, "keys", "test.key"),
-      headless: true,
-      exitProcess: () => {},
-      watchSessionEnd: false,
-    });
-    platform.app.on("window-all-closed", () => {});
-    await platform.app.whenReady();
-    const snapshot: HarnessSnapshot = { phase: "ready", message: "", launchDirectory: null, url: engineUrl, authToken: "launch-token", pluginFailures: [], failureReason: null, logs: [] };
-    configureMainWindow({
-      platform,
-      userDataDirectory: dir,
-      resourcesDirectory: dir,
-      iconPath: join(dir, "icon.png"),
-      pageScript: null,
-      locale: () => "en",
-      runtime: () => ({ snapshot: () => snapshot, note: (line) => void notes.push(line) }),
-      isQuitting: () => false,
-      safeModeVisible: () => false,
-      desktopStorage: () => null,
-      launchHarness: async () => {},
-    });
+    dir = await makeTempDir("engine-page-load-");
+    engine = await startEngineServer("launch-token");
+    ({ url: engineUrl, port } = engine);
+    platform = await startTestPlatform(dir, { appName: "qob-engine-load-test" });
+    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { note: (line) => void notes.push(line) });
   }, 60_000);
 
   afterAll(async () => {
     resetMainWindowState();
-    await platform?.close();
-    engine?.closeAllConnections();
-    await new Promise((resolve) => engine?.close(resolve));
-    if (dir) await rm(dir, { recursive: true, force: true });
+    try {
+      await platform?.close();
+    } finally {
+      await engine?.close();
+      await removeTempDir(dir);
+    }
   });
 
   it("signs in with the token, and the next fresh load removes the old sign-in cookie first", async () => {

@@ -1,15 +1,12 @@
 // The window rules in the machine's Chromium: a secured window that shows a
 // loopback page of the application other than the engine (the phone
 // bridge's pairing page) may reload itself; nothing goes to the browser.
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HarnessSnapshot } from "../../common/harness.js";
 import { findChromium } from "../../platform/chromium/browser.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
-import { configureMainWindow, resetMainWindowState, secureWindow } from "../../main/window/main-window.js";
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
+import { resetMainWindowState, secureWindow } from "../../main/window/main-window.js";
+import { closeServer, configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform } from "../support/host-fixture.js";
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -27,7 +24,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
   const opened: string[][] = [];
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "secure-window-"));
+    dir = await makeTempDir("secure-window-");
     engine = createServer((_request, response) => response.end("<!doctype html><title>engine</title>"));
     // The first load reloads itself, as the pairing page does when its link expires.
     bridge = createServer((request, response) => {
@@ -43,47 +40,24 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     });
     engineUrl = await listen(engine);
     bridgeUrl = await listen(bridge);
-    platform = createChromiumPlatform({
+    platform = await startTestPlatform(dir, {
       appName: "qob-secure-window-test",
-      version: "0.0.1",
-      appDirectory: dir,
-      resourcesDirectory: dir,
-      userDataPath: join(dir, "browser"),
-      secretKeyPath: join(dir, "keys", "test.key"),
-      headless: true,
-      exitProcess: () => {},
-      watchSessionEnd: false,
       openCommand: async (command, args) => {
         opened.push([command, ...args]);
         return { status: 0 };
       },
     });
-    platform.app.on("window-all-closed", () => {});
-    await platform.app.whenReady();
-    const snapshot: HarnessSnapshot = { phase: "ready", message: "", launchDirectory: null, url: engineUrl, authToken: "t", pluginFailures: [], failureReason: null, logs: [] };
-    configureMainWindow({
-      platform,
-      userDataDirectory: dir,
-      resourcesDirectory: dir,
-      iconPath: join(dir, "icon.png"),
-      pageScript: null,
-      locale: () => "en",
-      runtime: () => ({ snapshot: () => snapshot, note: () => {} }),
-      isQuitting: () => false,
-      safeModeVisible: () => false,
-      desktopStorage: () => null,
-      launchHarness: async () => {},
-    });
+    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "t" });
   }, 60_000);
 
   afterAll(async () => {
     resetMainWindowState();
-    await platform?.close();
-    for (const server of [engine, bridge]) {
-      server?.closeAllConnections();
-      await new Promise((resolve) => server?.close(resolve));
+    try {
+      await platform?.close();
+    } finally {
+      for (const server of [engine, bridge]) await closeServer(server);
+      await removeTempDir(dir);
     }
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("a loopback page on another port than the engine reloads itself in place", async () => {

@@ -1,0 +1,99 @@
+// Shared set-up of the tests that drive the machine's Chromium: the adapter
+// with a temporary user-data folder, the development engine's web server, a
+// main window configured against it, and their tidy removal.
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { HarnessSnapshot } from "../../common/harness.js";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../platform/chromium/index.js";
+import { configureMainWindow, type MainWindowEnvironment } from "../../main/window/main-window.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
+
+export function makeTempDir(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** The browser's last profile writes can trail its exit a little, hence the retries. */
+export function removeTempDir(path: string | undefined): Promise<void> {
+  return path ? rm(path, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 }) : Promise.resolve();
+}
+
+export type TestPlatformOptions = Partial<ChromiumPlatformOptions> & { appName: string };
+
+/** Headless, no session-end watch, nothing exits the test process; the browser profile in `browser` under the folder. */
+export function createTestPlatform(dir: string, options: TestPlatformOptions): ChromiumPlatform {
+  return createChromiumPlatform({
+    version: "0.0.1",
+    appDirectory: dir,
+    resourcesDirectory: dir,
+    userDataPath: join(dir, "browser"),
+    secretKeyPath: join(dir, "keys", "test.key"),
+    headless: true,
+    exitProcess: () => {},
+    watchSessionEnd: false,
+    ...options,
+  });
+}
+
+/** As `createTestPlatform`, started, and kept running when its last window closes. */
+export async function startTestPlatform(dir: string, options: TestPlatformOptions): Promise<ChromiumPlatform> {
+  const platform = createTestPlatform(dir, options);
+  platform.app.on("window-all-closed", () => {});
+  await platform.app.whenReady();
+  return platform;
+}
+
+export interface TestEngineServer {
+  server: Server;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+type StartServer = (options: { host: string; port: number; token: string; scenario: { status: number }; bundles: unknown[] }) => Promise<Server>;
+
+/** The development engine's own web server and page on a free loopback port. */
+export async function startEngineServer(token = "launch-token"): Promise<TestEngineServer> {
+  const { startServer } = (await import(engineServerModule)) as { startServer: StartServer };
+  const server = await startServer({ host: "127.0.0.1", port: 0, token, scenario: { status: 200 }, bundles: [] });
+  const port = (server.address() as { port: number }).port;
+  return { server, url: `http://127.0.0.1:${port}`, port, close: () => closeServer(server) };
+}
+
+export async function closeServer(server: Server | undefined): Promise<void> {
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+export function readySnapshot(url: string, authToken: string): HarnessSnapshot {
+  return { phase: "ready", message: "", launchDirectory: null, url, authToken, pluginFailures: [], failureReason: null, logs: [] };
+}
+
+/** The main window over a ready engine at `url`, with the folder as user data and resources. */
+export function configureTestMainWindow(
+  platform: ChromiumPlatform,
+  dir: string,
+  engine: { url: string; authToken: string },
+  options: Partial<Pick<MainWindowEnvironment, "pageScript" | "desktopStorage">> & { note?: (line: string) => void } = {},
+): void {
+  const snapshot = readySnapshot(engine.url, engine.authToken);
+  const note = options.note ?? (() => {});
+  configureMainWindow({
+    platform,
+    userDataDirectory: dir,
+    resourcesDirectory: dir,
+    iconPath: join(dir, "icon.png"),
+    pageScript: options.pageScript ?? null,
+    locale: () => "en",
+    runtime: () => ({ snapshot: () => snapshot, note }),
+    isQuitting: () => false,
+    safeModeVisible: () => false,
+    desktopStorage: options.desktopStorage ?? (() => null),
+    launchHarness: async () => {},
+  });
+}
