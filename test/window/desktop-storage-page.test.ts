@@ -25,11 +25,13 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     dir = await makeTempDir("storage-page-");
     const pageScript = join(dir, "storage-page-script.js");
     await build({ entryPoints: [join(here, "fixtures", "storage-page-script.ts")], bundle: true, format: "iife", target: "chrome120", outfile: pageScript, logLevel: "warning" });
+    const mainWorld = join(dir, "storage-page-script.main-world.js");
+    await build({ entryPoints: [join(here, "..", "..", "page-scripts", "main-window", "main-world.ts")], bundle: true, format: "iife", target: "chrome120", outfile: mainWorld, logLevel: "warning" });
     engine = await startEngineServer("launch-token");
     engineUrl = engine.url;
     platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
-    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript }, desktopStorage: () => store });
+    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
     platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.getAll() : {}));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (isMainWindowRequest(sender)) store.applyAction(action);

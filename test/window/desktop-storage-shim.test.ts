@@ -1,5 +1,6 @@
 // The storage shim in a real page: Chromium over DevTools, the shim bundled
-// as the host bundles page scripts, registered in an isolated world.
+// as the host bundles page scripts, its isolated half registered in an
+// isolated world and its main-world half in the page's own world.
 import { build } from "esbuild";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -12,6 +13,8 @@ import { CdpConnection } from "../../platform/chromium/cdp.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const shimPath = join(here, "..", "..", "page-scripts", "main-window", "desktop-storage-shim.ts");
+const bridgePath = join(here, "..", "..", "platform", "page-bridge", "index.ts");
+const mainWorldPath = join(here, "..", "..", "platform", "page-bridge", "main-world.ts");
 const chromium = findChromium();
 
 const PAGE = `<!doctype html><html><head><script>
@@ -26,31 +29,33 @@ window.__first = {
 };
 </script></head><body>page</body></html>`;
 
-async function shimBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { installDesktopStorageShim } from ${JSON.stringify(shimPath)};
-        if (window.top === window) {
-          installDesktopStorageShim({
-            args: {},
-            requestSync: () => globalThis.__seed,
-            send: (channel, payload) => globalThis.__storageBinding(JSON.stringify({ channel, payload })),
-            request: async () => undefined,
-            onPush: () => () => {},
-            exposeInMainWorld: () => {},
-            hasUserActivation: () => false,
-          });
-        }`,
-      resolveDir: here,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    target: "chrome120",
-  });
+const MAIN_WORLD_KEY = "qob-shim-test";
+
+async function bundleSource(contents: string): Promise<string> {
+  const result = await build({ stdin: { contents, resolveDir: here, loader: "ts" }, bundle: true, format: "iife", write: false, target: "chrome120" });
   return result.outputFiles[0]!.text;
+}
+
+/** The shim's isolated half over the real bridge, with a port that answers from `__seed`, and its main-world half. */
+async function shimBundles(): Promise<{ isolated: string; main: string }> {
+  const isolated = await bundleSource(`
+    import { createBridge } from ${JSON.stringify(bridgePath)};
+    import { installDesktopStorageShim } from ${JSON.stringify(shimPath)};
+    if (window.top === window) {
+      installDesktopStorageShim(createBridge({
+        args: {},
+        mainWorldKey: ${JSON.stringify(MAIN_WORLD_KEY)},
+        requestSync: () => globalThis.__seed,
+        send: (channel, payload) => globalThis.__storageBinding(JSON.stringify({ channel, payload })),
+        request: async () => undefined,
+        onPush: () => () => {},
+      }));
+    }`);
+  const main = await bundleSource(`
+    import { createMainWorldLink } from ${JSON.stringify(mainWorldPath)};
+    import { installDesktopStorage } from ${JSON.stringify(shimPath)};
+    if (window.top === window) installDesktopStorage(createMainWorldLink(${JSON.stringify(MAIN_WORLD_KEY)}, window));`);
+  return { isolated, main };
 }
 
 describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
@@ -60,12 +65,12 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
   let cdp: CdpConnection;
   let profile: string;
   let sessionId: string;
-  let bundle: string;
+  let bundles: { isolated: string; main: string };
   const messages: Array<{ channel: string; payload: unknown }> = [];
-  let seedScript: string | null = null;
+  let seedScripts: string[] = [];
 
   beforeAll(async () => {
-    bundle = await shimBundle();
+    bundles = await shimBundles();
     server = createServer((_, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end(PAGE);
@@ -95,13 +100,13 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
 
   /** Loads the page with the host's snapshot embedded for this navigation. */
   async function load(snapshot: unknown): Promise<void> {
-    if (seedScript) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: seedScript }, sessionId);
-    const { identifier } = await cdp.send<{ identifier: string }>(
-      "Page.addScriptToEvaluateOnNewDocument",
-      { source: `globalThis.__seed = ${JSON.stringify(snapshot)};\n${bundle}`, worldName: "qob-shim" },
-      sessionId,
-    );
-    seedScript = identifier;
+    for (const identifier of seedScripts) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }, sessionId);
+    // The main-world half registered after the isolated one, so it runs after it, in the page's own world.
+    seedScripts = [];
+    for (const [source, worldName] of [[`globalThis.__seed = ${JSON.stringify(snapshot)};\n${bundles.isolated}`, "qob-shim"], [bundles.main, undefined]] as const) {
+      const { identifier } = await cdp.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", { source, ...(worldName ? { worldName } : {}) }, sessionId);
+      seedScripts.push(identifier);
+    }
     const loaded = new Promise<void>((resolve) => {
       const off = cdp.on("Page.loadEventFired", (_, id) => {
         if (id !== sessionId) return;
@@ -155,7 +160,7 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
     expect(await evaluate("[localStorage.length, sessionStorage.length, localStorage.getItem('k')]")).toEqual([0, 1, null]);
   });
 
-  it("text that looks like markup in a value cannot break out of the injected program", async () => {
+  it("text that looks like markup in a value reaches the page unchanged and runs nothing", async () => {
     await load({ x: "</script><script>window.__pwned = 1</script>" });
     expect(await evaluate("[window.__first === undefined ? null : localStorage.getItem('x'), window.__pwned ?? null]")).toEqual([
       "</script><script>window.__pwned = 1</script>",
