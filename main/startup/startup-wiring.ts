@@ -430,7 +430,9 @@ export class Startup {
       userDataDirectory: o.userData,
       resourcesDirectory: this.resourcePath(""),
       iconPath: desktopIconPath(facts),
-      pageScript: o.pageScriptPath ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js") } : null,
+      pageScript: o.pageScriptPath
+        ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js"), args: { platform: platform.app.platform } }
+        : null,
       locale: () => this.locale(),
       runtime: () => this.state.runtime,
       isQuitting: () => this.state.quitting,

@@ -111,6 +111,8 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     expect(await page().executeJavaScript(`localStorage.getItem("qob.seed")`)).toBe("from the last run");
     await page().executeJavaScript(`localStorage.setItem("qob.written", "by the page"), 0`);
     await until(() => startup.state.desktopStorageManager?.getAll()["qob.written"] === "by the page", "the change in the host's store");
+    // Start-up hands the page script the platform's name.
+    expect(await page().evaluateIsolated("__qobDesktopPort.args.platform")).toBe(platform.app.platform);
   });
 
   it("installs the application menu with the pet item; the About and pet requests are answered", async () => {
