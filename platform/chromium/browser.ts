@@ -64,7 +64,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
   ];
-  if (options.isRoot) args.push("--no-sandbox");
+  if (options.isRoot) {
+    args.push("--no-sandbox");
+    // Without it a drawn window carries a warning bar about the switch above.
+    if (!options.headless) args.push("--test-type");
+  }
   if (options.headless) args.push("--headless");
   if (options.disableGpu) args.push("--disable-gpu", "--disable-gpu-compositing");
   for (const sw of options.switches) args.push(`--${sw}`);
@@ -106,6 +110,44 @@ export function launchBrowser(executable: string, args: string[], options: { tim
         child.stderr!.on("data", () => {});
         resolve({ process: child, webSocketUrl: match[1]! });
       }
+    });
+  });
+}
+
+/** The address an app window opens on; the marker names it among new targets. */
+export function appWindowUrl(marker: string): string {
+  return `data:text/html,<!--${marker}-->`;
+}
+
+/**
+ * The command line that asks the running browser (same profile) for an app
+ * window: the browser's own switches without those of a first start.
+ */
+export function appWindowArgs(launchArgs: string[], url: string): string[] {
+  const firstStartOnly = /^--(remote-debugging-port|remote-debugging-pipe|no-startup-window|headless)(=|$)/;
+  return [...launchArgs.filter((arg) => !firstStartOnly.test(arg) && arg !== "about:blank"), `--app=${url}`];
+}
+
+/**
+ * Runs the hand-over process: it passes its command line to the running
+ * browser and exits. Resolves false when it did not exit within the time,
+ * which means it started a browser of its own (it is then killed).
+ */
+export function requestAppWindow(executable: string, args: string[], options: { timeoutMs?: number } = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(executable, args, { stdio: "ignore" });
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve(false);
+    }, options.timeoutMs ?? 10_000);
+    timer.unref?.();
+    child.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
     });
   });
 }

@@ -1,6 +1,7 @@
 // The Chromium adapter: one browser process per platform instance, driven
 // over the DevTools protocol. `createChromiumPlatform` is its only entry.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type {
@@ -24,7 +25,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../contract.js";
-import { browserArgs, findChromium, launchBrowser, shouldRunHeadless } from "./browser.js";
+import { appWindowArgs, appWindowUrl, browserArgs, findChromium, launchBrowser, requestAppWindow, shouldRunHeadless } from "./browser.js";
 import { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "./events.js";
 import { MenuState, TrayState } from "./menus.js";
@@ -36,7 +37,7 @@ import { FileKeySecretStorage, defaultSecretKeyPath } from "./secrets.js";
 import { PolicyDialogs, SystemShell, TextClipboard, ThemeState, gtkPrefersDark, runDetached, systemDirectoryPicker, type CommandRunner, type DialogPolicy } from "./services.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import { unsupportedUtilityProcess } from "./utility-process.js";
-import { ChromiumView, ChromiumWindow, type WindowHost } from "./window.js";
+import { ChromiumView, ChromiumWindow, OFFSCREEN, type WindowHost } from "./window.js";
 
 export type { DialogPolicy } from "./services.js";
 export { findChromium, shouldRunHeadless } from "./browser.js";
@@ -153,6 +154,12 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   private browser: ChildProcess | null = null;
   cdp!: CdpConnection;
   private serviceSession = "";
+  private executable = "";
+  private launchArgs: string[] = [];
+  /** App windows asked of the browser, by the marker in their first address. */
+  private readonly appWindowWaiters = new Map<string, (target: { targetId: string; sessionId: string }) => void>();
+  private readonly markerPrefix = `qob-window-${randomBytes(6).toString("hex")}-`;
+  private nextMarker = 1;
   private nextId = 1;
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly windowList: ChromiumWindow[] = [];
@@ -324,6 +331,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       switches: ["no-startup-window", ...this.switches],
       disableGpu: this.gpuDisabled,
     }).filter((arg) => arg !== "about:blank");
+    this.executable = executable;
+    this.launchArgs = args;
     const launched = await launchBrowser(executable, args, { timeoutMs: this.options.launchTimeoutMs });
     this.browser = launched.process;
     this.browser.once("exit", (code, signal) => this.onBrowserExit(code, signal));
@@ -335,6 +344,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     this.serviceSession = service.sessionId;
     await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, this.serviceSession).catch(() => {});
     await this.readEnvironment();
+    if (!this.headless) {
+      // A drawn service page would be a window of its own; pages lend their session instead.
+      await this.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
+      this.serviceSession = "";
+    }
     this.readyState = "ready";
     this.watchClock();
   }
@@ -393,6 +407,13 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
         this.cdp.send("Runtime.runIfWaitingForDebugger", {}, child).catch(() => {});
         return;
       }
+      const marker = typeof info.url === "string" && info.url.startsWith("data:") ? markerIn(info.url, this.markerPrefix) : null;
+      const appWaiter = marker ? this.appWindowWaiters.get(marker) : undefined;
+      if (appWaiter) {
+        this.appWindowWaiters.delete(marker!);
+        appWaiter({ targetId: info.targetId, sessionId: child });
+        return;
+      }
       const waiter = this.attachWaiters.get(info.targetId);
       if (waiter) {
         this.attachWaiters.delete(info.targetId);
@@ -433,6 +454,48 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   }
 
   private async createTarget(spec: { hidden?: boolean; bounds?: Rectangle; background?: boolean }): Promise<{ targetId: string; sessionId: string }> {
+    if (this.headless) return this.createTabTarget(spec);
+    // Drawn windows are app windows (no tab strip, no address bar); what is not
+    // to be seen yet waits off the screen.
+    const size = spec.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
+    const bounds = spec.hidden || spec.background ? { ...OFFSCREEN, width: Math.max(1, size.width), height: Math.max(1, size.height) } : size;
+    const target = (await this.openAppWindow()) ?? (await this.createTabTarget(spec));
+    try {
+      const { windowId } = await this.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    } catch {
+      // the window went away; the page reports that itself
+    }
+    return target;
+  }
+
+  /**
+   * Asks the running browser for an app window by starting Chromium again on
+   * the same profile: the process singleton hands the command line over and
+   * the new page shows up here. Null when that did not happen.
+   */
+  private async openAppWindow(): Promise<{ targetId: string; sessionId: string } | null> {
+    const marker = `${this.markerPrefix}${this.nextMarker++}`;
+    let timer: NodeJS.Timeout | undefined;
+    const attached = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+      this.appWindowWaiters.set(marker, resolve);
+      timer = setTimeout(() => resolve(null), 10_000);
+      timer.unref();
+    });
+    const handed = await requestAppWindow(this.executable, appWindowArgs(this.launchArgs, appWindowUrl(marker)));
+    if (!handed) {
+      clearTimeout(timer);
+      this.appWindowWaiters.delete(marker);
+      return null;
+    }
+    const target = await attached;
+    clearTimeout(timer);
+    // A late arrival has no waiter and is closed as a page nobody asked for.
+    this.appWindowWaiters.delete(marker);
+    return target;
+  }
+
+  private async createTabTarget(spec: { hidden?: boolean; bounds?: Rectangle; background?: boolean }): Promise<{ targetId: string; sessionId: string }> {
     const params: Record<string, unknown> = { url: "about:blank" };
     if (spec.hidden) Object.assign(params, { hidden: true, background: true });
     else {
@@ -462,6 +525,20 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       return t;
     }), pageOptions);
     return page;
+  }
+
+  /** A profile-wide command: the service page's session, else any page's, else a short-lived page's. */
+  private async serviceCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    if (this.serviceSession) return this.cdp.send(method, params, this.serviceSession);
+    const live = [...this.pages.values()].find((page) => !page.isDestroyed() && page.sessionId);
+    if (live) return this.cdp.send(method, params, live.sessionId);
+    const target = await this.createTarget({ hidden: true });
+    try {
+      await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+      return await this.cdp.send(method, params, target.sessionId);
+    } finally {
+      await this.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+    }
   }
 
   private quit(): void {
@@ -616,6 +693,26 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       }
       return this.cdp.send("Browser.setWindowBounds", { windowId, bounds: native }).catch(() => {});
     });
+  }
+
+  /** Places a view's window over the owner's content area (inside the owner's frame) and raises it. */
+  placeOver(view: ChromiumPage, owner: ChromiumPage, rect: Rectangle, ownerBounds: Rectangle): void {
+    void owner
+      .whenAttached()
+      .then(async () => {
+        // The owner's real place (maximised, moved by the user) and the frame around its page.
+        const native = await this.cdp.send("Browser.getWindowForTarget", { targetId: owner.targetId }).then((r) => r.bounds, () => null);
+        const frame = await this.cdp
+          .send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }, owner.sessionId)
+          .then((r) => (Array.isArray(r.result?.value) ? (r.result.value as number[]) : [0, 0]), () => [0, 0]);
+        const origin = native && typeof native.left === "number" ? { x: native.left, y: native.top } : { x: ownerBounds.x, y: ownerBounds.y };
+        const side = Math.max(0, Math.floor((frame[0] ?? 0) / 2));
+        const top = Math.max(0, (frame[1] ?? 0) - side);
+        if (view.isDestroyed() || owner.isDestroyed()) return;
+        this.setNativeBounds(view, { x: origin.x + side + rect.x, y: origin.y + top + rect.y, width: rect.width, height: rect.height });
+        this.activate(view);
+      })
+      .catch(() => {});
   }
 
   activate(page: ChromiumPage): void {
@@ -820,11 +917,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
             }));
         },
         async remove(url: string, name: string): Promise<void> {
-          await self.cdp.send("Network.deleteCookies", { name, url }, self.serviceSession);
+          await self.serviceCommand("Network.deleteCookies", { name, url });
         },
       },
       async clearCache(): Promise<void> {
-        await self.cdp.send("Network.clearBrowserCache", {}, self.serviceSession);
+        await self.serviceCommand("Network.clearBrowserCache", {});
       },
       setPermissionCheckHandler(handler) {
         self.permissionCheck = handler;
@@ -909,3 +1006,17 @@ export function cookieMatchesUrl(cookie: { domain: string; path: string; secure:
 }
 
 export type { DesktopView };
+
+/** The app-window marker in a target's first address, if it carries one of ours. */
+export function markerIn(url: string, prefix: string): string | null {
+  let text = url;
+  try {
+    text = decodeURIComponent(url);
+  } catch {
+    // keep the raw address
+  }
+  const at = text.indexOf(prefix);
+  if (at < 0) return null;
+  const match = /^[0-9]+/.exec(text.slice(at + prefix.length));
+  return match ? prefix + match[0] : null;
+}

@@ -19,6 +19,11 @@ export interface WindowHost {
   readonly headless: boolean;
   /** Browser window bounds for the target, when the browser draws windows. */
   setNativeBounds(page: ChromiumPage, bounds: Partial<Rectangle> & { windowState?: string }): void;
+  /**
+   * Places a view's window at `rect` of the owner's content area and raises it
+   * (drawn windows only); `ownerBounds` when the owner's window cannot be asked.
+   */
+  placeOver(view: ChromiumPage, owner: ChromiumPage, rect: Rectangle, ownerBounds: Rectangle): void;
   activate(page: ChromiumPage): void;
   closeTarget(page: ChromiumPage): void;
   windowClosed(window: ChromiumWindow): void;
@@ -26,6 +31,9 @@ export interface WindowHost {
 }
 
 type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** Where a drawn window that is not to be seen waits (a window manager may not minimise it). */
+export const OFFSCREEN: Point = { x: -32000, y: -32000 };
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWindow {
   private destroyed = false;
@@ -98,6 +106,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   private applyState(state: NativeState): void {
     this.host.setNativeBounds(this.page, { windowState: state });
+    // A drawn window back in normal state returns from where hiding put it.
+    if (state === "normal" && !this.host.headless) this.host.setNativeBounds(this.page, this.getBounds());
   }
 
   show(): void {
@@ -122,7 +132,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     // Browser windows cannot be hidden over the protocol; minimised is the nearest.
-    if (!this.host.headless) this.applyState("minimized");
+    if (!this.host.headless) {
+      this.host.setNativeBounds(this.page, { windowState: "normal" });
+      this.host.setNativeBounds(this.page, { ...OFFSCREEN, width: this.bounds.width, height: this.bounds.height });
+      this.applyState("minimized");
+    }
     this.setFocused(false);
     this.emit("hide", EMPTY);
   }
@@ -135,6 +149,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     if (this.destroyed) return;
     if (!this.visible) this.reveal(false);
     this.host.activate(this.page);
+    // Views are windows of their own when drawn; they stay above the owner.
+    if (!this.host.headless) for (const view of this.viewList) view.raise();
     this.setFocused(true);
   }
 
@@ -367,7 +383,9 @@ export class ChromiumView implements DesktopView {
   }
 
   setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
     this.visible = visible;
+    if (!this.host.headless) this.follow();
   }
 
   isVisible(): boolean {
@@ -389,14 +407,33 @@ export class ChromiumView implements DesktopView {
     for (const l of this.ownerListeners) l.dispose();
     this.ownerListeners = [];
     this.ownerWindow = window;
-    if (window) this.ownerListeners = [window.on("move", () => this.follow()), window.on("resize", () => this.follow())];
+    if (window) {
+      const follow = () => this.follow();
+      this.ownerListeners = [window.on("move", follow), window.on("resize", follow)];
+      if (!this.host.headless) for (const name of ["show", "hide", "minimize", "restore"] as const) this.ownerListeners.push(window.on(name, follow));
+    }
     this.follow();
+  }
+
+  /** Brings a drawn view's window above its owner again. */
+  raise(): void {
+    if (this.destroyed || this.host.headless || !this.visible || !this.ownerWindow?.isVisible() || this.ownerWindow.isMinimized()) return;
+    this.host.activate(this.page);
   }
 
   /** Places the view's own browser window over its owner's content area. */
   private follow(): void {
     const owner = this.ownerWindow;
-    if (!owner || this.destroyed) return;
+    if (this.destroyed) return;
+    if (!this.host.headless) {
+      const size = { width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
+      if (!owner || !this.visible || !owner.isVisible() || owner.isMinimized()) this.host.setNativeBounds(this.page, { ...OFFSCREEN, ...size });
+      else {
+        this.host.placeOver(this.page, owner.page, { x: this.bounds.x, y: this.bounds.y, ...size }, owner.getBounds());
+      }
+      return;
+    }
+    if (!owner) return;
     const b = owner.getBounds();
     this.host.setNativeBounds(this.page, { x: b.x + this.bounds.x, y: b.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
   }
