@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { browserArgs, findChromium, shouldRunHeadless } from "./browser.js";
+import { appWindowArgs, appWindowUrl, browserArgs, findChromium, markerIn, shouldRunHeadless } from "./browser.js";
 
 describe("browser start", () => {
   const base = { userDataDir: "/data/profile", switches: ["lang=zh-CN"], disableGpu: false };
@@ -40,5 +40,24 @@ describe("browser start", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("asks the running browser for an app window with its own switches, none of a first start", () => {
+    const launch = browserArgs({ ...base, isRoot: true, headless: false, switches: ["no-startup-window", "window-position=-32000,-32000", "lang=zh-CN"] });
+    expect(launch).toContain("--test-type");
+    const args = appWindowArgs(launch, appWindowUrl("qob-window-ab12-7"));
+    expect(args.at(-1)).toBe("--app=data:text/html,<!--qob-window-ab12-7-->");
+    for (const a of ["--user-data-dir=/data/profile", "--no-sandbox", "--lang=zh-CN"]) expect(args).toContain(a);
+    for (const a of ["--remote-debugging-port=0", "--no-startup-window", "about:blank"]) expect(args).not.toContain(a);
+    expect(browserArgs({ ...base, isRoot: true, headless: true })).not.toContain("--test-type");
+  });
+
+  it.each([
+    ["data:text/html,<!--qob-window-ab12-7-->", "qob-window-ab12-7"],
+    ["data:text/html,%3C!--qob-window-ab12-15--%3E", "qob-window-ab12-15"],
+    ["data:text/html,<!--qob-window-ff00-7-->", null],
+    ["data:text/html,<!--qob-window-ab12-->", null],
+  ])("finds the marker in %s", (url, marker) => {
+    expect(markerIn(url, "qob-window-ab12-")).toBe(marker);
   });
 });

@@ -82,9 +82,9 @@ export interface LaunchedBrowser {
 }
 
 /** Starts Chromium and waits for its "DevTools listening on ws://…" line. */
-export function launchBrowser(executable: string, args: string[], options: { timeoutMs?: number } = {}): Promise<LaunchedBrowser> {
+export function launchBrowser(executable: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedBrowser> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], env: options.env ?? process.env });
     let buffer = "";
     let settled = false;
     const timer = setTimeout(() => fail(new Error(`Chromium did not open DevTools within ${options.timeoutMs ?? 30000} ms`)), options.timeoutMs ?? 30000);
@@ -133,9 +133,9 @@ export function appWindowArgs(launchArgs: string[], url: string): string[] {
  * browser and exits. Resolves false when it did not exit within the time,
  * which means it started a browser of its own (it is then killed).
  */
-export function requestAppWindow(executable: string, args: string[], options: { timeoutMs?: number } = {}): Promise<boolean> {
+export function requestAppWindow(executable: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(executable, args, { stdio: "ignore" });
+    const child = spawn(executable, args, { stdio: "ignore", env: options.env ?? process.env });
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       resolve(false);
@@ -150,4 +150,18 @@ export function requestAppWindow(executable: string, args: string[], options: { 
       resolve(code === 0);
     });
   });
+}
+
+/** The app-window marker in a target's first address, if it carries one of ours. */
+export function markerIn(url: string, prefix: string): string | null {
+  let text = url;
+  try {
+    text = decodeURIComponent(url);
+  } catch {
+    // keep the raw address
+  }
+  const at = text.indexOf(prefix);
+  if (at < 0) return null;
+  const match = /^[0-9]+/.exec(text.slice(at + prefix.length));
+  return match ? prefix + match[0] : null;
 }

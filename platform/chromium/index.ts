@@ -25,7 +25,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../contract.js";
-import { appWindowArgs, appWindowUrl, browserArgs, findChromium, launchBrowser, requestAppWindow, shouldRunHeadless } from "./browser.js";
+import { appWindowArgs, appWindowUrl, browserArgs, findChromium, launchBrowser, markerIn, requestAppWindow, shouldRunHeadless } from "./browser.js";
 import { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "./events.js";
 import { MenuState, TrayState } from "./menus.js";
@@ -328,12 +328,13 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       userDataDir: profile,
       headless: this.headless,
       isRoot: process.getuid?.() === 0,
-      switches: ["no-startup-window", ...this.switches],
+      // A new drawn window opens off the screen until it is placed, so it never flashes at a default spot.
+      switches: ["no-startup-window", ...(this.headless ? [] : [`window-position=${OFFSCREEN.x},${OFFSCREEN.y}`]), ...this.switches],
       disableGpu: this.gpuDisabled,
     }).filter((arg) => arg !== "about:blank");
     this.executable = executable;
     this.launchArgs = args;
-    const launched = await launchBrowser(executable, args, { timeoutMs: this.options.launchTimeoutMs });
+    const launched = await launchBrowser(executable, args, { timeoutMs: this.options.launchTimeoutMs, env: this.env });
     this.browser = launched.process;
     this.browser.once("exit", (code, signal) => this.onBrowserExit(code, signal));
     this.cdp = await CdpConnection.connect(launched.webSocketUrl);
@@ -482,7 +483,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       timer = setTimeout(() => resolve(null), 10_000);
       timer.unref();
     });
-    const handed = await requestAppWindow(this.executable, appWindowArgs(this.launchArgs, appWindowUrl(marker)));
+    const handed = await requestAppWindow(this.executable, appWindowArgs(this.launchArgs, appWindowUrl(marker)), { env: this.env });
     if (!handed) {
       clearTimeout(timer);
       this.appWindowWaiters.delete(marker);
@@ -1006,17 +1007,3 @@ export function cookieMatchesUrl(cookie: { domain: string; path: string; secure:
 }
 
 export type { DesktopView };
-
-/** The app-window marker in a target's first address, if it carries one of ours. */
-export function markerIn(url: string, prefix: string): string | null {
-  let text = url;
-  try {
-    text = decodeURIComponent(url);
-  } catch {
-    // keep the raw address
-  }
-  const at = text.indexOf(prefix);
-  if (at < 0) return null;
-  const match = /^[0-9]+/.exec(text.slice(at + prefix.length));
-  return match ? prefix + match[0] : null;
-}

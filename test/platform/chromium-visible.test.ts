@@ -1,0 +1,79 @@
+// The adapter with a display: windows and views are app windows (no tab strip,
+// no address bar) and no service window is on screen. Runs on a private Xvfb
+// display when Xvfb is installed, and is skipped otherwise.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestPlatform } from "../support/host-fixture.js";
+import { html, loopbackServer, tempDir, until } from "./helpers.js";
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+
+function freeDisplay(): number {
+  for (let n = 120; n < 220; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error("no free X display number");
+}
+
+describe.skipIf(!hasXvfb)("drawn windows", () => {
+  let xvfb: ChildProcess | null = null;
+  let display = "";
+
+  beforeAll(async () => {
+    const n = freeDisplay();
+    display = `:${n}`;
+    xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "the Xvfb display", 400);
+  });
+
+  afterAll(async () => {
+    if (!xvfb || xvfb.exitCode !== null) return;
+    const exited = new Promise((resolve) => xvfb!.once("exit", resolve));
+    xvfb.kill("SIGTERM");
+    await exited;
+  });
+
+  it("opens windows and views as app windows placed by the host, with no service window", async () => {
+    const dir = tempDir();
+    const server = await loopbackServer({ "/": html("<title>Drawn</title><body style='margin:0'>drawn</body>") });
+    const platform = await startTestPlatform(dir.path, { appName: "qob-visible-test", headless: false, env: { ...process.env, DISPLAY: display } });
+    try {
+      const cdp = platform.debug.connection()!;
+      const nativeBounds = async (targetId: string) => (await cdp.send("Browser.getWindowForTarget", { targetId })).bounds;
+
+      const window = platform.windows.create({ width: 640, height: 480, x: 100, y: 80 });
+      await window.page.loadURL(`${server.origin}/`);
+      const pages = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page");
+      expect(pages.map((t: any) => t.url)).toEqual([`${server.origin}/`]);
+      const targetId = pages[0].targetId;
+      await until(async () => {
+        const b = await nativeBounds(targetId);
+        return b.left === 100 && b.top === 80 && b.width === 640 && b.height === 480;
+      }, "the window at its bounds");
+      // A tabbed browser window spends some 80 pixels on tab strip and address bar.
+      const chrome = await platform.debug.send(window.page, "Runtime.evaluate", { expression: "outerHeight - innerHeight", returnByValue: true });
+      expect(chrome.result.value).toBeLessThan(40);
+
+      const view = platform.windows.createView({ backgroundColor: "#336699" });
+      window.addView(view);
+      view.setBounds({ x: 20, y: 30, width: 200, height: 100 });
+      const viewTarget = await until(async () => (await cdp.send("Target.getTargets")).targetInfos.find((t: any) => t.type === "page" && t.targetId !== targetId)?.targetId, "the view's target");
+      await until(async () => {
+        const b = await nativeBounds(viewTarget);
+        // Without a window manager the only frame is the browser's own, above the page.
+        return b.left === 120 && b.top === 80 + chrome.result.value + 30 && b.width === 200 && b.height === 100;
+      }, "the view over the window's content");
+
+      // Hidden means off the screen, for the window and the view above it.
+      window.hide();
+      await until(async () => (await nativeBounds(targetId)).left < -10000 && (await nativeBounds(viewTarget)).left < -10000, "both off the screen");
+      window.show();
+      await until(async () => (await nativeBounds(targetId)).left === 100 && (await nativeBounds(viewTarget)).left === 120, "both back in place");
+    } finally {
+      await platform.close();
+      await server.close();
+      await dir.remove();
+    }
+  }, 60000);
+});
