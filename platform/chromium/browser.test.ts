@@ -45,16 +45,16 @@ describe("browser start", () => {
   it("asks the running browser for an app window with its own switches, none of a first start", () => {
     const launch = browserArgs({ ...base, isRoot: true, headless: false, switches: ["no-startup-window", "window-position=-32000,-32000", "lang=zh-CN"] });
     expect(launch).toContain("--test-type");
-    const args = appWindowArgs(launch, appWindowUrl("qob-window-ab12-7"));
-    expect(args.at(-1)).toBe("--app=data:text/html,<!--qob-window-ab12-7-->");
+    const args = appWindowArgs(launch, appWindowUrl("qob-window-ab12-7", "QOB Code<script>"));
+    expect(args.at(-1)).toBe("--app=data:text/html,<!--QOB Codescript-->#qob-window-ab12-7");
     for (const a of ["--user-data-dir=/data/profile", "--no-sandbox", "--lang=zh-CN"]) expect(args).toContain(a);
     for (const a of ["--remote-debugging-port=0", "--no-startup-window", "about:blank"]) expect(args).not.toContain(a);
     expect(browserArgs({ ...base, isRoot: true, headless: true })).not.toContain("--test-type");
   });
 
   it.each([
-    ["data:text/html,<!--qob-window-ab12-7-->", "qob-window-ab12-7"],
-    ["data:text/html,%3C!--qob-window-ab12-15--%3E", "qob-window-ab12-15"],
+    ["data:text/html,<!--QOB Code-->#qob-window-ab12-7", "qob-window-ab12-7"],
+    ["data:text/html,%3C!--QOB%20Code--%3E#qob-window-ab12-15", "qob-window-ab12-15"],
     ["data:text/html,<!--qob-window-ff00-7-->", null],
     ["data:text/html,<!--qob-window-ab12-->", null],
   ])("finds the marker in %s", (url, marker) => {

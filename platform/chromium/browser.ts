@@ -114,9 +114,14 @@ export function launchBrowser(executable: string, args: string[], options: { tim
   });
 }
 
-/** The address an app window opens on; the marker names it among new targets. */
-export function appWindowUrl(marker: string): string {
-  return `data:text/html,<!--${marker}-->`;
+/**
+ * The address an app window opens on; the marker in the fragment names it
+ * among new targets. Chromium names the window's X11 class from the address
+ * without its fragment, so every window of the application shares one class.
+ */
+export function appWindowUrl(marker: string, appName: string): string {
+  const label = appName.replace(/[^A-Za-z0-9 ._-]/g, "").trim() || "app";
+  return `data:text/html,<!--${label}-->#${marker}`;
 }
 
 /**

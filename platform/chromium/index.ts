@@ -483,7 +483,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       timer = setTimeout(() => resolve(null), 10_000);
       timer.unref();
     });
-    const handed = await requestAppWindow(this.executable, appWindowArgs(this.launchArgs, appWindowUrl(marker)), { env: this.env });
+    const handed = await requestAppWindow(this.executable, appWindowArgs(this.launchArgs, appWindowUrl(marker, this.name)), { env: this.env });
     if (!handed) {
       clearTimeout(timer);
       this.appWindowWaiters.delete(marker);
