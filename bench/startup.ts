@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
 import { CdpConnection } from "../platform/chromium/cdp.js";
 import { createEngineFixture, projectDir } from "../test/runtime/engine-fixture.js";
+import { applicationCommand } from "../test/startup/app-entry.js";
 
 const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 3);
 const MOUNTED_LINE = "launch overlay finishing (mounted)";
@@ -22,7 +23,8 @@ async function applicationRound(dir: string): Promise<number> {
   const userData = mkdtempSync(join(dir, "app-"));
   const log = join(userData, "logs", "harness.log");
   const started = performance.now();
-  const child = spawn(join(projectDir, "node_modules", ".bin", "tsx"), [join(projectDir, "main", "startup", "main.ts")], {
+  const app = applicationCommand();
+  const child = spawn(app.command, app.args, {
     cwd: projectDir,
     env: { ...process.env, VELTO_DEV_USER_DATA: userData },
     stdio: "ignore",

@@ -37,6 +37,22 @@ if (entries.length > 0) {
   });
 }
 
+// The host runs from one bundle: loading it is far quicker than compiling the
+// TypeScript sources at every start. Packages stay external and resolve from
+// the project's node_modules; build/host/ keeps the entry three levels below
+// the project directory, where it looks for it.
+await build({
+  entryPoints: [join(root, "main", "startup", "main.ts")],
+  outfile: join(out, "host", "main.mjs"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
 // The engine runs on the runtime that ships with the application
 // (node_modules/node/bin/node); in development that is the machine's Node.
 const runtimeDir = join(root, "node_modules", "node", "bin");

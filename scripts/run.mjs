@@ -39,7 +39,7 @@ const tsc = join(root, "node_modules", ".bin", "tsc");
 
 switch (mode) {
   case "start": {
-    process.exit(run(tsx, [join(root, "main", "startup", "main.ts"), ...extra]));
+    process.exit(run(process.execPath, ["--enable-source-maps", join(root, "build", "host", "main.mjs"), ...extra]));
   }
   case "test": {
     const typecheck = run(tsc, ["--noEmit", "-p", "tsconfig.json"]);

@@ -1,6 +1,6 @@
 // Runs the real application entry as a child process against a temporary
 // user-data directory, and reads what it left: its state file and its log.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,8 +8,17 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
 
 export const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-const tsx = join(projectDir, "node_modules", ".bin", "tsx");
-const entry = join(projectDir, "main", "startup", "main.ts");
+const hostBundle = join(projectDir, "build", "host", "main.mjs");
+let built = false;
+
+/** The command `npm start` runs: the host bundle, built afresh once per test process. */
+export function applicationCommand(args: string[] = []): { command: string; args: string[] } {
+  if (!built) {
+    execFileSync(process.execPath, [join(projectDir, "scripts", "build.mjs")], { cwd: projectDir, stdio: "ignore" });
+    built = true;
+  }
+  return { command: process.execPath, args: ["--enable-source-maps", hostBundle, ...args] };
+}
 
 export interface DevState {
   pid: number;
@@ -47,7 +56,8 @@ export class AppHome {
   }
 
   start(args: string[] = []): AppRun {
-    const child = spawn(tsx, [entry, ...args], {
+    const app = applicationCommand(args);
+    const child = spawn(app.command, app.args, {
       cwd: projectDir,
       env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile },
       stdio: ["ignore", "pipe", "pipe"],

@@ -17,7 +17,7 @@ import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type 
 import type { Startup } from "../../main/startup/startup-wiring.js";
 import { resetLaunchOverlayController } from "../../main/window/launch-overlay-controller.js";
 import { getMainWindow, resetMainWindowState } from "../../main/window/main-window.js";
-import { canRunApplication, isAlive, projectDir } from "./app-entry.js";
+import { applicationCommand, canRunApplication, isAlive, projectDir } from "./app-entry.js";
 
 async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -139,7 +139,8 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
 
   /** A second `npm start` of the same user data: the real entry in its own process. */
   function secondStart(args: string[] = []): Promise<{ code: number | null; output: string }> {
-    const child = spawn(join(projectDir, "node_modules", ".bin", "tsx"), [join(projectDir, "main", "startup", "main.ts"), ...args], {
+    const app = applicationCommand(args);
+    const child = spawn(app.command, app.args, {
       cwd: projectDir,
       env: { ...process.env, VELTO_DEV_USER_DATA: userData },
       stdio: ["ignore", "pipe", "pipe"],
