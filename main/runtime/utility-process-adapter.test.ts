@@ -60,7 +60,7 @@ describe("UtilityProcessAdapter", () => {
     expect(terminated()).toBe(1);
   });
 
-  it("builds the spec from the command line, and refuses one without --expose-internals", () => {
+  it("builds the utility-process description from the command line, and refuses one without --expose-internals", () => {
     const spec = buildDisclaimedUtilityProcessSpec(["--expose-internals", "/e.mjs", "/bin.js", "web"], { cwd: new URL("file:///tmp/l"), env: { A: "1", B: undefined } }, true);
     expect(spec).toEqual({ modulePath: "/e.mjs", args: ["/bin.js", "web"], cwd: "/tmp/l", env: { A: "1" }, execArgv: ["--expose-internals"], stdio: "pipe", serviceName: "ZOL Harness", disclaim: true });
     expect(buildDisclaimedUtilityProcessSpec(["--expose-internals", "/e.mjs"], { env: {} }, false).cwd).toBeUndefined();

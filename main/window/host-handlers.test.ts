@@ -199,9 +199,9 @@ describe("main window handlers", () => {
     t.fake.shell.openPathResult = "denied";
     expect(await t.invoke(channels.DATA_FOLDER_CHANNEL, undefined, sender)).toEqual({ ok: false });
     expect(t.log).toEqual(["[desktop] unable to open the data folder: denied"]);
-    t.fake.dialogs.script({ directory: [null, "/work/space"] });
+    t.fake.dialogs.script({ directory: [null, "/home/user/space"] });
     expect(await t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).toBeNull();
-    expect(await t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).toBe("/work/space");
+    expect(await t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).toBe("/home/user/space");
     expect(t.fake.dialogs.shown[0]).toMatchObject({ kind: "directory", window: t.main, options: { title: "Select Workspace Directory" } });
     await expect(t.invoke(channels.HELP_OPEN_CHANNEL, "licences", sender)).rejects.toThrow("Unknown QOB Code help link.");
     expect(await t.invoke(channels.HELP_OPEN_CHANNEL, "terms", sender)).toEqual({ ok: true });

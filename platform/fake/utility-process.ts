@@ -1,4 +1,4 @@
-// Forked utility processes of the fake: `fork` records the spec and returns
+// Forked utility processes of the fake: `fork` records what it was asked to start and returns
 // a process the test drives (spawn, output, error, exit).
 
 import { PassThrough } from "node:stream";
