@@ -53,7 +53,16 @@ export class CdpConnection {
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.socket.send(JSON.stringify(message));
+      // A socket that is closing fails the send; the command must not wait for an answer that never comes.
+      const failed = (error?: Error) => {
+        if (!error || !this.pending.delete(id)) return;
+        reject(new CdpError(`${method}: ${error.message}`, -1, method));
+      };
+      try {
+        this.socket.send(JSON.stringify(message), failed);
+      } catch (error) {
+        failed(error as Error);
+      }
     });
   }
 

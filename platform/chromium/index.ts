@@ -178,6 +178,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   private permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   private readonly permissionsSet = new Set<string>();
   private clockTimer: NodeJS.Timeout | null = null;
+  /** The start in progress; a close waits for it, so a browser launched meanwhile is ended too. */
+  private starting: Promise<void> | null = null;
   private readonly onSighup = () => {
     this.appEvents.emit("session-end", EMPTY);
     this.app.quit();
@@ -306,7 +308,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     this.readyState = "starting";
     // Switches given in the same turn as whenReady still count.
     setImmediate(() => {
-      this.start().then(
+      this.starting = this.start();
+      this.starting.then(
         () => this.resolveReady(),
         (error: Error) => {
           this.readyState = "closed";
@@ -337,7 +340,9 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     const launched = await launchBrowser(executable, args, { timeoutMs: this.options.launchTimeoutMs, env: this.env });
     this.browser = launched.process;
     this.browser.once("exit", (code, signal) => this.onBrowserExit(code, signal));
+    if (this.closing) throw new Error("The application is quitting");
     this.cdp = await CdpConnection.connect(launched.webSocketUrl);
+    if (this.closing) throw new Error("The application is quitting");
     this.installBrowserListeners();
     await this.cdp.send("Target.setDiscoverTargets", { discover: true });
     await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -350,6 +355,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       await this.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
       this.serviceSession = "";
     }
+    if (this.closing) throw new Error("The application is quitting");
     this.readyState = "ready";
     this.watchClock();
   }
@@ -565,6 +571,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     if (!this.closing) {
       this.closing = (async () => {
         this.quitting = true;
+        // A start under way finishes (or gives up) first, so what it launched is known and ended here.
+        if (this.starting) await Promise.race([this.starting.catch(() => {}), delay((this.options.launchTimeoutMs ?? 30000) + 5000)]);
         if (this.clockTimer) clearInterval(this.clockTimer);
         process.off("SIGHUP", this.onSighup);
         this.lock?.release();

@@ -1,7 +1,7 @@
 // Secret storage: AES-256-GCM under a per-user key file (mode 0600) kept
 // outside the user-data directory, so a copied profile carries no key.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { SecretStorage } from "../contract.js";
@@ -24,20 +24,40 @@ export class FileKeySecretStorage implements SecretStorage {
 
   private loadKey(): Buffer {
     if (this.key) return this.key;
-    let key: Buffer | null = null;
-    try {
-      key = Buffer.from(readFileSync(this.keyPath, "utf8").trim(), "base64");
-      if (key.length !== 32) throw new Error(`Secret key file ${this.keyPath} is damaged`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      key = randomBytes(32);
+    let key = this.readKey();
+    if (!key) {
+      const fresh = randomBytes(32);
       mkdirSync(dirname(this.keyPath), { recursive: true, mode: 0o700 });
       const temp = `${this.keyPath}.${process.pid}.${Date.now()}.tmp`;
-      writeFileSync(temp, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
-      chmodSync(temp, 0o600);
-      renameSync(temp, this.keyPath);
+      writeFileSync(temp, fresh.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
+      try {
+        chmodSync(temp, 0o600);
+        // link() never replaces a key another instance wrote meanwhile: what it encrypted stays readable.
+        linkSync(temp, this.keyPath);
+        key = fresh;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        key = this.readKey();
+        if (!key) throw new Error(`Secret key file ${this.keyPath} is missing`);
+      } finally {
+        rmSync(temp, { force: true });
+      }
     }
     this.key = key;
+    return key;
+  }
+
+  /** The stored key, null when there is none yet; throws when the file is damaged. */
+  private readKey(): Buffer | null {
+    let text: string;
+    try {
+      text = readFileSync(this.keyPath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    const key = Buffer.from(text.trim(), "base64");
+    if (key.length !== 32) throw new Error(`Secret key file ${this.keyPath} is damaged`);
     return key;
   }
 

@@ -1,6 +1,6 @@
 // Dialogs, shell, clipboard and theme of the Chromium adapter.
 import { spawn, spawnSync } from "node:child_process";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import type {
   ClipboardHost,
   DesktopWindow,
@@ -122,14 +122,17 @@ export class SystemShell implements ShellHost {
   }
 
   async openPath(path: string): Promise<string> {
-    this.opened.push({ kind: "path", target: path });
-    const result = await this.run(this.opener(), [path]);
+    // Absolute, so a path that starts with "-" never reads as an option of the opener.
+    const target = resolve(path);
+    this.opened.push({ kind: "path", target });
+    const result = await this.run(this.opener(), [target]);
     return result.status === 0 ? "" : result.error ?? `${this.opener()} failed with status ${result.status}`;
   }
 
   showItemInFolder(path: string): void {
-    this.opened.push({ kind: "reveal", target: path });
-    const args = this.platform === "darwin" ? ["-R", path] : this.platform === "win32" ? [`/select,${path}`] : [dirname(path)];
+    const target = resolve(path);
+    this.opened.push({ kind: "reveal", target });
+    const args = this.platform === "darwin" ? ["-R", target] : this.platform === "win32" ? [`/select,${target}`] : [dirname(target)];
     this.run(this.opener(), args).catch(() => {});
   }
 }

@@ -1,7 +1,7 @@
 // Application-level parts of the Chromium adapter: the single-instance lock
 // across real processes, the quit order, windows and views, secret storage.
 import { spawn } from "node:child_process";
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createInterface } from "node:readline";
@@ -61,7 +61,38 @@ describe("single-instance lock", () => {
   });
 });
 
+/** Processes whose command line names the folder (the test's own Chromium and its helpers). */
+function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
 describe("quit and windows", () => {
+  it("a close while the browser is still starting ends the browser it launched", async () => {
+    const dir = temp();
+    const userData = join(dir.path, "starting");
+    const platform = testPlatform(dir.path, { userDataPath: userData });
+    try {
+      const ready = platform.app.whenReady();
+      // The launch is under way once its command line shows up.
+      await until(() => processesUsing(userData).length > 0, "the browser's launch", 400);
+      await platform.close();
+      await expect(ready).rejects.toThrow();
+      expect(platform.inspect().browserPid).toBeNull();
+      await until(() => processesUsing(userData).length === 0, "no browser process left", 400);
+    } finally {
+      for (const pid of processesUsing(userData)) process.kill(pid, "SIGKILL");
+    }
+  });
+
   it("emits before-quit before any window's close, lets it cancel, and asks again on a later quit", async () => {
     const dir = temp();
     const platform = testPlatform(dir.path);
@@ -167,5 +198,10 @@ describe("secret storage", () => {
     changed[changed.length - 20] ^= 1;
     expect(() => store.decryptString(changed)).toThrow();
     expect(() => store.decryptString(Buffer.from("plain"))).toThrow();
+    // A damaged key is reported, never replaced: the secrets made under it may still be recovered.
+    const damaged = join(dir.path, "keys", "damaged.key");
+    writeFileSync(damaged, "short\n", { mode: 0o600 });
+    expect(new FileKeySecretStorage(damaged).isAvailable()).toBe(false);
+    expect(readFileSync(damaged, "utf8")).toBe("short\n");
   });
 });
