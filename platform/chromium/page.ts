@@ -141,6 +141,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly prevented = new Set<string>();
   private hostNavigationUrl: string | null = null;
   private readonly failedLoaders = new Set<string>();
+  /** Document requests under way, by session and request id. */
+  private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
   private readonly statusByLoader = new Map<string, number>();
   private zoomFactor: number;
   private windowOpenHandler: (request: NewWindowRequest) => NewWindowDecision = () => ({ action: "deny" });
@@ -308,13 +310,24 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.listen("Network.responseReceived", (params, sessionId) => {
       if (sessionId === this.sessionId && params.type === "Document") this.statusByLoader.set(params.loaderId, params.response.status);
     });
+    // A failed request names neither its frame nor its loader: they come from its start.
+    this.listen("Network.requestWillBeSent", (params, sessionId) => {
+      if (params.type !== "Document" || !params.frameId) return;
+      this.documentRequests.set(`${sessionId} ${params.requestId}`, { frameId: params.frameId, loaderId: params.loaderId ?? "", url: params.request?.url ?? "" });
+    });
+    this.listen("Network.loadingFinished", (params, sessionId) => {
+      this.documentRequests.delete(`${sessionId} ${params.requestId}`);
+    });
     this.listen("Network.loadingFailed", (params, sessionId) => {
       if (params.type !== "Document") return;
-      const frameId = params.frameId as string | undefined;
-      const isMainFrame = sessionId === this.sessionId && frameId === this.mainFrameId;
+      const key = `${sessionId} ${params.requestId}`;
+      const request = this.documentRequests.get(key);
+      this.documentRequests.delete(key);
+      const isMainFrame = sessionId === this.sessionId && request !== undefined && request.frameId === this.mainFrameId;
       const { errno } = parseNetError(params.errorText ?? "");
-      if (isMainFrame && params.loaderId) this.failedLoaders.add(params.loaderId);
-      this.emit("did-fail-load", { url: this.frames.get(frameId ?? "")?.url || "", isMainFrame, errorCode: errno, errorDescription: params.errorText ?? "" });
+      if (isMainFrame && request.loaderId) this.failedLoaders.add(request.loaderId);
+      const url = request?.url || this.frames.get(request?.frameId ?? "")?.url || "";
+      this.emit("did-fail-load", { url, isMainFrame, errorCode: errno, errorDescription: params.errorText ?? "" });
     });
     this.listen("Page.frameNavigated", ({ frame, type }, sessionId) => {
       const isMainFrame = sessionId === this.sessionId && !frame.parentId;
@@ -524,8 +537,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.loadURL(withQuery(pathToFileURL(path), options.query, options.hash));
   }
 
+  /** Stops loading; a host load still waiting rejects as superseded, since its page will not finish. */
   stop(): void {
-    this.ready.then(() => this.cmd("Page.stopLoading")).catch(() => {});
+    const pending = this.pendingLoad;
+    if (pending) this.supersede(pending);
+    this.ready
+      .then(() => this.cmd("Page.stopLoading"))
+      .then(() => {
+        if (!this.pendingLoad) this.loading = false;
+      })
+      .catch(() => {});
   }
 
   reload(): void {

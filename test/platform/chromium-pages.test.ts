@@ -182,6 +182,28 @@ describe("private scheme and loads", () => {
     window.destroy();
   });
 
+  it("rejects a load that stop() ends before its page finishes with the superseded code", async () => {
+    const window = newWindow();
+    const load = window.page.loadURL(`${server.origin}/slow`);
+    await until(() => window.page.getURL() === `${server.origin}/slow`, "the slow page's commit");
+    window.page.stop();
+    await expect(load).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+    await window.page.loadURL(`${server.origin}/plain`);
+    window.destroy();
+  });
+
+  it("reports a failed main-frame load once, as the main frame's, with its address and code", async () => {
+    const closed = await loopbackServer({});
+    await closed.close();
+    const window = newWindow();
+    const failures: Array<{ url: string; isMainFrame: boolean; errorCode: number }> = [];
+    window.page.on("did-fail-load", ({ url, isMainFrame, errorCode }) => failures.push({ url, isMainFrame, errorCode }));
+    await expect(window.page.loadURL(`${closed.origin}/gone`)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
+    await window.page.executeJavaScript("new Promise((r) => setTimeout(r, 200))");
+    expect(failures).toEqual([{ url: `${closed.origin}/gone`, isMainFrame: true, errorCode: -102 }]);
+    window.destroy();
+  });
+
   it("reports the page process gone when the renderer crashes, and loads again afterwards", async () => {
     const window = newWindow();
     await window.page.loadURL(`${server.origin}/plain`);
