@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { DesktopWindow, WindowEvents } from "../contract.js";
+import { EMPTY, Emitter } from "./events.js";
 import { MenuState } from "./menus.js";
 
 describe("menu state", () => {
@@ -29,5 +31,24 @@ describe("menu state", () => {
     menu.getItemById("off")!.enabled = true;
     menus.clickApplicationItem("off", null);
     expect(clicks).toEqual(["dev true", "off"]);
+  });
+
+  it("closes a context menu when its window closes, and lets go of the window then", async () => {
+    const menus = new MenuState(() => {});
+    const events = new Emitter<WindowEvents>();
+    const window = Object.assign(events, { id: 7 }) as unknown as DesktopWindow;
+    let done = false;
+    const shown = menus.popup([{ id: "copy", label: "Copy" }], { window }).then(() => (done = true));
+    expect(menus.describe().popup).toMatchObject({ windowId: 7 });
+    events.emit("closed", EMPTY);
+    await shown;
+    expect(done).toBe(true);
+    expect(menus.describe().popup).toBeNull();
+    expect(events.listenerCount("closed")).toBe(0);
+    // A menu chosen before its window closes leaves no listener either.
+    const again = menus.popup([{ id: "copy", label: "Copy" }], { window });
+    expect(menus.choosePopupItem(null)).toBe(true);
+    await again;
+    expect(events.listenerCount("closed")).toBe(0);
   });
 });

@@ -122,12 +122,15 @@ export class MenuState implements MenuHost {
   popup(template: MenuItemTemplate[], options: { window: DesktopWindow; x?: number; y?: number }): Promise<void> {
     this.popupMenu?.close();
     return new Promise((resolve) => {
+      // A menu goes with its window, as a native one would.
+      const closed = options.window.once("closed", () => popup.close());
       const popup: OpenPopup = {
         menu: new LiveMenu(template),
         window: options.window,
         x: options.x,
         y: options.y,
         close: () => {
+          closed.dispose();
           if (this.popupMenu === popup) this.popupMenu = null;
           resolve();
         },

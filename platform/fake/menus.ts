@@ -224,6 +224,11 @@ export class FakeMenuHost implements MenuHost {
     this.lastPopup?.dismiss();
     const popup = new FakePopup(template, options.window, options.x, options.y);
     this.popups.push(popup);
+    // A menu goes with its window.
+    const closed = options.window.once("closed", () => {
+      if (popup.isOpen) popup.dismiss();
+    });
+    void popup.closed.then(() => closed.dispose());
     return popup.closed;
   }
 

@@ -163,6 +163,11 @@ describe("fake menus and tray", () => {
     expect(popup.click("Copy")).toBe(true);
     await closed;
     expect([copied, popup.isOpen]).toEqual([1, false]);
+    // An open menu goes when its window closes.
+    const gone = fake.menus.popup([{ label: "Copy" }], { window });
+    window.destroy();
+    await gone;
+    expect(fake.menus.lastPopup!.isOpen).toBe(false);
   });
 
   it("records the tray's tooltip, menu and balloons and fires its clicks", () => {
