@@ -51,9 +51,9 @@
 //   displays: fake.windows.setDisplays(list), failDisplays(error | null).
 //   utility: fake.utilityProcess.last().spawn() / writeStdout(t) / fail(e) / exit(code).
 
-import type { AppPathName, Display, NewWindowRequest, PlatformName, WindowOptions } from "../contract.js";
+import type { Display, NewWindowRequest, WindowOptions } from "../contract.js";
 import type { DesktopPlatform } from "../contract.js";
-import { FakeApp } from "./app.js";
+import { FakeApp, type FakeAppOptions } from "./app.js";
 import type { FakeCall, FakeCallLog } from "./call-log.js";
 import { createContext } from "./context.js";
 import { FakeClipboard, FakeDialogs, FakeShell, FakeTheme, type FakeDialogAnswers } from "./dialogs.js";
@@ -66,31 +66,10 @@ import { FakeSession } from "./session.js";
 import { FakeUtilityProcessHost } from "./utility-process.js";
 import { FakeWindowManager } from "./windows.js";
 
-export interface FakePlatformOptions {
-  /** default "linux" */
-  platform?: PlatformName;
-  /** default "x64" */
-  arch?: string;
-  /** default false */
-  isPackaged?: boolean;
-  /** default "0.1.0" */
-  version?: string;
-  /** default "QOB Code" */
-  name?: string;
-  /** Folder under which the default paths lie (a temporary folder when the host writes files); default "/fake". */
-  root?: string;
-  paths?: Partial<Record<AppPathName, string>>;
-  /** default ["en-US"] */
-  preferredLanguages?: string[];
+/** The app's own options (identity, paths, readiness, lock) plus the rest of the platform's. */
+export interface FakePlatformOptions extends FakeAppOptions {
   /** default one 1920x1080 display */
   displays?: Display[];
-  /** Ready from the start; default false. */
-  ready?: boolean;
-  /** default true */
-  singleInstanceLock?: boolean;
-  /** default true */
-  active?: boolean;
-  gpuFeatureStatus?: Record<string, string>;
   /** Loads finish on the next microtask; default true. False: the test settles each load. */
   autoFinishLoads?: boolean;
   dialogAnswers?: FakeDialogAnswers;
