@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { HarnessPhase } from "../../common/harness.js";
-import { createManualChromeTimers } from "../window/chrome-timers.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 import { BootConfirmation } from "./boot-confirmation.js";
 
 function setup() {
-  const timers = createManualChromeTimers();
+  const timers = createManualTimers();
   const world = {
     safeMode: false,
     recovery: false,

@@ -3,7 +3,8 @@
 // migration waiting for its boot and the finished plugin removals are made
 // final. At most once per launch; never in safe mode.
 import type { HarnessPhase } from "../../common/harness.js";
-import { realChromeTimers, type ChromeTimers } from "../window/chrome-timers.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export const PROFILE_BOOT_STABILITY_MS = 60_000;
 /** Three heartbeat periods. */
@@ -26,19 +27,15 @@ export interface BootConfirmationOptions {
   confirmPluginRemovalsBooted(): Promise<unknown>;
   note(line: string): void;
   /** default real timers, unref'd so the pending check never keeps the host alive */
-  timers?: ChromeTimers;
+  timers?: Timers;
   /** default 60000 (ms) */
   stabilityMs?: number;
   /** default 15000 (ms) */
   heartbeatMaxAgeMs?: number;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class BootConfirmation {
-  private readonly timers: ChromeTimers;
+  private readonly timers: Timers;
   private readonly stabilityMs: number;
   private readonly maxAgeMs: number;
   private profileBootConfirmationTimer: unknown = null;
@@ -49,7 +46,7 @@ export class BootConfirmation {
   private running: Promise<void> | null = null;
 
   constructor(private readonly options: BootConfirmationOptions) {
-    this.timers = options.timers ?? realChromeTimers;
+    this.timers = options.timers ?? realTimers;
     this.stabilityMs = options.stabilityMs ?? PROFILE_BOOT_STABILITY_MS;
     this.maxAgeMs = options.heartbeatMaxAgeMs ?? PROFILE_RENDERER_HEARTBEAT_MAX_AGE_MS;
   }
@@ -96,7 +93,7 @@ export class BootConfirmation {
     this.profileRendererHealthAt = this.timers.now();
     if (this.profileBootConfirmationComplete || this.profileBootConfirmationTimer !== null) return;
     this.profileBootNavigationVersion = this.options.mainWindowNavigationVersion();
-    this.profileBootConfirmationTimer = this.timers.setTimeout(() => this.check(), this.stabilityMs);
+    this.profileBootConfirmationTimer = this.timers.setTimeout(() => this.check(), this.stabilityMs, { unref: true });
   }
 
   clearProfileBootConfirmation(): void {

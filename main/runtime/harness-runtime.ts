@@ -16,6 +16,8 @@ import { waitUntilReady } from "./readiness.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { prewarmShellEnvironment, type Environment } from "./shell-environment.js";
 import { removeStaleWriterLocks, type StaleLockOptions } from "./writer-locks.js";
+import { errorMessage } from "../../common/kit/errors.js";
+import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
 
 export const LOG_LINE_LIMIT = 200;
 export const DEFAULT_STARTUP_TIMEOUT_MS = 45000;
@@ -93,6 +95,8 @@ export interface HarnessRuntimeOptions {
   staleLocks?: StaleLockOptions;
   /** default process.stdout.write */
   echo?: (text: string) => void;
+  /** default real timers; progress notes, the readiness pauses, the output drain and the kill delay */
+  timers?: Timers;
 }
 
 interface ProcessRecord {
@@ -117,13 +121,10 @@ export function profileBootsMarket(zolHome: string, profile: string): Promise<bo
     .catch(() => false);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class HarnessRuntime {
   private readonly options: HarnessRuntimeOptions;
   private readonly now: () => number;
+  private readonly timers: Timers;
   private readonly platform: NodeJS.Platform;
   private current: ProcessRecord | null = null;
   private logStream: WriteStream | null = null;
@@ -149,7 +150,8 @@ export class HarnessRuntime {
 
   constructor(options: HarnessRuntimeOptions) {
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? (() => this.timers.now());
     this.platform = options.platform ?? process.platform;
   }
 
@@ -294,9 +296,11 @@ export class HarnessRuntime {
     this.current = record;
 
     const startedAt = this.now();
-    const progress = setInterval(() => {
-      this.writeLog(`[desktop] waiting for Harness (${Math.round((this.now() - startedAt) / 1000)}s)`);
-    }, o.progressIntervalMs ?? PROGRESS_NOTE_INTERVAL_MS);
+    const progress = this.timers.setInterval(
+      () => this.writeLog(`[desktop] waiting for Harness (${Math.round((this.now() - startedAt) / 1000)}s)`),
+      o.progressIntervalMs ?? PROGRESS_NOTE_INTERVAL_MS,
+      { unref: true },
+    );
     let outcome;
     try {
       outcome = await waitUntilReady({
@@ -305,12 +309,13 @@ export class HarnessRuntime {
         token: () => this.launchToken,
         timeoutMs,
         now: this.now,
+        sleep: (ms) => delay(this.timers, ms),
         ...(o.probe ? { probe: o.probe } : {}),
         ...(o.tokenGraceMs !== undefined ? { tokenGraceMs: o.tokenGraceMs } : {}),
         ...(o.probeIntervalMs !== undefined ? { intervalMs: o.probeIntervalMs } : {}),
       });
     } finally {
-      clearInterval(progress);
+      this.timers.clearInterval(progress);
     }
 
     if (this.current !== record) return;
@@ -445,13 +450,12 @@ export class HarnessRuntime {
         readable.once("end", () => resolve());
         readable.once("close", () => resolve());
       });
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     const cap = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, EXIT_DRAIN_MS);
-      timer.unref();
+      timer = this.timers.setTimeout(resolve, EXIT_DRAIN_MS, { unref: true });
     });
     return Promise.race([Promise.all([ended(handle.stdout), ended(handle.stderr)]).then(() => undefined), cap]).finally(() =>
-      clearTimeout(timer),
+      this.timers.clearTimeout(timer),
     );
   }
 
@@ -516,14 +520,14 @@ export class HarnessRuntime {
     if (record.exited) return record.exitHandled;
     if (handle.exitCode !== null) return;
     handle.kill("SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
+    let timer: unknown;
     const timedOut = await Promise.race([
       record.exitSeen.then(() => false),
       new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(true), this.options.killDelayMs ?? STOP_KILL_DELAY_MS);
+        timer = this.timers.setTimeout(() => resolve(true), this.options.killDelayMs ?? STOP_KILL_DELAY_MS);
       }),
     ]);
-    clearTimeout(timer);
+    this.timers.clearTimeout(timer);
     // The exit line belongs in the log file, which the stop closes next.
     if (record.exited) return record.exitHandled;
     if (timedOut && handle.exitCode === null) handle.kill("SIGKILL");

@@ -16,6 +16,7 @@ import type { RecoverySeams } from "../recovery/seams.js";
 import { appBundlePathFromExecutable, type RemovalSeams } from "../removal/seams.js";
 import { nextCrashEvidence, type CrashEvidence } from "./crash-evidence.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export const WEB_PROFILE = "web";
 export const MARKET_PLUGIN = "zolmarket";
@@ -71,10 +72,6 @@ export interface LaunchOrchestrationOptions {
   recovery: Pick<RecoverySeams, "showPluginRecovery" | "resolvePluginRecoveryAction" | "failureRecoveryVisible" | "showSafeModeManager">;
   /** default setImmediate: a task queued to run once the current one has returned */
   queueTask?(task: () => void): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function safeRecoveryNotice(locale: InterfaceLocale, repairable: boolean, reason: string): string {

@@ -1,5 +1,6 @@
 import type { CookieStore } from "../../platform/contract.js";
 import { WINDOWS_TITLEBAR_HEIGHT } from "../window/window-chrome.js";
+import { originOf } from "../../common/kit/url.js";
 
 export const HARNESS_AUTH_COOKIE_PREFIX = "zol-auth-";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
@@ -19,15 +20,6 @@ export function desktopHarnessUrl(url: string, platform: NodeJS.Platform, token?
     parsed.searchParams.set("zol-desktop-titlebar-inset", String(WINDOWS_TITLEBAR_HEIGHT));
   }
   return parsed.toString();
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** A new token alone does not force a reload; another origin does. */

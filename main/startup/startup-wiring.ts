@@ -31,7 +31,7 @@ import { LaunchOrchestration } from "../runtime/launch-orchestration.js";
 import { DEFAULT_HARNESS_PORT } from "../runtime/port.js";
 import { ensureSafeModeProfile } from "../runtime/safe-mode-profile.js";
 import { defaultUpdateSeams, type UpdateSeams } from "../updates/seams.js";
-import { realChromeTimers, type ChromeTimers } from "../window/chrome-timers.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { DesktopStorageManager } from "../window/desktop-storage.js";
 import { bundledHarnessVersion, showUnexpectedError as reportUnexpected } from "../window/dialogs.js";
 import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
@@ -114,7 +114,7 @@ export interface StartupOptions {
   /** default the application's own error report */
   showUnexpectedError?(error: unknown): void;
   /** default real timers (unref'd) */
-  timers?: ChromeTimers;
+  timers?: Timers;
 }
 
 /** The launch overlay once its controller is configured; none before. */
@@ -218,7 +218,7 @@ export class Startup {
       confirmMigration: (healthy) => this.profile.confirmMigration(this.zolHome, (line) => this.note(line), healthy),
       confirmPluginRemovalsBooted: () => this.removal.confirmPluginRemovalsBooted(this.zolHome, (line) => this.note(line)),
       note: (line) => this.note(line),
-      timers: options.timers ?? realChromeTimers,
+      timers: options.timers ?? realTimers,
     });
     this.gpu =
       options.gpu ??
@@ -300,7 +300,7 @@ export class Startup {
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       gpuFeatureStatus: () => platform.app.gpuFeatureStatus(),
       gpu: this.gpu,
-      timers: o.timers ?? realChromeTimers,
+      timers: o.timers ?? realTimers,
     });
     const desktopTray = new DesktopTray({
       platform,

@@ -1,4 +1,4 @@
-import { pathToFileURL } from "node:url";
+import { fileAddress } from "../../common/kit/file-address.js";
 import type { DesktopView, DesktopWindow, LoadFileOptions, PlatformName } from "../../platform/contract.js";
 
 /** "user" answers the user's own action; "automatic" must not take the focus on macOS. */
@@ -12,10 +12,7 @@ export async function loadDesktopResource(
 ): Promise<void> {
   let address: string;
   try {
-    const url = pathToFileURL(filePath);
-    for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, value);
-    if (options.hash) url.hash = options.hash;
-    address = url.toString();
+    address = fileAddress(filePath, { query: options.query, hash: options.hash });
   } catch {
     return target.page.loadFile(filePath, options);
   }

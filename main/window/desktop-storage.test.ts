@@ -3,14 +3,15 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DesktopStorageManager, STORAGE_FILENAME, temporaryStoragePath, type DesktopStorageErrorContext, type DesktopStorageTimers } from "./desktop-storage.js";
+import { DesktopStorageManager, STORAGE_FILENAME, temporaryStoragePath, type DesktopStorageErrorContext } from "./desktop-storage.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 /** Timers that only fire when the test says so. */
 function manualTimers() {
   let next = 1;
   const pending = new Map<number, { at: number; run: () => void }>();
   let now = 0;
-  const timers: DesktopStorageTimers = {
+  const timers: Pick<Timers, "setTimeout" | "clearTimeout"> = {
     setTimeout: (run, ms) => {
       const id = next++;
       pending.set(id, { at: now + ms, run });

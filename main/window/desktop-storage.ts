@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileS
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isJsonObject } from "../../common/json.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { DesktopStorageAction, DesktopStorageSnapshot } from "../../common/window.js";
 
 export const STORAGE_FILENAME = "desktop-storage.json";
@@ -12,25 +13,15 @@ export const DEFAULT_STORAGE_DEBOUNCE_MS = 200;
 
 export type DesktopStorageErrorContext = "load-from-disk" | "async-flush" | "sync-flush";
 
-export interface DesktopStorageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface DesktopStorageManagerOptions {
   /** default 200 (ms) */
   debounceMs?: number;
   onError?: (error: unknown, context: DesktopStorageErrorContext) => void;
   /** default: the global timers */
-  timers?: DesktopStorageTimers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** default Date.now (ms) */
   now?: () => number;
 }
-
-const systemTimers: DesktopStorageTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const TEMP_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -63,7 +54,7 @@ export class DesktopStorageManager {
   private filePath: string;
   private readonly debounceMs: number;
   private readonly onError: (error: unknown, context: DesktopStorageErrorContext) => void;
-  private readonly timers: DesktopStorageTimers;
+  private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly now: () => number;
   private flushTimer: unknown = null;
   private dirty = false;
@@ -77,7 +68,7 @@ export class DesktopStorageManager {
   constructor(profileDirectory: string, options: DesktopStorageManagerOptions = {}) {
     this.debounceMs = options.debounceMs ?? DEFAULT_STORAGE_DEBOUNCE_MS;
     this.onError = options.onError ?? (() => {});
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
     this.filePath = join(profileDirectory, STORAGE_FILENAME);
     this.loadFromDiskSync();

@@ -7,6 +7,7 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { parseJsonObject } from "../../common/json.js";
 import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import type { DesktopPlatform, MessageBoxOptions } from "../../platform/contract.js";
+import { errorDetail } from "../../common/kit/errors.js";
 
 export interface UnexpectedErrorCopy {
   title: string;
@@ -76,11 +77,6 @@ export function showEarlyErrorBox(reporter: UnexpectedErrorReporter): void {
   }
 }
 
-export function unexpectedErrorDetail(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message;
-  return String(error);
-}
-
 /**
  * The log lines of one report. An error's text can come from a page, so
  * every physical line carries the prefix: nothing in it can pass for a line
@@ -88,7 +84,7 @@ export function unexpectedErrorDetail(error: unknown): string {
  */
 export function unexpectedErrorLogLines(error: unknown, label: string): string[] {
   const prefix = `[desktop] ${label}: `;
-  const lines = unexpectedErrorDetail(error).split(/\r\n|\r|\n|\u2028|\u2029/);
+  const lines = errorDetail(error).split(/\r\n|\r|\n|\u2028|\u2029/);
   return lines.map((line) => prefix + line);
 }
 

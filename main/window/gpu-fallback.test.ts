@@ -15,7 +15,7 @@ import {
   serializeGpuFallbackState,
   type GpuFallbackState,
 } from "./gpu-fallback.js";
-import { createManualChromeTimers } from "./chrome-timers.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 /** Just the parts of the app the GPU fallback touches, recorded. */
 function recordingApp(platform: DesktopApp["platform"] = "win32") {
@@ -112,7 +112,7 @@ describe("GpuFallback", () => {
     const recorded = recordingApp(platform);
     const lines: string[] = [];
     const order: string[] = [];
-    const timers = createManualChromeTimers();
+    const timers = createManualTimers();
     let quitting = false;
     const gpu = new GpuFallback({
       app: recorded.app,

@@ -5,7 +5,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import type { DesktopApp, Disposable, PlatformName } from "../../platform/contract.js";
-import { realChromeTimers, type ChromeTimers } from "./chrome-timers.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export const GPU_FALLBACK_LEVELS = ["default", "sandbox-disabled", "gpu-disabled"] as const;
 export type GpuFallbackLevel = (typeof GPU_FALLBACK_LEVELS)[number];
@@ -169,7 +170,7 @@ export interface GpuFallbackOptions {
   flushWindowState?(): void;
   killEngine?(): void;
   /** default real timers (unref'd) */
-  timers?: ChromeTimers;
+  timers?: Timers;
   /** default 60000 (ms) */
   stableLaunchDelayMs?: number;
 }
@@ -184,12 +185,12 @@ export class GpuFallback {
   private relaunchingNow = false;
   private rendered = false;
   private stableTimer: unknown = null;
-  private readonly timers: ChromeTimers;
+  private readonly timers: Timers;
   private readonly stableDelay: number;
 
   constructor(private readonly options: GpuFallbackOptions) {
     this.current = options.initialState ?? readGpuFallbackState(options.userDataDir);
-    this.timers = options.timers ?? realChromeTimers;
+    this.timers = options.timers ?? realTimers;
     this.stableDelay = options.stableLaunchDelayMs ?? GPU_STABLE_LAUNCH_DELAY_MS;
   }
 
@@ -249,7 +250,7 @@ export class GpuFallback {
       }
       this.current = next;
       writeGpuFallbackState(this.options.userDataDir, next);
-    }, this.stableDelay);
+    }, this.stableDelay, { unref: true });
   }
 
   dispose(): void {
@@ -281,7 +282,7 @@ export class GpuFallback {
       try {
         step();
       } catch (error) {
-        this.options.note(`[desktop] GPU relaunch could not ${what}: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.note(`[desktop] GPU relaunch could not ${what}: ${errorMessage(error)}`);
       }
     }
     this.options.app.relaunch();

@@ -9,6 +9,7 @@ import { PET_VISIBILITY_CHANNEL, SHOW_ABOUT_CHANNEL } from "../../common/channel
 import { readVeltoPreferences, writeVeltoPreferences, type VeltoPreferences } from "./velto-preferences.js";
 import { executeDesktopMenuCommand, type MenuCommandContext } from "./menu-commands.js";
 import { CHROME_DARK_BACKGROUND, CHROME_LIGHT_BACKGROUND } from "./window-chrome.js";
+import { errorDetail } from "../../common/kit/errors.js";
 
 export const MOBILE_WINDOW_WIDTH = 560;
 export const MOBILE_WINDOW_HEIGHT = 720;
@@ -97,11 +98,6 @@ export function veltoHelpUrl(link: Exclude<VeltoHelpLink, "licenses">, locale: I
       throw new Error(`unknown help link ${String(never)}`);
     }
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.stack || error.message;
-  return String(error);
 }
 
 export interface MainWindowActionsOptions {
@@ -231,7 +227,7 @@ export class MainWindowActions {
   logMobileBridgeFailure(error: unknown): void {
     (this.options.warn ?? console.warn)("[mobile] unable to start the phone connection", error);
     try {
-      this.options.note()?.(`[mobile] unable to start the phone connection: ${errorText(error)}`);
+      this.options.note()?.(`[mobile] unable to start the phone connection: ${errorDetail(error)}`);
     } catch {
       // A failing engine log is ignored.
     }

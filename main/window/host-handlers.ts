@@ -29,6 +29,8 @@ import {
 import type { TrustRules } from "./trust-rules.js";
 import type { MainWindowActions } from "./host-actions.js";
 import type { WindowChrome } from "./window-chrome.js";
+import { errorMessage } from "../../common/kit/errors.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
 
 export const ENGINE_NOT_READY_TO_RESTART = "The engine is not ready to restart.";
 export const ENGINE_NOT_READY_TO_UNINSTALL_MARKET = "The engine is not ready to uninstall the plugin market.";
@@ -49,11 +51,9 @@ export interface DesktopStorageView {
 }
 
 function combine(handles: Disposable[]): Disposable {
-  return { dispose: () => handles.splice(0).forEach((handle) => handle.dispose()) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const store = new DisposableStore();
+  store.addAll(handles);
+  return store;
 }
 
 // ---------------------------------------------------------------------------
@@ -210,7 +210,7 @@ export function registerDataFolderHandler(options: DataFolderHandlerOptions): Di
       }
       return { ok: true };
     } catch (error) {
-      options.note()?.(`[desktop] unable to open the data folder: ${messageOf(error)}`);
+      options.note()?.(`[desktop] unable to open the data folder: ${errorMessage(error)}`);
       return { ok: false };
     }
   });

@@ -2,12 +2,12 @@
 // backdrop of every launch, the cover of a re-created window, the chrome
 // restored when the stage stops covering, the address tests and the handler
 // of the page's mounted message.
-import { pathToFileURL } from "node:url";
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
 import type { Disposable, DesktopPlatform, DesktopWindow, LoadFileOptions, MessageSender } from "../../platform/contract.js";
 import { createLaunchOverlaySurface, LaunchOverlay, type LaunchOverlayOptions } from "./launch-overlay.js";
 import type { FocusIntent } from "../startup/window-helpers.js";
 import { launchSplashQueryFor, launchSplashQueryParams, type LaunchSplashEnvironment } from "./launch-splash.js";
+import { fileAddress } from "../../common/kit/file-address.js";
 
 export type { FocusIntent };
 
@@ -77,13 +77,6 @@ function liveMainWindow(deps: LaunchOverlayControllerDeps): DesktopWindow | null
   return window && !window.isDestroyed() ? window : null;
 }
 
-/** The address of a local page as a file address carrying the query. */
-export function localPageUrl(path: string, query: Record<string, string>): string {
-  const url = pathToFileURL(path);
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  return url.href;
-}
-
 /** The one `LaunchOverlay`, made on first use. */
 export function launchOverlayController(): LaunchOverlay {
   if (state.launchOverlay) return state.launchOverlay;
@@ -95,7 +88,7 @@ export function launchOverlayController(): LaunchOverlay {
       return window ? createLaunchOverlaySurface(deps.platform.windows, window, hooks.gone) : null;
     },
     pageUrl: (kind, view) =>
-      localPageUrl(deps.desktopResourcePath(SPLASH_PAGE), launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "overlay", kind, view))),
+      fileAddress(deps.desktopResourcePath(SPLASH_PAGE), { query: launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "overlay", kind, view)) }),
     log: (line) => deps.note(line),
     onUncovered: () => restoreWindowChromeAfterLaunchOverlay(),
     onRemoved: () => {

@@ -3,8 +3,11 @@
 // interface reports that it has mounted (or a watchdog gives up waiting).
 import type { LaunchMilestone } from "../../common/harness.js";
 import { LAUNCH_PAGE_PHASES, type LaunchKind, type LaunchPagePhase, type LaunchSplashView } from "../../common/launch.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { Disposable, DesktopView, DesktopWindow, WindowManager } from "../../platform/contract.js";
 import { launchSplashView } from "./launch-splash.js";
+import { errorMessage } from "../../common/kit/errors.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
 
 export const LAUNCH_OVERLAY_WATCHDOG_MS = 15_000;
 export const LOAD_TIMEOUT_MS = 3_000;
@@ -28,11 +31,6 @@ export interface LaunchOverlaySurfaceHooks {
   gone(reason: string): void;
 }
 
-export interface LaunchOverlayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface LaunchOverlayOptions {
   /** A new surface over the main window, or none (no window). */
   createSurface(hooks: LaunchOverlaySurfaceHooks): LaunchOverlaySurface | null;
@@ -54,7 +52,7 @@ export interface LaunchOverlayOptions {
   /** default 5000 (ms) the exit may take */
   exitCapMs?: number;
   /** default the global timers */
-  timers?: LaunchOverlayTimers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 interface LaunchOverlaySession {
@@ -75,10 +73,6 @@ export function parsePagePhase(value: unknown): LaunchPagePhase | undefined {
   return typeof value === "string" && (LAUNCH_PAGE_PHASES as readonly string[]).includes(value) ? (value as LaunchPagePhase) : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Each call does nothing (state: "done") when the page has no `qobLaunch`.
 const updateScript = (view: LaunchSplashView) =>
   `(function(v){var q=window.qobLaunch;if(q&&typeof q.update==="function")q.update(v);})(${JSON.stringify(view)})`;
@@ -88,7 +82,7 @@ const stateScript = `(function(){var q=window.qobLaunch;if(!q||typeof q.state!==
 
 export class LaunchOverlay {
   private readonly options: LaunchOverlayOptions;
-  private readonly timers: LaunchOverlayTimers;
+  private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly watchdogMs: number;
   private readonly loadTimeoutMs: number;
   private readonly fadeInMs: number;
@@ -98,10 +92,7 @@ export class LaunchOverlay {
 
   constructor(options: LaunchOverlayOptions) {
     this.options = options;
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.timers = options.timers ?? realTimers;
     this.watchdogMs = options.watchdogMs ?? LAUNCH_OVERLAY_WATCHDOG_MS;
     this.loadTimeoutMs = options.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     this.fadeInMs = options.fadeInMs ?? FADE_IN_MS;
@@ -130,7 +121,7 @@ export class LaunchOverlay {
         },
       });
     } catch (error) {
-      this.log(`[desktop] launch overlay could not be created: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay could not be created: ${errorMessage(error)}`);
       surface = null;
     }
     if (!surface) return Promise.resolve();
@@ -209,7 +200,7 @@ export class LaunchOverlay {
       try {
         await session.surface.load(this.options.pageUrl(session.kind, launchSplashView(session.reached)));
       } catch (error) {
-        this.log(`[desktop] launch overlay page failed to load: ${messageOf(error)}`);
+        this.log(`[desktop] launch overlay page failed to load: ${errorMessage(error)}`);
         if (this.session === session) this.teardown(session, "page failed to load");
         return "failed" as const;
       }
@@ -241,7 +232,7 @@ export class LaunchOverlay {
   private push(session: LaunchOverlaySession): void {
     if (!session.loaded) return;
     session.surface.run(updateScript(launchSplashView(session.reached))).catch((error: unknown) => {
-      this.log(`[desktop] launch overlay update failed: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay update failed: ${errorMessage(error)}`);
     });
   }
 
@@ -256,7 +247,7 @@ export class LaunchOverlay {
     session.phase = "finishing";
     this.log(`[desktop] launch overlay finishing (${reason})`);
     session.surface.run(finishScript(reason === "mounted")).catch((error: unknown) => {
-      this.log(`[desktop] launch overlay could not start its exit: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay could not start its exit: ${errorMessage(error)}`);
       if (this.session === session) this.teardown(session, "exit failed");
     });
     session.exitCap = this.timers.setTimeout(() => {
@@ -286,7 +277,7 @@ export class LaunchOverlay {
           }
         },
         (error: unknown) => {
-          this.log(`[desktop] launch overlay exit poll failed: ${messageOf(error)}`);
+          this.log(`[desktop] launch overlay exit poll failed: ${errorMessage(error)}`);
           if (this.session === session) this.teardown(session, "exit poll failed");
         },
       );
@@ -299,7 +290,7 @@ export class LaunchOverlay {
     try {
       this.options.onUncovered?.();
     } catch (error) {
-      this.log(`[desktop] launch overlay uncover hook failed: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay uncover hook failed: ${errorMessage(error)}`);
     }
   }
 
@@ -320,14 +311,14 @@ export class LaunchOverlay {
     try {
       session.surface.remove();
     } catch (error) {
-      this.log(`[desktop] launch overlay removal failed: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay removal failed: ${errorMessage(error)}`);
     }
     this.log(`[desktop] launch overlay removed (${reason})`);
     this.uncover(session);
     try {
       this.options.onRemoved?.();
     } catch (error) {
-      this.log(`[desktop] launch overlay removal hook failed: ${messageOf(error)}`);
+      this.log(`[desktop] launch overlay removal hook failed: ${errorMessage(error)}`);
     }
   }
 }
@@ -352,11 +343,11 @@ export function createLaunchOverlaySurface(
   if (window.isDestroyed()) return null;
   const view: DesktopView = windows.createView({ transparent: true, backgroundColor: "#00000000", zoomFactor: 1 });
   const page = view.page;
-  const listeners: Disposable[] = [];
+  const listeners = new DisposableStore();
   page.setWindowOpenHandler(() => ({ action: "deny" }));
-  listeners.push(page.on("will-navigate", (event) => event.preventDefault()));
-  listeners.push(page.on("will-attach-embedded-view", (event) => event.preventDefault()));
-  listeners.push(
+  listeners.add(page.on("will-navigate", (event) => event.preventDefault()));
+  listeners.add(page.on("will-attach-embedded-view", (event) => event.preventDefault()));
+  listeners.add(
     page.on("page-process-gone", (event) => onGone(`overlay page process gone (${event.reason}, exit code ${event.exitCode})`)),
   );
 
@@ -365,7 +356,7 @@ export function createLaunchOverlaySurface(
     const size = window.getContentSize();
     view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
   };
-  for (const name of REFIT_EVENTS) listeners.push(window.on(name, fit));
+  for (const name of REFIT_EVENTS) listeners.add(window.on(name, fit));
 
   // Bottom-most: the views already in the window (the Windows menu view) go back on top.
   const above = window.views();
@@ -392,7 +383,7 @@ export function createLaunchOverlaySurface(
     remove() {
       if (removed) return;
       removed = true;
-      for (const listener of listeners) listener.dispose();
+      listeners.dispose();
       if (!window.isDestroyed()) window.removeView(view);
       if (!view.isDestroyed()) view.destroy();
     },

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageSession, PlatformName } from "../../platform/contract.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export function isHarnessUrl(url: string): boolean {
   try {
@@ -74,10 +75,6 @@ export function physicalLines(text: string): string[] {
 }
 
 export type CacheClearOutcome = "unchanged" | "cleared" | "failed";
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function clearStaleLoopbackHttpCache(
   cache: Pick<PageSession, "clearCache">,

@@ -22,7 +22,6 @@ import {
   DESKTOP_HOST,
   DESKTOP_SCHEME,
   desktopResourceResponse,
-  errorMessage,
   isFileBelow,
   isHarnessUrl,
   isTrustedAppUrlIn,
@@ -44,6 +43,8 @@ import {
 } from "../startup/harness-url.js";
 import { windowsTitleBarOverlay } from "./window-chrome.js";
 import { raiseWindowWithoutStealingFocus, type FocusIntent } from "../startup/window-helpers.js";
+import { errorMessage } from "../../common/kit/errors.js";
+import { originOf } from "../../common/kit/url.js";
 
 export type { FocusIntent };
 export { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
@@ -242,16 +243,6 @@ export function getWindowStateManager(): WindowStateManager | null {
 
 // ---------------------------------------------------------------------------
 // Address classes and trust.
-
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** The engine origin the window may show: the running engine's, else the one last loaded. */
 export function currentHarnessOrigin(): string | null {

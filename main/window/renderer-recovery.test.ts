@@ -3,7 +3,7 @@ import { createFakePlatform } from "../../platform/fake/index.js";
 import type { PlatformName } from "../../platform/contract.js";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import { RendererRecovery, shouldReloadAfterMainWindowRendererLoss, windowStoppedRespondingMessage, type PluginRecoveryRequest } from "./renderer-recovery.js";
-import { createManualChromeTimers } from "./chrome-timers.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 function snapshot(phase: HarnessSnapshot["phase"]): HarnessSnapshot {
   return { phase, message: "", launchDirectory: null, url: null, authToken: null, pluginFailures: [], failureReason: null, logs: ["line 1"] };
@@ -13,7 +13,7 @@ async function setup(options: { platform?: PlatformName; rendered?: boolean; pha
   const fake = createFakePlatform({ platform: options.platform ?? "linux" });
   const window = fake.windows.create({ width: 800, height: 600 });
   await window.page.loadURL("http://127.0.0.1:43230/?token=t");
-  const timers = createManualChromeTimers();
+  const timers = createManualTimers();
   const lines: string[] = [];
   const recoveries: PluginRecoveryRequest[] = [];
   const signals: Array<{ details: string; unusable: boolean | undefined }> = [];

@@ -3,8 +3,10 @@
 // plugin-recovery page.
 import type { DesktopWindow, Disposable, PlatformName } from "../../platform/contract.js";
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
-import { realChromeTimers, type ChromeTimers } from "./chrome-timers.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { isRendererGpuFallbackCandidate, type GpuSignalOptions } from "./gpu-fallback.js";
+import { errorMessage } from "../../common/kit/errors.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
 
 export const MAIN_WINDOW_RECOVERY_RELOAD_COOLDOWN_MS = 5000;
 export const MAIN_WINDOW_RECOVERY_MAX_RELOADS = 3;
@@ -65,7 +67,7 @@ export interface RendererRecoveryOptions {
     respondToGpuFallbackSignal(details: string, options?: GpuSignalOptions): boolean;
   };
   /** default real timers (unref'd) */
-  timers?: ChromeTimers;
+  timers?: Timers;
 }
 
 export class RendererRecovery {
@@ -73,10 +75,10 @@ export class RendererRecovery {
   private reloadAt = 0;
   private reloadCount = 0;
   private readonly resetTimers = new Set<unknown>();
-  private readonly timers: ChromeTimers;
+  private readonly timers: Timers;
 
   constructor(private readonly options: RendererRecoveryOptions) {
-    this.timers = options.timers ?? realChromeTimers;
+    this.timers = options.timers ?? realTimers;
   }
 
   get mainWindowRecoveryReloadAt(): number {
@@ -93,7 +95,8 @@ export class RendererRecovery {
 
   installMainWindowRendererRecovery(window: DesktopWindow): Disposable {
     const page = window.page;
-    const handles: Disposable[] = [
+    const handles = new DisposableStore();
+    handles.addAll([
       page.on("page-process-gone", ({ reason, exitCode }) => this.onPageProcessGone(window, reason, exitCode)),
       page.on("did-fail-load", (event) => {
         if (!event.isMainFrame || isSupersededMainWindowLoad(event.errorCode)) return;
@@ -112,13 +115,9 @@ export class RendererRecovery {
       page.on("did-start-navigation", (event) => {
         if (event.isMainFrame) this.options.clearBootConfirmation();
       }),
-    ];
-    const closed = window.once("closed", () => dispose());
-    const dispose = () => {
-      for (const handle of handles.splice(0)) handle.dispose();
-      closed.dispose();
-    };
-    return { dispose };
+    ]);
+    handles.add(window.once("closed", () => handles.dispose()));
+    return handles;
   }
 
   reloadMainWindowAfterRendererLoss(window: DesktopWindow): void {
@@ -139,12 +138,12 @@ export class RendererRecovery {
     const handle = this.timers.setTimeout(() => {
       this.resetTimers.delete(handle);
       this.reloadCount = 0;
-    }, MAIN_WINDOW_RECOVERY_RESET_MS);
+    }, MAIN_WINDOW_RECOVERY_RESET_MS, { unref: true });
     this.resetTimers.add(handle);
     try {
       window.page.reload();
     } catch (error) {
-      this.recordMainWindowRendererLoss(RENDERER_GONE_LABEL, `reload threw: ${error instanceof Error ? error.message : String(error)}`);
+      this.recordMainWindowRendererLoss(RENDERER_GONE_LABEL, `reload threw: ${errorMessage(error)}`);
     }
   }
 

@@ -14,6 +14,7 @@ import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import type { WindowsMenuPageQuery } from "../../common/menu.js";
 import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_THEME_CHANGED_CHANNEL } from "../../common/channels.js";
 import { loadDesktopResource } from "../startup/window-helpers.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
 
 export const CHROME_DARK_BACKGROUND = "#080d18";
 export const CHROME_LIGHT_BACKGROUND = "#ffffff";
@@ -106,7 +107,7 @@ export class WindowChrome {
   private menuView: DesktopView | null = null;
   private menuOpen = false;
   private menuDark = true;
-  private menuListeners: Disposable[] = [];
+  private readonly menuListeners = new DisposableStore();
   private readonly load: (target: DesktopView, path: string, options: LoadFileOptions) => Promise<void>;
 
   constructor(private readonly options: WindowChromeOptions) {
@@ -192,7 +193,8 @@ export class WindowChrome {
     view.setBackgroundColor(TRANSPARENT);
     view.page.setZoomFactor(1);
     view.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    const listeners: Disposable[] = [
+    this.menuListeners.clear();
+    this.menuListeners.addAll([
       view.page.on("did-finish-load", () => {
         if (!view.page.isDestroyed()) view.page.send(TITLEBAR_THEME_CHANGED_CHANNEL, this.menuDark);
       }),
@@ -207,8 +209,7 @@ export class WindowChrome {
       window.on("leave-full-screen", () => this.updateWindowsMenuViewBounds(window)),
       window.on("blur", () => this.setWindowsMenuOpen(window, false, true)),
       window.once("closed", () => this.closeWindowsMenuView()),
-    ];
-    this.menuListeners = listeners;
+    ]);
     window.addView(view);
     this.updateWindowsMenuViewBounds(window);
     this.loadMenuPage(view);
@@ -216,7 +217,7 @@ export class WindowChrome {
 
   /** The main window closes: the view goes with it. */
   closeWindowsMenuView(): void {
-    for (const listener of this.menuListeners.splice(0)) listener.dispose();
+    this.menuListeners.clear();
     const view = this.menuView;
     this.menuView = null;
     this.menuOpen = false;

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Display } from "../../platform/contract.js";
-import { parseWindowState, validateBounds, WindowStateManager, type WindowStateTimers } from "./window-state.js";
+import { parseWindowState, validateBounds, WindowStateManager } from "./window-state.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -47,7 +48,7 @@ describe("WindowStateManager", () => {
   function timers() {
     const pending = new Map<number, () => void>();
     let next = 1;
-    const t: WindowStateTimers = {
+    const t: Pick<Timers, "setTimeout" | "clearTimeout"> = {
       setTimeout: (run) => (pending.set(next, run), next++),
       clearTimeout: (id) => pending.delete(id as number),
     };

@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1380;
@@ -28,24 +29,14 @@ export interface OpeningBounds {
   y?: number;
 }
 
-export interface WindowStateTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WindowStateManagerOptions {
   /** The displays' work areas; may throw. default: none known (positions are dropped) */
   displays?: () => Display[];
   /** default: the global timers */
-  timers?: WindowStateTimers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** default: console.warn */
   warn?: (message: string, error: unknown) => void;
 }
-
-const systemTimers: WindowStateTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function defaultWindowState(): WindowState {
   return { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT, isMaximized: false, zoomLevel: 0 };
@@ -102,13 +93,13 @@ export class WindowStateManager {
   private readonly filePath: string;
   private saveTimer: unknown = null;
   private readonly displays: () => Display[];
-  private readonly timers: WindowStateTimers;
+  private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly warn: (message: string, error: unknown) => void;
 
   constructor(directory: string, options: WindowStateManagerOptions = {}) {
     this.filePath = join(directory, WINDOW_STATE_FILENAME);
     this.displays = options.displays ?? (() => []);
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? realTimers;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
     this.state = this.loadState();
   }

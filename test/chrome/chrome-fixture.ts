@@ -19,7 +19,7 @@ import {
   installMainWindowSeams,
   secureWindow,
 } from "../../main/window/main-window.js";
-import { createManualChromeTimers, type ManualChromeTimers } from "../../main/window/chrome-timers.js";
+import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";
 import { GpuFallback } from "../../main/window/gpu-fallback.js";
 import { RendererRecovery, type PluginRecoveryRequest } from "../../main/window/renderer-recovery.js";
 import { WindowChrome, windowsTitleBarOverlay } from "../../main/window/window-chrome.js";
@@ -38,7 +38,7 @@ export interface ChromeFixture {
   platform: ChromiumPlatform;
   engine: EngineFixture;
   pageScriptPath: string;
-  timers: ManualChromeTimers;
+  timers: ManualTimers;
   recovery: RendererRecovery;
   actions: MainWindowActions;
   /** Every effect the handlers could have, so a refused request can be shown to have none. */
@@ -107,7 +107,7 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
   });
 
   const runtime = engine.runtime;
-  const timers = createManualChromeTimers();
+  const timers = createManualTimers();
   const showUnexpectedError = (error: unknown) => effects.unexpectedErrors.push(error);
   const note = () => (line: string) => runtime.note(line);
   const fixture = { overlayActive: false } as ChromeFixture;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
 import type { LaunchMilestone } from "../../common/harness.js";
 import { LaunchOverlay, type LaunchOverlaySurface } from "../../main/window/launch-overlay.js";
-import { localPageUrl } from "../../main/window/launch-overlay-controller.js";
+import { fileAddress } from "../../common/kit/file-address.js";
 import { launchSplashCopy, launchSplashQuery, launchSplashQueryParams } from "../../main/window/launch-splash.js";
 import { splashShots, SPLASH_STATES, takeSplashShot } from "../../scripts/splash-screenshots.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "./chromium-harness.js";
@@ -62,7 +62,7 @@ async function setup(watchdogMs: number) {
   const overlay = new LaunchOverlay({
     createSurface: () => surfaceOver(overlayPage),
     pageUrl: (kind, view) =>
-      localPageUrl(join(ROOT, "resources", "splash.html"), launchSplashQueryParams(launchSplashQuery({ mode: "overlay", kind, view, copy, platform: "linux" }))),
+      fileAddress(join(ROOT, "resources", "splash.html"), { query: launchSplashQueryParams(launchSplashQuery({ mode: "overlay", kind, view, copy, platform: "linux" })) }),
     log: (line) => lines.push(line),
     onUncovered: () => events.push("uncovered"),
     onRemoved: () => events.push("removed"),
