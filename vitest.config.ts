@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["main/**/*.test.ts", "common/**/*.test.ts", "platform/**/*.test.ts", "page-scripts/**/*.test.ts", "test/**/*.test.ts", "packages/*/test/**/*.test.{js,ts}"],
     exclude: ["**/node_modules/**", "build/**"],
+    globalSetup: ["test/support/build-once.ts"],
     pool: "forks",
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -188,6 +188,22 @@ describe("HarnessRuntime (fake processes)", () => {
     expect(snapshots.map((s) => s.phase)).toEqual(["idle", "starting", "idle"]);
   });
 
+  it("a stop while the start stops the old engine (a quit) keeps that start from spawning", async () => {
+    const old = new FakeProcess(["SIGKILL"]);
+    const { runtime, launched } = createRuntime({ processes: [old, new FakeProcess()], killDelayMs: 1 });
+    const first = runtime.start(root);
+    await waitFor(() => launched.length === 1);
+    old.stdout.write("zol web: http://127.0.0.1:45555/?token=one\n");
+    await first;
+    expect(runtime.snapshot().phase).toBe("ready");
+    const restart = runtime.start(root);
+    await waitFor(() => old.signals.includes("SIGTERM"));
+    const quit = runtime.stop();
+    await Promise.all([restart, quit]);
+    expect(launched).toHaveLength(1);
+    expect(runtime.snapshot().phase).toBe("idle");
+  });
+
   it("stamps the file copy with the launch clock and keeps the list at 200 unstamped lines", async () => {
     let now = Date.parse("2026-01-02T03:04:05.000Z");
     const { runtime } = createRuntime({ now: () => now });

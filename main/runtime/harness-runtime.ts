@@ -189,7 +189,10 @@ export class HarnessRuntime {
   }
 
   async start(launchDirectory: string, profile: string = DEFAULT_PROFILE): Promise<void> {
+    const before = this.generation;
     await this.stop();
+    // Another stop or start came in while the old engine was stopped (a quit): it wins.
+    if (this.generation !== before + 1) return;
     const generation = ++this.generation;
     const overtaken = () => generation !== this.generation;
     const o = this.options;

@@ -19,6 +19,8 @@ interface Setup {
   executablePath?: string;
   recoveryVisible?: boolean;
   prepareAccount?: () => Promise<void>;
+  splash?: () => Promise<void>;
+  quitting?: () => boolean;
 }
 
 function setup(s: Setup = {}) {
@@ -63,7 +65,10 @@ function setup(s: Setup = {}) {
     runtime: () => runtime,
     launchDirectory: () => "/launch",
     overlay: {
-      showSplash: async () => void events.push("splash"),
+      showSplash: async () => {
+        events.push("splash");
+        await s.splash?.();
+      },
       reach: (m) => milestones.push(m),
       abort: (reason) => aborts.push(reason),
     },
@@ -93,11 +98,43 @@ function setup(s: Setup = {}) {
       showSafeModeManager: async (request) => void managerRequests.push(request),
     },
     queueTask: (task) => queueMicrotask(task),
+    ...(s.quitting ? { isQuitting: s.quitting } : {}),
   });
   return { orchestration, events, milestones, aborts, recoveryActions, managerRequests, opened, failures };
 }
 
 const starts = (events: string[]) => events.filter((e) => e.startsWith("start "));
+
+describe("a quit during a launch", () => {
+  type Step = "splash" | "maintenance";
+  it.each<[string, Step, "normal" | "safe"]>([
+    ["normal launch, during the splash", "splash", "normal"],
+    ["normal launch, during the profile maintenance", "maintenance", "normal"],
+    ["safe-mode launch, during the splash", "splash", "safe"],
+  ])("%s: the launch ends at its next step and no engine starts", async (_name, step, kind) => {
+    let quitting = false;
+    let release!: () => void;
+    const held = () => new Promise<void>((resolve) => (release = resolve));
+    const t = setup({
+      quitting: () => quitting,
+      ...(step === "splash" ? { splash: held } : {}),
+      ...(step === "maintenance"
+        ? { maintenance: async () => (await held(), { outcome: "normal-profile", migration: { outcome: "no-op" }, migrationRebuiltSharedTree: false }) }
+        : {}),
+    });
+    const launch = kind === "normal" ? t.orchestration.launchHarness() : t.orchestration.launchSafeHarness();
+    await new Promise((resolve) => setImmediate(resolve));
+    quitting = true;
+    release();
+    await launch;
+    expect(starts(t.events)).toEqual([]);
+    expect(t.events).toContain("[desktop] launch ended: the application is quitting");
+    expect(t.aborts).toEqual([]);
+    // Once quitting, a new request starts nothing at all.
+    await t.orchestration.launchHarness();
+    expect(starts(t.events)).toEqual([]);
+  });
+});
 
 describe("normal launch", () => {
   it("runs its steps in order and loads the engine's page when ready", async () => {

@@ -72,7 +72,18 @@ export interface LaunchOrchestrationOptions {
   recovery: Pick<RecoverySeams, "showPluginRecovery" | "resolvePluginRecoveryAction" | "failureRecoveryVisible" | "showSafeModeManager">;
   /** default setImmediate: a task queued to run once the current one has returned */
   queueTask?(task: () => void): void;
+  /** `quitting` of the host; once true no launch starts an engine. default never */
+  isQuitting?(): boolean;
 }
+
+/** Thrown at a launch's next step once the quit has begun; the launch then ends quietly. */
+class LaunchEndedByQuit extends Error {
+  constructor() {
+    super("the application is quitting");
+  }
+}
+
+export const LAUNCH_ENDED_BY_QUIT_NOTE = "[desktop] launch ended: the application is quitting";
 
 export function safeRecoveryNotice(locale: InterfaceLocale, repairable: boolean, reason: string): string {
   if (repairable) {
@@ -175,10 +186,15 @@ export class LaunchOrchestration {
 
   private occupySlot(run: () => Promise<void>, abortReason: string): Promise<void> {
     if (this.harnessLaunchOperation) return this.harnessLaunchOperation;
+    if (this.quitting()) return Promise.resolve();
     const operation: Promise<void> = (async () => {
       try {
         await run();
       } catch (error) {
+        if (error instanceof LaunchEndedByQuit) {
+          this.note(LAUNCH_ENDED_BY_QUIT_NOTE);
+          return;
+        }
         this.options.overlay.abort(abortReason);
         throw error;
       }
@@ -194,6 +210,21 @@ export class LaunchOrchestration {
 
   private releaseSlot(operation: Promise<void>): void {
     if (this.harnessLaunchOperation === operation) this.harnessLaunchOperation = null;
+  }
+
+  private quitting(): boolean {
+    return this.options.isQuitting?.() ?? false;
+  }
+
+  /** Ends the launch in flight at this step once the quit has begun. */
+  private checkpoint(): void {
+    if (this.quitting()) throw new LaunchEndedByQuit();
+  }
+
+  /** The only way a launch starts an engine: never once the quit has begun. */
+  private startEngine(runtime: LaunchRuntime, profile: string): Promise<void> {
+    this.checkpoint();
+    return runtime.start(this.options.launchDirectory(), profile);
   }
 
   private requireRuntime(): LaunchRuntime {
@@ -218,10 +249,13 @@ export class LaunchOrchestration {
     runtime.beginLaunch("web profile");
     await o.overlay.showSplash();
     this.note("[desktop] splash shown");
+    this.checkpoint();
     await runtime.stop();
     this.note("[desktop] previous Harness stopped; starting profile maintenance");
+    this.checkpoint();
 
     const result = await o.profile.runProfileStartupMaintenance(this.maintenanceDeps());
+    this.checkpoint();
     this.migrationPendingPluginsValue =
       result.outcome === "normal-profile" && result.migration.outcome === "deferred-failure"
         ? new Set(result.migration.pendingPlugins ?? [])
@@ -244,7 +278,7 @@ export class LaunchOrchestration {
     );
     o.switchDesktopStorage(this.profileDirectory(WEB_PROFILE));
     await this.migratePersonaPrefixesBeforeStart(zolHome);
-    await runtime.start(o.launchDirectory(), WEB_PROFILE);
+    await this.startEngine(runtime, WEB_PROFILE);
 
     if (runtime.snapshot().phase !== "ready" && result.migrationRebuiltSharedTree) {
       await this.rollBackFailedMigration(zolHome, runtime);
@@ -257,7 +291,7 @@ export class LaunchOrchestration {
     const rollback = await this.options.profile.rollBackMigration(zolHome, (line) => this.note(line));
     if (rollback.outcome === "restored") {
       this.note("[desktop] restarting the verified pre-upgrade Profile without package repair");
-      await runtime.start(this.options.launchDirectory(), WEB_PROFILE);
+      await this.startEngine(runtime, WEB_PROFILE);
       return;
     }
     const reason = rollback.outcome === "recovery-required" ? rollback.reason : PRE_UPGRADE_SNAPSHOT_MISSING;
@@ -271,13 +305,15 @@ export class LaunchOrchestration {
     runtime.beginLaunch("safe mode");
     await this.refreshMigrationRecoveryLock(o.zolHome);
     await o.overlay.showSplash();
+    this.checkpoint();
     await runtime.stop();
+    this.checkpoint();
     await o.ensureSafeModeProfile(o.zolHome);
     o.overlay.reach("profile-ready");
     this.note("[desktop] safe mode: third-party web profile bundles are blocked");
     o.switchDesktopStorage(this.profileDirectory(SAFE_MODE_PROFILE));
     await this.migratePersonaPrefixesBeforeStart(o.zolHome);
-    await runtime.start(o.launchDirectory(), SAFE_MODE_PROFILE);
+    await this.startEngine(runtime, SAFE_MODE_PROFILE);
     if (runtime.snapshot().phase === "ready") o.startPhoneConnectionInBackground();
   }
 
@@ -307,7 +343,7 @@ export class LaunchOrchestration {
     );
     await this.migratePersonaPrefixesBeforeStart(zolHome);
     // The desktop storage stays on the profile it was on.
-    await runtime.start(o.launchDirectory(), SAFE_MODE_PROFILE);
+    await this.startEngine(runtime, SAFE_MODE_PROFILE);
     if (runtime.snapshot().phase === "ready") o.startPhoneConnectionInBackground();
     const notice = safeRecoveryNotice(o.locale(), repairable, reason);
     this.pendingSafeModeNoticeValue = notice;

@@ -3,6 +3,7 @@
 // service in a fixed order, installs the message handlers and the menu, starts
 // the first launch and, in installed builds, the update manager. Also the two
 // mode-aware launch entry points and the broadcasts the services' hooks use.
+import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -36,6 +37,7 @@ import { DesktopStorageManager } from "../window/desktop-storage.js";
 import { bundledHarnessVersion, showUnexpectedError as reportUnexpected } from "../window/dialogs.js";
 import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
 import { installApplicationMenu } from "../window/app-menu.js";
+import { createLaunchSplashEnvironment } from "../window/launch-splash.js";
 import { GpuFallback, isRendererGpuFallbackCandidate, type GpuSignalOptions } from "../window/gpu-fallback.js";
 import { MainWindowActions } from "../window/host-actions.js";
 import {
@@ -115,6 +117,12 @@ export interface StartupOptions {
   showUnexpectedError?(error: unknown): void;
   /** default real timers (unref'd) */
   timers?: Timers;
+  /** macOS: reads one `sysctl` value (the Rosetta check); default runs `sysctl -in` */
+  readSysctl?(name: string): string;
+}
+
+function readSysctl(name: string): string {
+  return execFileSync("sysctl", ["-in", name], { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
 }
 
 /** The launch overlay once its controller is configured; none before. */
@@ -188,6 +196,7 @@ export class Startup {
       },
       acknowledgeUpstreamWelcomeNotice: (zolHome) => this.account.acknowledgeUpstreamWelcomeNotice(zolHome),
       showUnexpectedError: (error) => this.showUnexpectedError(error),
+      isQuitting: () => this.state.quitting,
       appVersion: options.appVersion,
       engineVersion: () => bundledHarnessVersion(facts.appDirectory),
       locale: () => this.locale(),
@@ -625,13 +634,11 @@ export class Startup {
       desktopResourcePath: (name) => this.resourcePath(name),
       loadDesktopResource: (window, path, options) => loadResource(window, path, options),
       raiseWindowWithoutStealingFocus: (window, intent) => raiseWindow(window, platform, intent),
-      splashEnvironment: {
-        locale: () => this.locale(),
-        platform: platform.app.platform,
-        arch: platform.app.arch,
-        runsTranslated: () => false,
-        version: this.options.appVersion,
-      },
+      splashEnvironment: createLaunchSplashEnvironment(
+        { platform: platform.app.platform, arch: platform.app.arch, version: this.options.appVersion },
+        () => this.locale(),
+        this.options.readSysctl ?? readSysctl,
+      ),
       note: (line) => this.note(line),
     });
     void facts;

@@ -1,12 +1,10 @@
 // The real bundled main-window page script and the launch overlay with its
 // real surface, both through the Chromium adapter, over the development
 // engine's interface.
-import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   DESKTOP_STORAGE_LOAD_CHANNEL,
@@ -31,7 +29,6 @@ import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
 
-const run = promisify(execFile);
 const PAGE_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.js");
 const MAIN_WORLD_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.main-world.js");
 
@@ -76,8 +73,7 @@ function mainWindow(): DesktopWindow {
 }
 
 beforeAll(async () => {
-  // The page script exactly as the application ships it.
-  await run(process.execPath, [join(ROOT, "scripts", "build.mjs")], { cwd: ROOT });
+  // The page script exactly as the application ships it (built once before the tests).
   if (!existsSync(PAGE_SCRIPT)) throw new Error("the build made no main-window page script");
   dir = mkdtempSync(join(tmpdir(), "qob-overlay-adapter-"));
   platform = await startTestPlatform(dir, {

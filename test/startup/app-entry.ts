@@ -1,6 +1,6 @@
 // Runs the real application entry as a child process against a temporary
 // user-data directory, and reads what it left: its state file and its log.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,14 +9,9 @@ import { findChromium } from "../../platform/chromium/browser.js";
 
 export const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const hostBundle = join(projectDir, "build", "host", "main.mjs");
-let built = false;
 
-/** The command `npm start` runs: the host bundle, built afresh once per test process. */
+/** The command `npm start` runs: the host bundle, built once before the tests (test/support/build-once.ts). */
 export function applicationCommand(args: string[] = []): { command: string; args: string[] } {
-  if (!built) {
-    execFileSync(process.execPath, [join(projectDir, "scripts", "build.mjs")], { cwd: projectDir, stdio: "ignore" });
-    built = true;
-  }
   return { command: process.execPath, args: ["--enable-source-maps", hostBundle, ...args] };
 }
 
