@@ -1,0 +1,271 @@
+// The web profile's files: paths, the manifest as the maintenance reads and
+// writes it, bundle entry ids, the pruning of one plugin's rows from the patch
+// layer, and the two whole-file writers the profile code uses.
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { isMap, isSeq, type YAMLMap, type YAMLSeq } from "yaml";
+import { errorMessage } from "../../common/kit/errors.js";
+import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "./engine-yaml.js";
+import { isValidPackageName } from "./package-names.js";
+
+export const PROFILE = "web";
+
+export function profileDirectory(zolHome: string): string {
+  return join(zolHome, "profiles", PROFILE);
+}
+
+export function profilePackageJsonPath(zolHome: string): string {
+  return join(profileDirectory(zolHome), "package.json");
+}
+
+export function profileCordisPatchPath(zolHome: string): string {
+  return join(profileDirectory(zolHome), "cordis.patch.yml");
+}
+
+export function profileLockfilePath(zolHome: string): string {
+  return join(profileDirectory(zolHome), "pnpm-lock.yaml");
+}
+
+export function profileNodeModulesPath(zolHome: string): string {
+  return join(profileDirectory(zolHome), "node_modules");
+}
+
+/** The folder of an installed package; a scoped name gives two levels. Only for checked names. */
+export function installedPackageFolder(profileDir: string, packageName: string): string {
+  if (!isValidPackageName(packageName)) throw new Error(`not a package name: ${JSON.stringify(packageName)}`);
+  return join(profileDir, "node_modules", ...packageName.split("/"));
+}
+
+export interface GenerationProjectionRecord {
+  previousOverride?: { present?: boolean; value?: string };
+  visibleVersion?: string;
+  [key: string]: unknown;
+}
+
+/** The profile's `package.json`; keys not named here are kept as read. */
+export interface ProfileManifest {
+  dependencies?: Record<string, string>;
+  zol?: {
+    profile?: { bundles?: unknown[]; [key: string]: unknown };
+    desktop?: {
+      generationProjection?: { plugins?: Record<string, GenerationProjectionRecord>; [key: string]: unknown };
+      [key: string]: unknown;
+    };
+    [key: string]: unknown;
+  };
+  pnpm?: { overrides?: Record<string, string>; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export type ManifestRead =
+  | { ok: true; manifest: ProfileManifest }
+  | { ok: false; reason: "missing" | "invalid"; detail: string };
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export async function readProfileManifest(zolHome: string): Promise<ManifestRead> {
+  const path = profilePackageJsonPath(zolHome);
+  let text: string | null;
+  try {
+    text = await readTextIfPresent(path);
+  } catch (err) {
+    return { ok: false, reason: "invalid", detail: errorMessage(err) };
+  }
+  if (text === null) return { ok: false, reason: "missing", detail: `${path} does not exist` };
+  try {
+    const manifest: unknown = JSON.parse(text);
+    if (!isPlainObject(manifest)) return { ok: false, reason: "invalid", detail: "the profile manifest is not a JSON object" };
+    return { ok: true, manifest: manifest as ProfileManifest };
+  } catch (err) {
+    return { ok: false, reason: "invalid", detail: errorMessage(err) };
+  }
+}
+
+export function serializeProfileManifest(manifest: ProfileManifest): string {
+  return JSON.stringify(manifest, null, 2) + "\n";
+}
+
+/** Rewrites the manifest whole, in place. */
+export async function writeProfileManifest(zolHome: string, manifest: ProfileManifest): Promise<void> {
+  await writeFile(profilePackageJsonPath(zolHome), serializeProfileManifest(manifest), "utf8");
+}
+
+/** Drops the lockfile so the next install resolves again; failures are ignored. */
+export async function deleteProfileLockfile(zolHome: string): Promise<void> {
+  await rm(profileLockfilePath(zolHome), { force: true }).catch(() => {});
+}
+
+/** The names of the plugins projected as generations. */
+export function projectedPluginNames(manifest: ProfileManifest): string[] {
+  const plugins = manifest.zol?.desktop?.generationProjection?.plugins;
+  return isPlainObject(plugins) ? Object.keys(plugins) : [];
+}
+
+export async function readTextIfPresent(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+/** Whole-file write through `<name>.<pid>.<ms>.tmp`; a failed write leaves that file behind. */
+export async function writeAtomically(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(temporary, text, "utf8");
+  await rename(temporary, path);
+}
+
+/** Whole-file write through `<name>.zol-desktop-<pid>-<ms>.tmp`, removed in every case; the folder must exist. */
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
+  const temporary = `${path}.zol-desktop-${process.pid}-${Date.now()}.tmp`;
+  try {
+    await writeFile(temporary, text, "utf8");
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+/** The ids of the loader entries a patch text inserts, row by row; duplicates stay. */
+export function bundleEntryIds(patchText: string): string[] {
+  const parsed = parseYamlValue(patchText);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+  const ids: string[] = [];
+  for (const row of parsed.value) {
+    if (!isPlainObject(row) || !Array.isArray(row.insert)) continue;
+    for (const entry of row.insert) {
+      if (isPlainObject(entry) && typeof entry.id === "string") ids.push(entry.id);
+    }
+  }
+  return ids;
+}
+
+/** A package's manifest under the profile's `node_modules`, or null. */
+export async function readInstalledPackageManifest(profileDir: string, packageName: string): Promise<Record<string, unknown> | null> {
+  if (!isValidPackageName(packageName)) return null;
+  try {
+    const manifest: unknown = JSON.parse(await readFile(join(installedPackageFolder(profileDir, packageName), "package.json"), "utf8"));
+    return isPlainObject(manifest) ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The declared bundle patch path of a package manifest (`zol.bundle.patch`), when it names one. */
+export function declaredBundlePatch(manifest: Record<string, unknown>): string | null {
+  const zol = manifest.zol;
+  if (!isPlainObject(zol) || !isPlainObject(zol.bundle)) return null;
+  const patch = zol.bundle.patch;
+  return typeof patch === "string" && patch !== "" ? patch : null;
+}
+
+export async function pluginDeclaredEntryIds(profileDir: string, pluginName: string): Promise<string[]> {
+  const manifest = await readInstalledPackageManifest(profileDir, pluginName);
+  const patch = manifest ? declaredBundlePatch(manifest) : null;
+  if (!patch) return [];
+  try {
+    return bundleEntryIds(await readFile(resolve(installedPackageFolder(profileDir, pluginName), patch), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
+export function belongsToPlugin(name: unknown, pluginName: string): boolean {
+  return typeof name === "string" && (name === pluginName || name.startsWith(pluginName + "/"));
+}
+
+export interface PruneResult {
+  text: string;
+  removed: string[];
+}
+
+export function prunePatchLayer(layerText: string, pluginName: string, entryIds: readonly string[]): PruneResult {
+  const unchanged = { text: layerText, removed: [] };
+  let doc;
+  try {
+    doc = parseYamlDocument(layerText);
+  } catch {
+    return unchanged;
+  }
+  if (firstYamlError(doc) !== null || !isSeq(doc.contents)) return unchanged;
+  const rows = doc.contents as YAMLSeq;
+  const owned = new Set(entryIds);
+  const kept: unknown[] = [];
+  const removed: string[] = [];
+  let header: string | null = null;
+
+  rows.items.forEach((row, index) => {
+    if (!isMap(row)) {
+      kept.push(row);
+      return;
+    }
+    const map = row as YAMLMap;
+    const id = map.get("id");
+    let dropped = false;
+    if (typeof id === "string" && owned.has(id)) {
+      removed.push(`id: ${id}`);
+      dropped = true;
+    } else {
+      const insert = map.get("insert", true);
+      if (isSeq(insert) && insert.items.length > 0) {
+        const survivors = insert.items.filter((entry) => {
+          const name = isMap(entry) ? (entry as YAMLMap).get("name") : undefined;
+          if (!belongsToPlugin(name, pluginName)) return true;
+          removed.push(`insert: ${name as string}`);
+          return false;
+        });
+        if (survivors.length === 0) dropped = true;
+        else insert.items = survivors;
+      }
+    }
+    if (!dropped) kept.push(row);
+    else if (index === 0 && map.commentBefore) header = map.commentBefore;
+  });
+
+  if (removed.length === 0) return unchanged;
+  if (header !== null) {
+    const first = kept[0];
+    if (isMap(first)) first.commentBefore = [header, first.commentBefore].filter((part) => part).join("\n");
+    else doc.commentBefore = [header, doc.commentBefore].filter((part) => part).join("\n");
+  }
+  rows.items = kept;
+  return { text: stringifyYamlDocument(doc), removed };
+}
+
+export type PluginLayerPruning =
+  | { outcome: "pruned"; removed: string[] }
+  | { outcome: "nothing-removed" }
+  | { outcome: "missing" }
+  | { outcome: "failed"; error: string };
+
+/** The pruning of the profile's layer with what happened told apart (a failed write is not "nothing removed"). */
+export async function prunePluginPatchLayerWithOutcome(zolHome: string, pluginName: string, entryIds: readonly string[]): Promise<PluginLayerPruning> {
+  const path = profileCordisPatchPath(zolHome);
+  try {
+    const text = await readTextIfPresent(path);
+    if (text === null) return { outcome: "missing" };
+    const pruned = prunePatchLayer(text, pluginName, entryIds);
+    if (pruned.removed.length === 0) return { outcome: "nothing-removed" };
+    await writeFile(path, pruned.text, "utf8");
+    return { outcome: "pruned", removed: pruned.removed };
+  } catch (err) {
+    return { outcome: "failed", error: errorMessage(err) };
+  }
+}
+
+/** The removed rows; empty when nothing was removed or on any failure, which goes to `note`. */
+export async function prunePluginPatchLayer(
+  zolHome: string,
+  pluginName: string,
+  entryIds: readonly string[],
+  note?: (line: string) => void,
+): Promise<string[]> {
+  const result = await prunePluginPatchLayerWithOutcome(zolHome, pluginName, entryIds);
+  if (result.outcome === "failed") note?.(`[desktop] could not prune ${pluginName} from the profile patch layer: ${result.error}`);
+  return result.outcome === "pruned" ? result.removed : [];
+}
