@@ -1,0 +1,91 @@
+// The engine's credential store `.credentials.yaml`: the application owns one
+// reference, `QOB_DEVICE_KEY`, and edits it in place, so every other key,
+// reference and comment stays byte for byte. Changed only under the path lock.
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
+import { isMap, isScalar } from "yaml";
+import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../profile/engine-yaml.js";
+import { QOB_DEVICE_KEY_REF } from "./qob-patch.js";
+import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
+
+export const CREDENTIALS_FILE_NAME = ".credentials.yaml";
+export const CREDENTIALS_LOCK_WAIT_MS = 30_000;
+
+export function credentialsPath(zolHome: string): string {
+  return join(zolHome, CREDENTIALS_FILE_NAME);
+}
+
+/** Gets the references and changes them in place; reports whether it changed anything. */
+export type CredentialChange = (refs: Map<string, string>) => boolean;
+
+function formatError(message: string): Error {
+  return new Error(`凭据文件格式有误，未改动：${message}`);
+}
+
+function edited(result: YamlEditResult): string {
+  if (!result.ok) throw formatError(result.error);
+  return result.text;
+}
+
+export async function rewriteCredentials(zolHome: string, change: CredentialChange): Promise<void> {
+  const path = credentialsPath(zolHome);
+  await withFileLock(
+    path,
+    async () => {
+      let text: string;
+      try {
+        text = await readFile(path, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        text = "version: 1\n";
+      }
+      const doc = parseYamlDocument(text);
+      const parseError = firstYamlError(doc);
+      if (parseError !== null) throw formatError(parseError);
+      const refsNode = doc.get("refs", true);
+      const refs = new Map<string, string>();
+      if (isMap(refsNode)) {
+        for (const pair of refsNode.items) {
+          const key = isScalar(pair.key) ? pair.key.value : pair.key;
+          if (key === null || key === undefined) continue;
+          if (isScalar(pair.value) && typeof pair.value.value === "string") refs.set(String(key), pair.value.value);
+        }
+      }
+      if (!change(refs)) {
+        await narrowSecretModes(path);
+        return;
+      }
+      let next = text;
+      if (!doc.has("version")) next = edited(setYamlValue(next, ["version"], 1));
+      const deviceKey = refs.get(QOB_DEVICE_KEY_REF);
+      if (deviceKey !== undefined) {
+        next = edited(setYamlValue(next, ["refs", QOB_DEVICE_KEY_REF], deviceKey));
+      } else if (isMap(refsNode)) {
+        next = edited(deleteYamlValue(next, ["refs", QOB_DEVICE_KEY_REF]));
+        const left = parseYamlDocument(next).get("refs", true);
+        if (isMap(left) && left.items.length === 0) next = edited(deleteYamlValue(next, ["refs"]));
+      }
+      await writeFileAtomic(path, next, { mode: SECRET_FILE_MODE, dirMode: SECRET_DIRECTORY_MODE });
+    },
+    { waitMs: CREDENTIALS_LOCK_WAIT_MS },
+  );
+}
+
+export async function storeDeviceKey(zolHome: string, deviceKey: string): Promise<void> {
+  if (!deviceKey) throw new Error("设备密钥为空，未写入。");
+  await rewriteCredentials(zolHome, (refs) => {
+    if (refs.get(QOB_DEVICE_KEY_REF) === deviceKey) return false;
+    refs.set(QOB_DEVICE_KEY_REF, deviceKey);
+    return true;
+  });
+}
+
+export async function removeDeviceKey(zolHome: string): Promise<void> {
+  const exists = await stat(credentialsPath(zolHome)).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) return;
+  await rewriteCredentials(zolHome, (refs) => refs.delete(QOB_DEVICE_KEY_REF));
+}
