@@ -6,6 +6,7 @@ import { ensureProfile, readProfileBundles } from "./profile.js";
 import { loadPatches } from "./patches.js";
 import { loadBundles, reportPluginFailures } from "./plugins.js";
 import { startServer } from "./server.js";
+import { modelRoutesFrom } from "./models.js";
 import { createOutput } from "./output.js";
 
 export const DEFAULT_PROFILE = "web";
@@ -85,12 +86,14 @@ export async function main(argv, env) {
   });
   if (failures.length > 0) reportPluginFailures(failures);
   await output.line(`zol: profile ${options.profile}, ${loaded.length} bundle(s), ${patches.length} patch layer(s)`);
+  const routes = modelRoutesFrom(patches);
+  if (routes.defaultModel) await output.line(`zol: default model ${routes.defaultModel.provider}/${routes.defaultModel.model}`);
   if (scenario.multibyteText) await output.multibyte(scenario.multibyteText);
 
   const token = randomBytes(24).toString("base64url");
   let server = null;
   if (scenario.listenDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, scenario.listenDelayMs));
-  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded, failures });
+  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded, failures, home, routes });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;

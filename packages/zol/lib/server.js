@@ -3,8 +3,11 @@ import { createServer } from "node:http";
 import { renderPage } from "./web/page.js";
 import { createAuth } from "./web/auth.js";
 import { withDesktopAdditions } from "./web/desktop-page.js";
+import { checkProvider, describeModelRoutes } from "./models.js";
 
-export function startServer({ host, port, token, scenario, bundles, failures = [] }) {
+const NO_ROUTES = { providers: {}, defaultModel: null };
+
+export function startServer({ host, port, token, scenario, bundles, failures = [], home = null, routes = NO_ROUTES }) {
   const auth = createAuth({ token });
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://engine.invalid");
@@ -24,6 +27,16 @@ export function startServer({ host, port, token, scenario, bundles, failures = [
     if (request.method === "GET" && url.pathname === "/api/auth") {
       response.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
       response.end(JSON.stringify({ authenticated: auth.isAuthenticated(request), cookie: auth.cookieName() }));
+      return;
+    }
+    if (request.method === "GET" && (url.pathname === "/api/models" || url.pathname === "/api/models/check")) {
+      const json = (status, body) => {
+        response.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+        response.end(JSON.stringify(body));
+      };
+      if (!auth.isAuthenticated(request)) return json(401, { error: "not signed in" });
+      if (url.pathname === "/api/models") return json(200, describeModelRoutes(routes, home ?? ""));
+      void checkProvider(routes, home ?? "", url.searchParams.get("provider") ?? "").then((result) => json(200, result));
       return;
     }
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });

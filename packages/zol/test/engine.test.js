@@ -34,3 +34,26 @@ describe("development engine", () => {
     }
   });
 });
+
+describe("model routes", () => {
+  it("takes providers and the default model from the patches and the key from the credential store", async () => {
+    const { describeModelRoutes, keyFingerprint, modelRoutesFrom } = await import("../lib/models.js");
+    const home = mkdtempSync(join(tmpdir(), "zol-models-"));
+    try {
+      const routes = modelRoutesFrom([
+        { rows: [{ id: "llm-pi-ai", config: { providers: { qob: { displayName: "old" } } } }] },
+        { rows: [{ id: "llm-pi-ai", config: { providers: { qob: { displayName: "QOB", apiKeyEnv: "QOB_DEVICE_KEY", baseURL: "http://127.0.0.1:1/v1", models: [{ id: "m" }] } } } }, { id: "agent-default-model", config: { provider: "qob", model: "m" } }] },
+      ]);
+      expect(describeModelRoutes(routes, home).providers.qob).toMatchObject({ displayName: "QOB", models: [{ id: "m" }], key: { present: false } });
+      writeFileSync(join(home, ".credentials.yaml"), "version: 1\nrefs:\n  QOB_DEVICE_KEY: secret-key\n");
+      const described = describeModelRoutes(routes, home);
+      expect(described).toEqual({
+        providers: { qob: expect.objectContaining({ key: { present: true, fingerprint: keyFingerprint("secret-key") } }) },
+        defaultModel: { provider: "qob", model: "m" },
+      });
+      expect(JSON.stringify(described)).not.toContain("secret-key");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
