@@ -1,8 +1,10 @@
 // `npm run bench [name…]`: runs the named benchmarks, or all of them.
+import { benchLog } from "./log.js";
 import { benchPlatform } from "./platform.js";
 import { benchStartup } from "./startup.js";
 
 const benches: Record<string, () => Promise<void>> = {
+  log: benchLog,
   platform: benchPlatform,
   startup: benchStartup,
 };

@@ -391,6 +391,43 @@ describe("HarnessRuntime (fake processes)", () => {
     const file = readFileSync(join(root, "logs", "harness.log"), "utf8");
     expect(file).toMatch(/\[stdout\] unfinished\n.*\[node\] Harness process exited \(signal SIGTERM\)\n$/);
   });
+  it("an entry failure or an announcement followed by a flood in the same chunk is still seen", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    const flood = "filler line\n".repeat(1000);
+    child.stdout.write("pre raw-token-123456\nzol web: http://127.0.0.1:45555/?token=raw-token-123456\n" + flood + "post raw-token-123456\n");
+    child.stderr.write("ZOL entry failed: missing bundle\n" + flood);
+    await started;
+    expect(runtime.snapshot()).toMatchObject({ phase: "failed", message: "The engine could not start.\nmissing bundle" });
+    await runtime.stop();
+    const file = readFileSync(join(root, "logs", "harness.log"), "utf8");
+    // A line before the announcement is logged as it came; every later one has the token masked.
+    expect(file).toContain("[stdout] pre raw-token-123456\n");
+    expect(file).toContain("[stdout] post ***\n");
+    expect(file.match(/filler line/g)).toHaveLength(2000);
+  });
+
+  it("a real child's flood reaches the file whole and in order", async () => {
+    const count = 200_000;
+    const script = `let i=0;const w=()=>{while(i<${count}){if(!process.stdout.write("flood "+(i++)+"\\n"))return process.stdout.once("drain",w)}};w()`;
+    const launch = createProcessLauncher({ platform: process.platform, developmentBuild: true, bundledSkillDirectory: root });
+    const { runtime } = createRuntime({
+      launchProcess: (_exe, _args, options) => launch(process.execPath, ["-e", script], options),
+      probe: async () => null,
+    });
+    await runtime.start(root);
+    expect(runtime.snapshot().message).toBe("The engine stopped unexpectedly (exit code 0 (0x00000000)).");
+    await runtime.stop();
+    const flood = readFileSync(join(root, "logs", "harness.log"), "utf8")
+      .split("\n")
+      .filter((line) => line.includes("[stdout] flood "))
+      .map((line) => Number(line.slice(line.lastIndexOf(" ") + 1)));
+    expect(flood).toHaveLength(count);
+    expect(flood.every((n, i) => n === i)).toBe(true);
+  });
+
   it("macOS: runs the engine as the platform's utility process through the adapter", async () => {
     const fake = createFakePlatform({ platform: "darwin" });
     const host = fake.utilityProcess;

@@ -1,15 +1,17 @@
-import { createWriteStream, existsSync, mkdirSync, openSync, promises as fs, type WriteStream } from "node:fs";
-import { dirname, join } from "node:path";
-import type {
-  HarnessFailureReason,
-  HarnessPhase,
-  HarnessSnapshot,
-  InterfaceLocale,
-  PluginStartupFailure,
+import { existsSync, promises as fs } from "node:fs";
+import { join } from "node:path";
+import {
+  PLUGIN_FAILURE_PREFIX,
+  type HarnessFailureReason,
+  type HarnessPhase,
+  type HarnessSnapshot,
+  type InterfaceLocale,
+  type PluginStartupFailure,
 } from "../../common/harness.js";
 import { extractFailureCause, extractZolEntryFailureCause, parsePluginStartupFailures } from "../recovery/log-analysis.js";
 import { buildHarnessSpawnOptions, buildNodeArguments, DEFAULT_PROFILE, type LaunchProcess } from "./launch-environment.js";
-import { extractLaunchToken, formatExitDetail, LineReader, maskLaunchToken, stampLogLine, type OutputStreamName } from "./log-lines.js";
+import { HarnessLog, type EchoTarget } from "./harness-log.js";
+import { extractLaunchToken, formatExitDetail, LineReader, splitLines, type OutputStreamName } from "./log-lines.js";
 import { DEFAULT_HARNESS_PORT, reserveLoopbackPort, type PortReservation } from "./port.js";
 import type { HarnessProcess } from "./process-handle.js";
 import { waitUntilReady } from "./readiness.js";
@@ -27,8 +29,11 @@ export const PROGRESS_NOTE_INTERVAL_MS = 5000;
 export const MARKET_BUNDLE = "zolmarket";
 /** Late output of an exited process is still read for this long before its exit is handled. */
 const EXIT_DRAIN_MS = 250;
-const MIN_MASKED_TOKEN_LENGTH = 8;
-const REMEMBERED_TOKENS = 8;
+/** The engine's output is handled in slices of about this long before other work gets a turn. */
+const OUTPUT_SLICE_MS = 2;
+const ENTRY_FAILURE_MARKER = "ZOL entry failed:";
+/** Lines holding the entry-failure marker kept per start; only the first one found counts. */
+const ENTRY_FAILURE_CANDIDATES = 16;
 
 export const HARNESS_MESSAGES = {
   idle: "The engine is not running.",
@@ -93,8 +98,8 @@ export interface HarnessRuntimeOptions {
   /** default reserveLoopbackPort */
   reservePort?: (preferred: number) => Promise<PortReservation>;
   staleLocks?: StaleLockOptions;
-  /** default process.stdout.write */
-  echo?: (text: string) => void;
+  /** default process.stdout (echo lines are dropped, and counted, while it is backed up) */
+  echo?: ((text: string) => void) | EchoTarget;
   /** default real timers; progress notes, the readiness pauses, the output drain and the kill delay */
   timers?: Timers;
 }
@@ -127,14 +132,19 @@ export class HarnessRuntime {
   private readonly timers: Timers;
   private readonly platform: NodeJS.Platform;
   private current: ProcessRecord | null = null;
-  private logStream: WriteStream | null = null;
+  private readonly log: HarnessLog;
   private phase: HarnessPhase = "idle";
   private message: string = HARNESS_MESSAGES.idle;
   private launchDirectory: string | null = null;
   private url: string | null = null;
   private launchToken: string | null = null;
   private launchClock: number | null = null;
-  private logLines: string[] = [];
+  /** The start's error-stream lines that name an entry failure, so a flood cannot push them out of sight. */
+  private entryFailureLines: string[] = [];
+  /** The current engine's streams pause while a slice of its output has run out or the log file is backed up. */
+  private sliceStartedAt: number | null = null;
+  private fileBackedUp = false;
+  private pausedRecord: ProcessRecord | null = null;
   private pluginFailures: PluginStartupFailure[] = [];
   private failureReason: HarnessFailureReason | null = null;
   private launchAttempts = 0;
@@ -143,8 +153,6 @@ export class HarnessRuntime {
   private stopping: Promise<void> | null = null;
   /** Processes being stopped that no longer are the current one; a stop waits for them too. */
   private readonly pendingStops = new Set<Promise<void>>();
-  /** Launch tokens seen by this host; masked wherever they turn up in a log line. */
-  private readonly secrets: string[] = [];
   /** Every engine process that has not exited yet, current or given up on. */
   private readonly liveProcesses = new Set<HarnessProcess>();
 
@@ -153,6 +161,16 @@ export class HarnessRuntime {
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? (() => this.timers.now());
     this.platform = options.platform ?? process.platform;
+    this.log = new HarnessLog({
+      path: options.logPath,
+      keep: LOG_LINE_LIMIT,
+      now: this.now,
+      echo: options.echoLogs ? echoTarget(options.echo) : null,
+      onBackedUp: (backedUp) => {
+        this.fileBackedUp = backedUp;
+        this.updateFlow();
+      },
+    });
   }
 
   get launchAttemptId(): number {
@@ -168,14 +186,14 @@ export class HarnessRuntime {
       authToken: this.launchToken,
       pluginFailures: structuredClone(this.pluginFailures),
       failureReason: this.failureReason,
-      logs: [...this.logLines],
+      logs: this.log.recentLines(),
     };
   }
 
   note(line: string): void {
-    if (!this.logStream) {
+    if (!this.log.isOpen) {
       try {
-        this.openLog();
+        this.log.open();
       } catch {
         // the line still reaches the in-memory list
       }
@@ -185,6 +203,7 @@ export class HarnessRuntime {
 
   beginLaunch(reason: string): void {
     this.launchClock = this.now();
+    this.log.startClock(this.launchClock);
     this.note(`\n[desktop] launch requested (${reason})`);
   }
 
@@ -203,6 +222,7 @@ export class HarnessRuntime {
     this.url = null;
     this.launchToken = null;
     this.failureReason = null;
+    this.entryFailureLines = [];
 
     const safeMode = profile === SAFE_MODE_PROFILE;
     const profilePatch = safeMode ? o.zolSafePatchPath : o.zolPatchPath;
@@ -239,7 +259,7 @@ export class HarnessRuntime {
     const extraPatches = (o.veltoPatchPaths?.() ?? []).filter((path) => existsSync(path));
     const patches = [...desktopPatches, ...extraPatches];
 
-    if (!this.logStream) this.openLog();
+    if (!this.log.isOpen) this.log.open();
 
     for (const path of await removeStaleWriterLocks(o.zolHome, o.staleLocks)) {
       this.writeLog(`[desktop] removed stale writer lock ${path}`);
@@ -254,7 +274,10 @@ export class HarnessRuntime {
     const timeoutMs =
       o.startupTimeoutMs ?? (this.platform === "win32" ? WINDOWS_STARTUP_TIMEOUT_MS : DEFAULT_STARTUP_TIMEOUT_MS);
 
-    this.launchClock ??= this.now();
+    if (this.launchClock === null) {
+      this.launchClock = this.now();
+      this.log.startClock(this.launchClock);
+    }
     this.writeLog(`[desktop] starting ${new Date(this.now()).toISOString()}`);
     this.writeLog(`[desktop] launch directory ${launchDirectory}`);
     this.writeLog(`[desktop] profile ${profile}`);
@@ -371,7 +394,7 @@ export class HarnessRuntime {
     if (!record) {
       // An engine given up on earlier (time-out, entry failure) may still be on its way out.
       if (this.pendingStops.size > 0) await Promise.all(this.pendingStops);
-      const closed = this.closeLog();
+      const closed = this.log.close();
       if (this.phase !== "failed") this.push("idle", HARNESS_MESSAGES.idle);
       await closed;
       return;
@@ -380,7 +403,7 @@ export class HarnessRuntime {
     this.takeAway(record);
     await this.stopChild(record);
     if (this.pendingStops.size > 0) await Promise.all(this.pendingStops);
-    const closed = this.closeLog();
+    const closed = this.log.close();
     this.url = null;
     this.launchToken = null;
     this.push("idle", HARNESS_MESSAGES.idle);
@@ -397,6 +420,42 @@ export class HarnessRuntime {
   private takeAway(record: ProcessRecord): void {
     if (this.current === record) this.current = null;
     record.release();
+    this.updateFlow();
+  }
+
+  /**
+   * Pauses the current engine's streams while a slice of its output has run out or the log file is
+   * backed up, so the child waits on its pipe instead of the host buffering or stalling; every other
+   * process's streams flow (its output is ignored, and its end must come through).
+   */
+  private updateFlow(): void {
+    const record = this.current;
+    const hold = record !== null && (this.sliceSpent() || (this.fileBackedUp && !record.exited));
+    const paused = this.pausedRecord;
+    if (paused && (paused !== record || !hold)) {
+      this.pausedRecord = null;
+      paused.handle.stdout?.resume();
+      paused.handle.stderr?.resume();
+    }
+    if (hold && record && this.pausedRecord !== record) {
+      this.pausedRecord = record;
+      record.handle.stdout?.pause();
+      record.handle.stderr?.pause();
+    }
+  }
+
+  private sliceSpent(): boolean {
+    return this.sliceStartedAt !== null && performance.now() - this.sliceStartedAt >= OUTPUT_SLICE_MS;
+  }
+
+  /** Marks the start of a slice of output handling; the slice ends at the loop's next check phase. */
+  private beginSlice(): void {
+    if (this.sliceStartedAt !== null) return;
+    this.sliceStartedAt = performance.now();
+    setImmediate(() => {
+      this.sliceStartedAt = null;
+      this.updateFlow();
+    });
   }
 
   private attach(handle: HarnessProcess): ProcessRecord {
@@ -438,6 +497,8 @@ export class HarnessRuntime {
       record.exited = true;
       this.liveProcesses.delete(handle);
       markExit();
+      // The rest of its output must come through now, backed-up file or not.
+      this.updateFlow();
       void this.drainStreams(handle)
         .then(() => this.handleExit(record, code, signal))
         .finally(markHandled);
@@ -474,31 +535,60 @@ export class HarnessRuntime {
       return;
     }
     this.takeAway(record);
-    const cause = extractFailureCause(this.logLines);
+    const cause = extractFailureCause(this.log.recentLines());
     this.push("failed", HARNESS_MESSAGES.stoppedUnexpectedly(detail, cause));
   }
 
   private writeChunk(record: ProcessRecord, stream: OutputStreamName, chunk: Buffer | string): void {
     if (this.current !== record) return;
-    for (const line of record.readers[stream].push(chunk)) {
-      if (stream === "stderr" && this.phase === "starting") {
-        const failures = parsePluginStartupFailures(line);
-        if (failures) this.pluginFailures.push(...structuredClone(failures));
-      }
-      // The token is read from the raw line; the log only ever sees it masked.
-      const token = this.launchToken === null ? extractLaunchToken(line) : null;
-      if (token !== null) this.rememberSecret(token);
-      this.writeLog(`[${stream}] ${line}`);
-      if (token !== null) {
+    this.beginSlice();
+    const text = record.readers[stream].pushText(chunk);
+    if (text !== null) this.writeOutput(stream, text);
+    if (stream === "stderr" && this.current === record && this.phase === "starting") this.checkEntryFailure(record);
+    if (this.sliceSpent()) this.updateFlow();
+  }
+
+  /** The complete lines of one chunk, into the log, the failure reports and the token. */
+  private writeOutput(stream: OutputStreamName, text: string): void {
+    const tag = stream === "stdout" ? "[stdout] " : "[stderr] ";
+    const watched = stream === "stderr" && this.phase === "starting";
+    const reportOrFailure = watched && (text.includes(PLUGIN_FAILURE_PREFIX) || text.includes(ENTRY_FAILURE_MARKER));
+    if (!reportOrFailure && (this.launchToken !== null || !text.includes("zol web:"))) {
+      // Nothing in it for the failure reports, the entry check or the announcement.
+      this.log.writeBlock(tag, text);
+      return;
+    }
+    const lines = splitLines(text);
+    this.log.batch(() => {
+      // Lines go out in runs; the announcement ends its run, since later lines are masked with its token.
+      let run = 0;
+      for (let index = 0; index < lines.length; index += 1) {
+        const line = lines[index]!;
+        if (stream === "stderr" && this.phase === "starting") {
+          const failures = parsePluginStartupFailures(line);
+          if (failures) this.pluginFailures.push(...structuredClone(failures));
+          if (line.includes(ENTRY_FAILURE_MARKER) && this.entryFailureLines.length < ENTRY_FAILURE_CANDIDATES) {
+            this.entryFailureLines.push(this.log.mask(tag + line));
+          }
+        }
+        // The token is read from the raw line; the log only ever sees it masked.
+        const token = this.launchToken === null && line.includes("zol web:") ? extractLaunchToken(line) : null;
+        if (token === null) continue;
+        this.log.writeTagged(tag, lines, run, index);
+        this.log.rememberSecret(token);
+        this.log.writeTagged(tag, lines, index, index + 1);
+        run = index + 1;
         this.launchToken = token;
         this.writeLog("[desktop] Harness announced its endpoint; probing until it answers");
       }
-    }
-    if (stream === "stderr" && this.current === record && this.phase === "starting") this.checkEntryFailure(record);
+      this.log.writeTagged(tag, lines, run, lines.length);
+    });
   }
 
   private checkEntryFailure(record: ProcessRecord): void {
-    const cause = extractZolEntryFailureCause(this.logLines);
+    if (this.entryFailureLines.length === 0) return;
+    // Every such line of this start is an error-stream line of its latest attempt.
+    const cause = extractZolEntryFailureCause(this.entryFailureLines);
     if (cause === null) return;
     this.takeAway(record);
     this.url = null;
@@ -536,43 +626,19 @@ export class HarnessRuntime {
     if (timedOut && handle.exitCode === null) handle.kill("SIGKILL");
   }
 
-  private openLog(): void {
-    mkdirSync(dirname(this.options.logPath), { recursive: true });
-    const fd = openSync(this.options.logPath, "a");
-    const stream = createWriteStream("", { fd });
-    stream.on("error", () => {
-      if (this.logStream === stream) this.logStream = null;
-    });
-    this.logStream = stream;
+  private writeLog(line: string): string {
+    return this.log.write(line);
   }
+}
 
-  /** Resolves once what was written has reached the file. */
-  private closeLog(): Promise<void> {
-    const stream = this.logStream;
-    this.logStream = null;
-    if (!stream) return Promise.resolve();
-    return new Promise((resolve) => {
-      stream.once("close", () => resolve());
-      stream.once("error", () => resolve());
-      stream.end();
-    });
-  }
-
-  private rememberSecret(token: string): void {
-    // Short values would mask ordinary words; the URL form is masked regardless.
-    if (token.length < MIN_MASKED_TOKEN_LENGTH || this.secrets.includes(token)) return;
-    this.secrets.push(token);
-    if (this.secrets.length > REMEMBERED_TOKENS) this.secrets.shift();
-  }
-
-  private writeLog(line: string): void {
-    let masked = maskLaunchToken(line);
-    for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.split(secret).join("***");
-    this.logLines.push(masked);
-    if (this.logLines.length > LOG_LINE_LIMIT) this.logLines.splice(0, this.logLines.length - LOG_LINE_LIMIT);
-    const now = this.now();
-    const stamped = stampLogLine(masked, new Date(now), this.launchClock === null ? null : now - this.launchClock);
-    this.logStream?.write(stamped + "\n");
-    if (this.options.echoLogs) (this.options.echo ?? ((text: string) => process.stdout.write(text)))(stamped + "\n");
-  }
+function echoTarget(echo: HarnessRuntimeOptions["echo"]): EchoTarget {
+  if (echo === undefined) return process.stdout;
+  if (typeof echo !== "function") return echo;
+  return {
+    write: (text) => {
+      echo(text);
+      return true;
+    },
+    once: () => undefined,
+  };
 }

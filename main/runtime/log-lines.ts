@@ -45,23 +45,60 @@ export function maskLaunchToken(line: string): string {
 
 export type OutputStreamName = "stdout" | "stderr";
 
-/** Turns one stream's chunks into complete lines; one per stream of one process. */
+/**
+ * Turns one stream's chunks into complete lines; one per stream of one process. Only the new text is
+ * searched for line feeds and an unfinished line is kept as pieces joined once, so a long line costs
+ * time in proportion to its length.
+ */
 export class LineReader {
   private readonly decoder = new StringDecoder("utf8");
-  private remainder = "";
+  private pending: string[] = [];
+
+  /**
+   * The complete lines this chunk finishes, as they came (line feeds between them, none at the end,
+   * carriage returns and empty lines still in), or null when it finishes none.
+   */
+  pushText(chunk: Buffer | string): string | null {
+    const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    const last = text.lastIndexOf("\n");
+    if (last < 0) {
+      if (text.length > 0) this.pending.push(text);
+      return null;
+    }
+    let complete = text.slice(0, last);
+    if (this.pending.length > 0) {
+      this.pending.push(complete);
+      complete = this.pending.join("");
+      this.pending = [];
+    }
+    if (last + 1 < text.length) this.pending.push(text.slice(last + 1));
+    return complete;
+  }
 
   push(chunk: Buffer | string): string[] {
-    const text = this.remainder + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
-    const pieces = text.split(/\r?\n/);
-    this.remainder = pieces.pop() ?? "";
-    return pieces.filter((line) => line.length > 0);
+    const text = this.pushText(chunk);
+    return text === null ? [] : splitLines(text);
   }
 
   /** What is left at the end of the stream, as one line or nothing. */
   flush(): string | null {
-    const rest = this.remainder + this.decoder.end();
-    this.remainder = "";
-    const line = rest.replace(/\r$/, "");
+    const rest = this.pending.join("") + this.decoder.end();
+    this.pending = [];
+    const line = rest.endsWith("\r") ? rest.slice(0, -1) : rest;
     return line.length > 0 ? line : null;
+  }
+}
+
+/** The lines of `pushText`'s text: split at line feeds, a carriage return before one dropped, empty lines skipped. */
+export function splitLines(text: string): string[] {
+  const lines: string[] = [];
+  let from = 0;
+  for (;;) {
+    const feed = text.indexOf("\n", from);
+    const end = feed < 0 ? text.length : feed;
+    const stop = end > from && text.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (stop > from) lines.push(text.slice(from, stop));
+    if (feed < 0) return lines;
+    from = feed + 1;
   }
 }
