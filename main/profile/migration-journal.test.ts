@@ -1,0 +1,168 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  SNAPSHOT_STATE,
+  confirmMigration,
+  inspectMigrationRecoveryLock,
+  readSnapshotState,
+  recoverInterruptedMigration,
+  rollBackMigration,
+  snapshotProfile,
+  type DesiredRegistry,
+} from "./migration-journal.js";
+import { DEFER_MARKER, MARKER, readDeferredFingerprint } from "./migration-markers.js";
+
+let home: string;
+let web: string;
+let desired: string[];
+let lines: string[];
+const note = (line: string) => lines.push(line);
+const registry: DesiredRegistry = {
+  readDesired: async () => [...desired].sort(),
+  writeDesired: async (_home, ids) => {
+    desired = [...ids];
+  },
+};
+const options = () => ({ registry });
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "journal-"));
+  web = join(home, "profiles", "web");
+  await mkdir(join(web, "node_modules", "acme"), { recursive: true });
+  await writeFile(join(web, "package.json"), `{"dependencies":{"acme":"1.0.0"}}\n`);
+  await writeFile(join(web, "node_modules", "acme", "package.json"), `{"name":"acme","version":"1.0.0"}\n`);
+  desired = ["b-gen", "a-gen"];
+  lines = [];
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+/** The migration's visible effect: new profile paths and the marker. */
+async function fakeMigration(): Promise<void> {
+  await snapshotProfile(home, note, desired, "fp", options());
+  await mkdir(join(web, "node_modules"));
+  await writeFile(join(web, "package.json"), "{}\n");
+  await writeFile(join(web, "pnpm-lock.yaml"), "new\n");
+  await writeFile(join(web, MARKER), "now\n");
+  desired = [...desired, "acme-gen"];
+}
+
+async function journal(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(web, SNAPSHOT_STATE), "utf8")) as Record<string, unknown>;
+}
+
+describe("snapshot and rollback", () => {
+  it("snapshots the present paths and rolls back to them, quarantining what the migration made", async () => {
+    await fakeMigration();
+    expect(lines).toContain("[desktop] migration: snapshotted 2 profile path(s)");
+    expect((await journal()).phase).toBe("awaiting-boot");
+    expect(await inspectMigrationRecoveryLock(home, options())).toBe(true);
+    const outcome = await rollBackMigration(home, note, "engine exited", options());
+    expect(outcome).toEqual({ outcome: "restored" });
+    expect(await readFile(join(web, "package.json"), "utf8")).toBe(`{"dependencies":{"acme":"1.0.0"}}\n`);
+    expect(existsSync(join(web, "pnpm-lock.yaml"))).toBe(false);
+    expect(existsSync(join(web, MARKER))).toBe(false);
+    expect(desired).toEqual(["b-gen", "a-gen"]);
+    expect((await readdir(web)).sort()).toEqual([DEFER_MARKER, "node_modules", "package.json"].sort());
+    expect(await readDeferredFingerprint(home)).toBe("fp");
+    expect(lines.at(-1)).toBe("[desktop] migration rolled back to the verified pre-upgrade profile");
+  });
+
+  it("a second snapshot is refused while one is pending", async () => {
+    await fakeMigration();
+    await expect(snapshotProfile(home, note, [], "fp", options())).rejects.toThrow("a previous migration snapshot still requires recovery");
+  });
+
+  it("a transient failure reason leaves no deferral marker; a word inside another word is not transient", async () => {
+    await fakeMigration();
+    expect(await rollBackMigration(home, note, "rename failed: EBUSY: resource busy", options())).toEqual({ outcome: "restored" });
+    expect(existsSync(join(web, DEFER_MARKER))).toBe(false);
+    await fakeMigration();
+    expect(await rollBackMigration(home, note, "XEBUSYX", options())).toEqual({ outcome: "restored" });
+    expect(existsSync(join(web, DEFER_MARKER))).toBe(true);
+  });
+
+  it("takes the next quarantine name when an earlier one is taken", async () => {
+    await fakeMigration();
+    await mkdir(join(web, "node_modules.failed-generations"));
+    const saved = { ...(await journal()) };
+    const outcome = await rollBackMigration(home, note, "x", {
+      registry: { ...registry, readDesired: async () => ["not", "the", "same"] },
+    });
+    expect(outcome.outcome).toBe("recovery-required");
+    expect(outcome).toMatchObject({ reason: expect.stringContaining("desired generation pointer did not match the pre-migration value") });
+    const paths = (await journal()).paths as Array<{ name: string; quarantinePath?: string }>;
+    expect(paths.find((entry) => entry.name === "node_modules")?.quarantinePath).toBe(join(web, "node_modules.failed-generations.1"));
+    expect(saved.phase).toBe("awaiting-boot");
+    // The next attempt commits and cleans up what it quarantined, but not the older quarantine.
+    expect(await rollBackMigration(home, note, "x", options())).toEqual({ outcome: "restored" });
+    expect(existsSync(join(web, "node_modules.failed-generations.1"))).toBe(false);
+    expect(existsSync(join(web, "node_modules.failed-generations"))).toBe(true);
+  });
+
+  it("a confirmed journal is never rolled back; a healthy confirmation discards everything", async () => {
+    await fakeMigration();
+    expect(await confirmMigration(home, note, () => true, options())).toBe(true);
+    expect(lines).toContain("[desktop] migration: pre-upgrade snapshot discarded after a verified launch");
+    expect((await readdir(web)).sort()).toEqual([MARKER, "node_modules", "package.json", "pnpm-lock.yaml"].sort());
+    expect(await rollBackMigration(home, note, undefined, options())).toEqual({ outcome: "no-snapshot" });
+  });
+
+  it("a confirmation cancelled by a failing second health test keeps awaiting-boot and no temporary file", async () => {
+    await fakeMigration();
+    let calls = 0;
+    expect(await confirmMigration(home, note, () => ++calls === 1, options())).toBe(false);
+    expect(lines).toContain("[desktop] migration confirmation cancelled: normal Profile is no longer healthy");
+    expect((await journal()).phase).toBe("awaiting-boot");
+    expect((await readdir(web)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("reading for recovery", () => {
+  const cases: Array<{ name: string; setup: () => Promise<void>; reason: string }> = [
+    {
+      name: "protocol 2",
+      setup: async () => writeFile(join(web, SNAPSHOT_STATE), JSON.stringify({ protocol: 2, desired: [], fingerprint: "", phase: "awaiting-boot", paths: [] })),
+      reason: "migration recovery journal is unreadable: unsupported or corrupt snapshot journal protocol 2",
+    },
+    {
+      name: "snapshots without a journal",
+      setup: async () => mkdir(join(web, "node_modules.pre-generations")),
+      reason: "migration recovery journal is unreadable: migration snapshots exist without the journal that identifies their original state",
+    },
+    {
+      name: "legacy journal without the package.json snapshot",
+      setup: async () => {
+        await mkdir(join(web, "node_modules.pre-generations"));
+        await writeFile(join(web, SNAPSHOT_STATE), JSON.stringify({ desired: [], fingerprint: "f" }));
+      },
+      reason: "migration recovery journal is unreadable: legacy migration journal cannot prove the original package.json snapshot",
+    },
+    {
+      name: "unparsable journal",
+      setup: async () => writeFile(join(web, SNAPSHOT_STATE), "{"),
+      reason: "migration recovery journal is unreadable: snapshot journal is unreadable:",
+    },
+  ];
+  it.each(cases)("$name needs recovery and holds the lock", async ({ setup, reason }) => {
+    await setup();
+    const outcome = await recoverInterruptedMigration(home, note, options());
+    expect(outcome.outcome).toBe("recovery-required");
+    expect((outcome as { reason: string }).reason.startsWith(reason)).toBe(true);
+    expect(await inspectMigrationRecoveryLock(home, options())).toBe(true);
+  });
+
+  it("converts a legacy journal, counting a missing lockfile snapshot as absent, and rolls back", async () => {
+    await fakeMigration();
+    await writeFile(join(web, SNAPSHOT_STATE), JSON.stringify({ desired: ["a-gen", "b-gen"], fingerprint: "legacy" }));
+    const outcome = await recoverInterruptedMigration(home, note, options());
+    expect(outcome).toEqual({ outcome: "restored" });
+    // The lockfile the migration created is quarantined and deleted, not kept.
+    expect(existsSync(join(web, "pnpm-lock.yaml"))).toBe(false);
+    expect(await readSnapshotState(home, options())).toBeNull();
+  });
+});

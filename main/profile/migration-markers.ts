@@ -1,0 +1,117 @@
+// The migration's own markers in the web profile: done, deferred after a failure, and the
+// fingerprint of the inputs a failed attempt saw.
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { errorMessage } from "../../common/kit/errors.js";
+import { defaultProfileFs, writeFileWhole, type ProfileFs } from "./profile-fs.js";
+
+export const MARKER = ".generations-migrated";
+export const DEFER_MARKER = ".generations-deferred.json";
+export const MIGRATION_PROTOCOL_VERSION = 6;
+/** six hours (ms) */
+export const DEFER_RETRY_MS = 6 * 60 * 60 * 1000;
+export const KEEP_IN_SHARED_TREE: readonly string[] = ["zolmarket", "@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"];
+export const DEFAULT_MARKET_RANGE = "^1.45.1";
+
+export function webProfileDir(zolHome: string): string {
+  return join(zolHome, "profiles", "web");
+}
+
+const TRANSIENT = /\b(?:EPERM|EBUSY|EACCES)\b/;
+
+/** A failure caused by a busy or locked file is worth retrying at the next start. */
+export function isTransientFailure(reason: string): boolean {
+  return TRANSIENT.test(reason);
+}
+
+export interface DeferredMigrationMarker {
+  protocol: number;
+  fingerprint: string;
+  reason: string;
+  failedAt: string;
+  retryAfter: string;
+}
+
+export interface MarkerOptions {
+  fs?: ProfileFs;
+  /** default Date.now */
+  now?: () => number;
+}
+
+export async function isProfileMigrated(zolHome: string, options: MarkerOptions = {}): Promise<boolean> {
+  const fs = options.fs ?? defaultProfileFs;
+  return fs.exists(join(webProfileDir(zolHome), MARKER));
+}
+
+export async function writeMigrationMarker(zolHome: string, options: MarkerOptions = {}): Promise<void> {
+  const fs = options.fs ?? defaultProfileFs;
+  const now = options.now ?? Date.now;
+  await fs.writeFile(join(webProfileDir(zolHome), MARKER), `${new Date(now()).toISOString()}\n`);
+}
+
+export async function readDeferredFingerprint(zolHome: string, options: MarkerOptions = {}): Promise<string | null> {
+  const fs = options.fs ?? defaultProfileFs;
+  const now = options.now ?? Date.now;
+  try {
+    const value = JSON.parse(await fs.readFile(join(webProfileDir(zolHome), DEFER_MARKER))) as Partial<DeferredMigrationMarker> | null;
+    if (!value || typeof value !== "object" || value.protocol !== MIGRATION_PROTOCOL_VERSION) return null;
+    if (typeof value.fingerprint !== "string" || typeof value.retryAfter !== "string") return null;
+    const retryAfter = Date.parse(value.retryAfter);
+    return Number.isFinite(retryAfter) && retryAfter > now() ? value.fingerprint : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeDeferred(zolHome: string, fingerprint: string, reason: string, options: MarkerOptions = {}): Promise<void> {
+  const fs = options.fs ?? defaultProfileFs;
+  const now = (options.now ?? Date.now)();
+  const marker: DeferredMigrationMarker = {
+    protocol: MIGRATION_PROTOCOL_VERSION,
+    fingerprint,
+    reason,
+    failedAt: new Date(now).toISOString(),
+    retryAfter: new Date(now + DEFER_RETRY_MS).toISOString(),
+  };
+  const dir = webProfileDir(zolHome);
+  await fs.mkdir(dir);
+  await writeFileWhole(fs, join(dir, DEFER_MARKER), `${JSON.stringify(marker, null, 2)}\n`, now);
+}
+
+function readProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return `<unreadable:${typeof code === "string" && code ? code : errorMessage(error)}>`;
+}
+
+async function readOrProblem(fs: ProfileFs, path: string): Promise<string> {
+  try {
+    return await fs.readFile(path);
+  } catch (error) {
+    return readProblem(error);
+  }
+}
+
+export async function migrationInputFingerprint(zolHome: string, plugins: readonly string[] = [], options: MarkerOptions = {}): Promise<string> {
+  const fs = options.fs ?? defaultProfileFs;
+  const dir = webProfileDir(zolHome);
+  const inputs = [await readOrProblem(fs, join(dir, "package.json"))];
+  for (const plugin of plugins) inputs.push(await readOrProblem(fs, join(dir, "node_modules", ...plugin.split("/"), "package.json")));
+  const text = JSON.stringify({ protocol: MIGRATION_PROTOCOL_VERSION, plugins: [...plugins], inputs });
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** The profile's plugins that move to generations: declared first, then composed, each once. Raises on a bad manifest. */
+export async function communityPlugins(zolHome: string, options: MarkerOptions = {}): Promise<string[]> {
+  const fs = options.fs ?? defaultProfileFs;
+  const manifest = JSON.parse(await fs.readFile(join(webProfileDir(zolHome), "package.json"))) as unknown;
+  if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw new Error("profile manifest is not a JSON object");
+  const record = manifest as Record<string, unknown>;
+  const names: string[] = [];
+  const dependencies = record.dependencies;
+  if (dependencies && typeof dependencies === "object" && !Array.isArray(dependencies)) names.push(...Object.keys(dependencies));
+  const zol = record.zol as Record<string, unknown> | undefined;
+  const profile = zol && typeof zol === "object" ? (zol.profile as Record<string, unknown> | undefined) : undefined;
+  const bundles = profile && typeof profile === "object" ? profile.bundles : undefined;
+  if (Array.isArray(bundles)) for (const bundle of bundles) if (typeof bundle === "string") names.push(bundle);
+  return [...new Set(names)].filter((name) => !KEEP_IN_SHARED_TREE.includes(name));
+}

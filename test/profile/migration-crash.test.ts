@@ -1,0 +1,148 @@
+// Crash safety of the migration journal: the migration and its rollback are killed before each
+// of their file operations in turn, and the next recovery must give back the profile as it was.
+import { spawn } from "node:child_process";
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
+
+let work: string;
+let child: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "migration-crash-"));
+  child = join(work, "child.mjs");
+  // A bundled child starts in tens of milliseconds, so every kill point can be tried.
+  await build({ entryPoints: [join(import.meta.dirname, "fixtures", "migration-crash-child.ts")], bundle: true, platform: "node", format: "esm", outfile: child, logLevel: "silent", external: ["yaml"] });
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function legacyHome(name: string): Promise<string> {
+  const home = join(work, name);
+  const web = join(home, "profiles", "web");
+  await mkdir(join(web, "node_modules", "acme-plugin"), { recursive: true });
+  await writeFile(join(web, "package.json"), `{\n  "dependencies": {\n    "acme-plugin": "^1.0.0"\n  }\n}\n`);
+  await writeFile(join(web, "node_modules", "acme-plugin", "package.json"), `{"name":"acme-plugin","version":"1.0.0"}\n`);
+  await writeFile(join(web, "node_modules", "acme-plugin", "index.js"), "export {};\n");
+  await chmod(join(web, "node_modules", "acme-plugin", "index.js"), 0o755);
+  await writeFile(join(web, "pnpm-lock.yaml"), "lockfileVersion: '6.0'\n");
+  await writeFile(join(web, "cordis.patch.yml"), "# user layer\n");
+  await mkdir(join(home, "profiles", ".generations"), { recursive: true });
+  await writeFile(join(home, "profiles", ".generations", "desired.json"), `["older-1.0.0-x"]\n`);
+  return home;
+}
+
+/** Every path below `root` with its kind, mode and content; the deferral marker is the rollback's own record. */
+async function tree(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const visit = async (dir: string, rel: string) => {
+    for (const name of (await readdir(dir)).sort()) {
+      const path = join(dir, name);
+      const key = rel ? `${rel}/${name}` : name;
+      if (name === DEFER_MARKER) continue;
+      const info = await lstat(path);
+      const mode = (info.mode & 0o7777).toString(8);
+      if (info.isSymbolicLink()) out[key] = `link ${await readlink(path)}`;
+      else if (info.isDirectory()) {
+        out[key] = `dir ${mode}`;
+        await visit(path, key);
+      } else out[key] = `file ${mode} ${await readFile(path, "utf8")}`;
+    }
+  };
+  await visit(root, "");
+  return out;
+}
+
+interface RunResult {
+  killed: boolean;
+  ops: number;
+  outcome?: { outcome: string; reason?: string };
+}
+
+function run(home: string, step: "migrate" | "rollback" | "recover", killAt: number): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, home, step, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (chunk) => (stdout += chunk));
+    proc.stderr.on("data", (chunk) => (stderr += chunk));
+    proc.on("error", reject);
+    proc.on("close", (status, signal) => {
+      if (signal === "SIGKILL") return resolve({ killed: true, ops: killAt });
+      if (status !== 0) return reject(new Error(`child failed: ${stderr}`));
+      resolve({ killed: false, ...(JSON.parse(stdout.trim()) as Omit<RunResult, "killed">) });
+    });
+  });
+}
+
+/** Runs the cases a few at a time: each is a handful of short processes. */
+async function eachCase(count: number, body: (k: number) => Promise<void>): Promise<void> {
+  let next = 1;
+  const worker = async () => {
+    while (next <= count) await body(next++);
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+}
+
+async function expectRecovered(home: string, original: Record<string, string>): Promise<void> {
+  const outcome = (await run(home, "recover", 0)).outcome!;
+  expect(["restored", "no-snapshot"]).toContain(outcome.outcome);
+  expect(await tree(home)).toEqual(original);
+}
+
+// The journal records absolute quarantine paths, so every case replays its steps in a home of its own.
+describe("migration journal under SIGKILL", () => {
+  it("a migration killed before any file operation is rolled back to the exact original, also after a second kill", async () => {
+    const original = await tree(await legacyHome("original"));
+    const total = (await run(await legacyHome("count"), "migrate", 0)).ops;
+    expect(total).toBeGreaterThan(8);
+    await eachCase(total, async (k) => {
+      const home = await legacyHome(`m${k}`);
+      expect((await run(home, "migrate", k)).killed).toBe(true);
+      const probe = await legacyHome(`m${k}-probe`);
+      await run(probe, "migrate", k);
+      const recoveryOps = (await run(probe, "recover", 0)).ops;
+      // Kill the recovery too, at a spread of its operations, then let the next one finish.
+      for (const j of spread(recoveryOps)) {
+        const again = await legacyHome(`m${k}-r${j}`);
+        await run(again, "migrate", k);
+        await run(again, "recover", j);
+        await expectRecovered(again, original);
+      }
+      await expectRecovered(home, original);
+    });
+  }, 240_000);
+
+  it("a rollback killed before any file operation finishes at the next call without moving anything twice", async () => {
+    const original = await tree(await legacyHome("rb-original"));
+    const migrated = async (name: string) => {
+      const home = await legacyHome(name);
+      expect((await run(home, "migrate", 0)).outcome?.outcome).toBe("migrated");
+      return home;
+    };
+    const total = (await run(await migrated("rb-count"), "rollback", 0)).ops;
+    expect(total).toBeGreaterThan(8);
+    await eachCase(total, async (k) => {
+      const home = await migrated(`rb${k}`);
+      expect((await run(home, "rollback", k)).killed).toBe(true);
+      const finished = (await run(home, "rollback", 0)).outcome!;
+      expect({ k, ...finished }).toEqual({ k, outcome: finished.outcome === "no-snapshot" ? "no-snapshot" : "restored" });
+      expect(await tree(home)).toEqual(original);
+
+      const twice = await migrated(`rb${k}-twice`);
+      await run(twice, "rollback", k);
+      await run(twice, "rollback", Math.max(1, Math.floor(total / 2)));
+      await run(twice, "rollback", 0);
+      expect(await tree(twice)).toEqual(original);
+    });
+  }, 240_000);
+});
+
+function spread(total: number): number[] {
+  if (total === 0) return [];
+  return [...new Set([1, Math.ceil(total / 2), total])];
+}
