@@ -25,6 +25,8 @@ const entries = existsSync(pageScripts)
         ...(existsSync(join(pageScripts, name, "main-world.ts")) ? [{ name: `${name}.main-world`, file: join(pageScripts, name, "main-world.ts") }] : []),
       ])
   : [];
+// The Chromium adapter's drawn layer (menus, shortcuts, title) runs inside every page.
+entries.push({ name: "chromium-layer", file: join(root, "platform", "chromium", "drawn", "layer-page.ts") });
 if (entries.length > 0) {
   rmSync(join(out, "page-scripts"), { recursive: true, force: true });
   await build({

@@ -37,6 +37,9 @@ import { FileKeySecretStorage, defaultSecretKeyPath } from "./secrets.js";
 import { PolicyDialogs, SystemShell, TextClipboard, ThemeState, gtkPrefersDark, runDetached, systemDirectoryPicker, type CommandRunner, type DialogPolicy } from "./services.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import { unsupportedUtilityProcess } from "./utility-process.js";
+import { DrawnLayer, layerBundleCandidates } from "./drawn/controller.js";
+import type { LayerMessage } from "./drawn/protocol.js";
+import { LAYER_CONFIG_CHANNEL } from "./injected.js";
 import { ChromiumView, ChromiumWindow, OFFSCREEN, type WindowHost } from "./window.js";
 
 export type { DialogPolicy } from "./services.js";
@@ -130,6 +133,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   readonly scheme: SchemeRegistry;
   readonly session: PageSession;
   readonly menus: MenuState;
+  readonly drawn: DrawnLayer;
   readonly tray: TrayState;
   readonly dialogs: PolicyDialogs;
   readonly shell: SystemShell;
@@ -201,6 +205,15 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     });
     const runRole = (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => this.runRole(role, window);
     this.menus = new MenuState(runRole);
+    this.drawn = new DrawnLayer({
+      menus: this.menus,
+      windowOf: (page) => this.windowList.find((w) => w.page === page) ?? this.viewList.find((v) => v.page === page)?.owner() ?? null,
+      isWindowPage: (page) => this.windowList.some((w) => w.page === page),
+      titleOf: (page) => this.windowList.find((w) => w.page === page)?.getTitle() || this.name,
+      livePages: () => [...this.pages.values()].filter((p) => !p.isDestroyed()),
+      bundlePaths: layerBundleCandidates(options.resourcesDirectory, options.appDirectory),
+      log: (line) => console.warn(line),
+    });
     this.tray = new TrayState(runRole);
     this.dialogs = new PolicyDialogs(options.dialogPolicy ?? {}, systemDirectoryPicker(!this.headless));
     this.shell = new SystemShell(options.openCommand ?? runDetached, process.platform);
@@ -445,6 +458,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     this.cdp.on("Target.targetInfoChanged", ({ targetInfo }) => {
       const page = this.pages.get(targetInfo.targetId);
       if (!page || targetInfo.type !== "page") return;
+      // The drawn layer keeps the host's title on the page and reports the page's own.
+      if (this.drawn.source() !== null) return;
       const title: string = targetInfo.title ?? "";
       // Without a document title the browser reports the address itself.
       if (title && !targetInfo.url.includes(title)) page.onTitleChanged(title);
@@ -748,6 +763,18 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     }
   }
 
+  titleChanged(window: ChromiumWindow): void {
+    this.drawn.titleChanged(window.page);
+  }
+
+  layerBundle(): string | null {
+    return this.drawn.source();
+  }
+
+  onLayerMessage(page: ChromiumPage, message: LayerMessage): void {
+    this.drawn.onMessage(page, message);
+  }
+
   focusChanged(window: ChromiumWindow, focused: boolean): void {
     if (focused) {
       const previous = this.focusedWindow;
@@ -866,6 +893,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     } catch {
       return { ok: false, e: "Malformed synchronous request" };
     }
+    if (message.ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? { ok: true, v: toJson(this.drawn.configFor(page)) } : { ok: false, e: "Main frame only" };
     const answer = this.messaging.requestSync(String(message.ch), this.senderOf(page, frame), message.p);
     return answer.ok ? { ok: true, v: toJson(answer.v) } : answer;
   }

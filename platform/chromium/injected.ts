@@ -92,8 +92,21 @@ export interface IsolatedBootstrapConfig {
   args: Record<string, unknown>;
 }
 
+/** The drawn layer's bundle, given the port's post and its start-up configuration (a synchronous request). */
+function layerSource(bundle: string): string {
+  return `(function (__qobLayerPost, __qobLayerConfig) {
+${bundle}
+})(post, function () { try { return port.requestSync(${JSON.stringify(LAYER_CONFIG_CHANNEL)}); } catch (e) { return null; } });`;
+}
+
+/** The synchronous request by which the drawn layer asks for its configuration at document start. */
+export const LAYER_CONFIG_CHANNEL = "__qob-desktop-layer-config__";
+
+/** Outside the main frame only the browser's own context menu is held back. */
+export const SUBFRAME_SOURCE = `if (window !== window.top) addEventListener("contextmenu", function (e) { e.preventDefault(); }, true);`;
+
 /** The port, then the page script (when the page has one), in the isolated world of the main frame. */
-export function isolatedSource(config: IsolatedBootstrapConfig, pageScript: string | null): string {
+export function isolatedSource(config: IsolatedBootstrapConfig, pageScript: string | null, layer: string | null = null): string {
   const port = `(function (cfg) {
   var binding = globalThis[cfg.binding];
   if (typeof binding !== "function") return;
@@ -155,10 +168,15 @@ export function isolatedSource(config: IsolatedBootstrapConfig, pageScript: stri
       return set.size;
     }
   }) });
+  // The browser's own zoom never applies: the gesture goes to the host, which zooms by its steps.
   addEventListener("wheel", function (e) {
-    if (e.ctrlKey && e.deltaY !== 0) post({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
-  }, { capture: true, passive: true });
+    if (!e.ctrlKey) return;
+    e.preventDefault();
+    if (e.deltaY !== 0) post({ t: "zoom", dir: e.deltaY < 0 ? "in" : "out" });
+  }, { capture: true, passive: false });
   addEventListener("contextmenu", function (e) {
+    // The browser's own menu never shows; the host draws its menu.
+    e.preventDefault();
     var t = e.target && e.target.nodeType === 1 ? e.target : (e.target && e.target.parentElement) || null;
     var link = t && t.closest ? t.closest("a[href]") : null;
     var media = t && /^(IMG|VIDEO|AUDIO|CANVAS)$/.test(t.tagName) ? t : null;
@@ -176,6 +194,7 @@ export function isolatedSource(config: IsolatedBootstrapConfig, pageScript: stri
       pageURL: location.href, frameURL: location.href
     } });
   }, true);
+${layer === null ? "" : layerSource(layer)}
 })(${JSON.stringify({ binding: config.binding, key: config.key, secret: config.secret, args: config.args })});`;
   return `if (window === window.top) {\n${port}\n${pageScript ?? ""}\n}`;
 }

@@ -104,14 +104,36 @@ export interface OpenPopup {
   close: () => void;
 }
 
+/** Draws the menus inside the windows (the adapter's drawn layer). */
+export interface MenuDrawer {
+  applicationMenuChanged(menu: LiveMenu | null): void;
+  popupOpened(popup: OpenPopup): void;
+  popupClosed(popup: OpenPopup): void;
+}
+
+/** The item at a path of indices ("2.0" is the first item of the third menu). */
+export function itemAtPath(items: readonly LiveMenuItem[], path: string): LiveMenuItem | null {
+  let list = items;
+  let item: LiveMenuItem | null = null;
+  for (const part of path.split(".")) {
+    if (!/^[0-9]+$/.test(part)) return null;
+    item = list[Number(part)] ?? null;
+    if (!item) return null;
+    list = item.submenu;
+  }
+  return item;
+}
+
 export class MenuState implements MenuHost {
   private applicationMenu: LiveMenu | null = null;
   popupMenu: OpenPopup | null = null;
+  drawer: MenuDrawer | null = null;
 
   constructor(private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void) {}
 
   setApplicationMenu(template: MenuItemTemplate[] | null): ApplicationMenu | null {
     this.applicationMenu = template ? new LiveMenu(template) : null;
+    this.drawer?.applicationMenuChanged(this.applicationMenu);
     return this.applicationMenu;
   }
 
@@ -132,10 +154,12 @@ export class MenuState implements MenuHost {
         close: () => {
           closed.dispose();
           if (this.popupMenu === popup) this.popupMenu = null;
+          this.drawer?.popupClosed(popup);
           resolve();
         },
       };
       this.popupMenu = popup;
+      this.drawer?.popupOpened(popup);
     });
   }
 
@@ -146,6 +170,23 @@ export class MenuState implements MenuHost {
     if (!menu || !item) return false;
     activateItem(menu.items, item, window, this.runRole);
     return true;
+  }
+
+  /** Runs the application menu's item at a path, as a click would. */
+  activateApplicationPath(path: string, window: DesktopWindow | null): boolean {
+    const menu = this.applicationMenu;
+    const item = menu ? itemAtPath(menu.items, path) : null;
+    if (!menu || !item) return false;
+    activateItem(menu.items, item, window, this.runRole);
+    return true;
+  }
+
+  /** Picks the item at a path of an open context menu (null dismisses it); a menu closed meanwhile is left alone. */
+  choosePopupPath(popup: OpenPopup, path: string | null): void {
+    if (this.popupMenu !== popup) return;
+    const item = path === null ? null : itemAtPath(popup.menu.items, path);
+    popup.close();
+    if (item) activateItem(popup.menu.items, item, popup.window, this.runRole);
   }
 
   /** Picks an item of the open context menu (null dismisses it). */

@@ -17,7 +17,8 @@ import type {
 } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "./events.js";
-import { BRIDGE_WORLD, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
+import { BRIDGE_WORLD, SUBFRAME_SOURCE, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
+import { LAYER_GLOBAL, type LayerCommand, type LayerMessage } from "./drawn/protocol.js";
 import { pageLoadError, parseNetError, supersededLoadError } from "./net-errors.js";
 
 /** What a page needs from the rest of the adapter. */
@@ -37,6 +38,10 @@ export interface PageHost {
   /** The page asked for a popup that the handler allowed; the adapter wraps the new target. */
   adoptPopup(opener: ChromiumPage, targetId: string, sessionId: string, decision: Extract<NewWindowDecision, { action: "allow" }>): void;
   colorSchemeOverride(): "dark" | "light" | null;
+  /** The drawn layer's page code (menus, shortcuts, title), or null when it is not built. */
+  layerBundle(): string | null;
+  /** A message of the drawn layer in the page's main frame. */
+  onLayerMessage(page: ChromiumPage, message: LayerMessage): void;
 }
 
 export interface FrameRef {
@@ -55,7 +60,8 @@ export type BridgeMessage =
   | { t: "request"; id: number; ch: string; p?: unknown }
   | { t: "send"; ch: string; p?: unknown }
   | { t: "zoom"; dir: "in" | "out" }
-  | { t: "contextmenu"; params: any };
+  | { t: "contextmenu"; params: any }
+  | LayerMessage;
 
 export interface ChromiumPageOptions {
   pageScript?: PageScriptSpec;
@@ -197,9 +203,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.cmd("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldHelperSource(this.mainWorldKey) }),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", {
-        source: isolatedSource({ binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {} }, script),
+        source: isolatedSource({ binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {} }, script, this.host.layerBundle()),
         worldName: BRIDGE_WORLD,
       }),
+      this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: SUBFRAME_SOURCE, worldName: BRIDGE_WORLD }),
       // Registered after the isolated script and so run after it: the page script's handlers exist
       // when this code first asks. A main-world script registered here is outside the page's
       // content-security policy, where an inserted inline script is not.
@@ -465,7 +472,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (frame.isMainFrame) this.emit("zoom-changed", { direction: message.dir === "in" ? "in" : "out" });
       return;
     }
+    if (message.t === "layer") {
+      if (frame.isMainFrame) this.host.onLayerMessage(this, message);
+      return;
+    }
     if (message.t === "contextmenu") {
+      if (frame.isMainFrame && Number.isFinite(message.params?.x) && Number.isFinite(message.params?.y)) this.contextPoint = { x: message.params.x, y: message.params.y };
       if (frame.isMainFrame) this.emit("context-menu", { ...message.params, pageURL: this.url, frameURL: frame.url });
       return;
     }
@@ -481,6 +493,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       if (id === undefined) return Promise.resolve(undefined);
     }
     return this.host.cdp.send("Runtime.evaluate", { expression, contextId: id, returnByValue: true }, session).then((r) => r.result?.value);
+  }
+
+  private contextPoint = { x: 0, y: 0 };
+
+  /** Where the last right-click was, in the page's coordinates. */
+  lastContextPoint(): { x: number; y: number } {
+    return { ...this.contextPoint };
+  }
+
+  /** Runs a command of the drawn layer in the main frame; undefined when the layer is not there. */
+  layerCommand(command: LayerCommand): Promise<unknown> {
+    const expression = `globalThis.${LAYER_GLOBAL} ? globalThis.${LAYER_GLOBAL}.command(${JSON.stringify(JSON.stringify(command))}) : undefined`;
+    return this.ready.then(() => this.evaluateIsolated(expression));
   }
 
   isDestroyed(): boolean {

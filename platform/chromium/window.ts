@@ -28,6 +28,7 @@ export interface WindowHost {
   closeTarget(page: ChromiumPage): void;
   windowClosed(window: ChromiumWindow): void;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
+  titleChanged(window: ChromiumWindow): void;
 }
 
 type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -93,7 +94,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     };
     page.on("page-title-updated", ({ title }) => {
       const event = this.emit("page-title-updated", cancellable({ title }));
-      if (!event.defaultPrevented) this.title = title;
+      if (!event.defaultPrevented) this.setTitle(title);
     });
     page.on("destroyed", () => this.finish());
     page.watchResponsiveness((responsive) => this.emit(responsive ? "responsive" : "unresponsive", EMPTY));
@@ -247,7 +248,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
   }
 
   setTitle(title: string): void {
+    if (title === this.title) return;
     this.title = title;
+    if (!this.destroyed) this.host.titleChanged(this);
   }
 
   setBackgroundColor(color: string): void {
