@@ -1,4 +1,4 @@
-import { chmodSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
@@ -102,12 +102,12 @@ describe("prunePluginPatchLayer", () => {
     expect(home.readPatchLayer()).toBe("- id: b\n");
     expect(await prunePluginPatchLayerWithOutcome(home.zolHome, "skin", ["a"])).toEqual({ outcome: "nothing-removed" });
 
-    if (process.getuid?.() === 0) return; // root writes through read-only modes
-    home.writePatchLayer("- id: a\n- id: b\n");
-    chmodSync(home.profilePath("cordis.patch.yml"), 0o444);
+    // a layer that cannot be read or written (here a folder in its place) is a failure, not "nothing removed"
+    rmSync(home.profilePath("cordis.patch.yml"));
+    mkdirSync(home.profilePath("cordis.patch.yml"));
     const notes: string[] = [];
     expect(await prunePluginPatchLayer(home.zolHome, "skin", ["a"], (line) => notes.push(line))).toEqual([]);
-    expect(notes[0]).toMatch(/^\[desktop\] could not prune skin from the profile patch layer: EACCES/);
+    expect(notes[0]).toMatch(/^\[desktop\] could not prune skin from the profile patch layer: EISDIR/);
     expect(await prunePluginPatchLayerWithOutcome(home.zolHome, "skin", ["a"])).toMatchObject({ outcome: "failed" });
   });
 });
