@@ -402,7 +402,7 @@ export async function rollBackMigration(
       const marker = join(webProfileDir(zolHome), MARKER);
       await fs.remove(marker);
       if (await fs.exists(marker)) throw new Error("migration marker is still present");
-      if (journal.fingerprint === "") journal.fingerprint = await migrationInputFingerprint(zolHome, await communityPlugins(zolHome, { fs }), { fs });
+      if (journal.fingerprint === "") journal.fingerprint = await migrationInputFingerprint(zolHome, await communityPlugins(zolHome), { fs });
       if (!isTransientFailure(reason)) await writeDeferred(zolHome, journal.fingerprint, reason, { fs, now: ctx.now });
       journal.phase = "rollback-cleanup";
       await save();

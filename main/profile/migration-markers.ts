@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { errorMessage } from "../../common/kit/errors.js";
+import { isPlainObject, profileDirectory, readProfileManifest } from "./profile-manifest.js";
 import { defaultProfileFs, writeFileWhole, type ProfileFs } from "./profile-fs.js";
 
 export const MARKER = ".generations-migrated";
@@ -13,9 +14,7 @@ export const DEFER_RETRY_MS = 6 * 60 * 60 * 1000;
 export const KEEP_IN_SHARED_TREE: readonly string[] = ["zolmarket", "@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"];
 export const DEFAULT_MARKET_RANGE = "^1.45.1";
 
-export function webProfileDir(zolHome: string): string {
-  return join(zolHome, "profiles", "web");
-}
+export const webProfileDir = profileDirectory;
 
 const TRANSIENT = /\b(?:EPERM|EBUSY|EACCES)\b/;
 
@@ -101,17 +100,13 @@ export async function migrationInputFingerprint(zolHome: string, plugins: readon
 }
 
 /** The profile's plugins that move to generations: declared first, then composed, each once. Raises on a bad manifest. */
-export async function communityPlugins(zolHome: string, options: MarkerOptions = {}): Promise<string[]> {
-  const fs = options.fs ?? defaultProfileFs;
-  const manifest = JSON.parse(await fs.readFile(join(webProfileDir(zolHome), "package.json"))) as unknown;
-  if (!manifest || typeof manifest !== "object" || Array.isArray(manifest)) throw new Error("profile manifest is not a JSON object");
-  const record = manifest as Record<string, unknown>;
+export async function communityPlugins(zolHome: string): Promise<string[]> {
+  const read = await readProfileManifest(zolHome);
+  if (!read.ok) throw new Error(read.detail);
   const names: string[] = [];
-  const dependencies = record.dependencies;
-  if (dependencies && typeof dependencies === "object" && !Array.isArray(dependencies)) names.push(...Object.keys(dependencies));
-  const zol = record.zol as Record<string, unknown> | undefined;
-  const profile = zol && typeof zol === "object" ? (zol.profile as Record<string, unknown> | undefined) : undefined;
-  const bundles = profile && typeof profile === "object" ? profile.bundles : undefined;
+  const dependencies = read.manifest.dependencies;
+  if (isPlainObject(dependencies)) names.push(...Object.keys(dependencies));
+  const bundles = read.manifest.zol?.profile?.bundles;
   if (Array.isArray(bundles)) for (const bundle of bundles) if (typeof bundle === "string") names.push(bundle);
   return [...new Set(names)].filter((name) => !KEEP_IN_SHARED_TREE.includes(name));
 }

@@ -3,8 +3,9 @@
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
-import { Alias, isAlias, isMap, isNode, isScalar, isSeq, parseDocument } from "yaml";
+import { Alias, isAlias, isMap, isNode, isScalar, isSeq } from "yaml";
 import type { Node as YamlNode, ScalarTag, YAMLMap } from "yaml";
+import { parseYamlDocument } from "./engine-yaml.js";
 import type { Note } from "./seams.js";
 
 export const USER_PRESET_DIR = ".agent-presets";
@@ -121,7 +122,7 @@ export function migratePersonaPrefix(source: string): PersonaPrefixRewrite {
   const body = hasBom ? source.slice(1) : source;
   const shift = hasBom ? 1 : 0;
   const unchanged = { text: source, changed: false, missingPrompt: false };
-  const doc = parseDocument(body, { customTags: [jsTag], keepSourceTokens: false });
+  const doc = parseYamlDocument(body, { customTags: [jsTag] });
   if (doc.errors.length > 0) return unchanged;
 
   // Follows aliases; a chain that loops or reaches a node on the walk path resolves to nothing.

@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { configuredStoreFrom, ensureStoreDirPinned, inspectStoreConsistency, pinStoreDir, recordedStoreFrom, storeSettingFor } from "./package-store.js";
+
+describe("store texts", () => {
+  it.each([
+    ["storeDir: /home/u/.pnpm-store/v10\n", "/home/u/.pnpm-store/v10"],
+    ['  "storeDir": "/home/u/.pnpm-store/v10",\n', "/home/u/.pnpm-store/v10"],
+    ["storeDir:   /s/v3 ,  \n", "/s/v3"],
+    ["other: 1\nstoreDir: 'x'\n", null],
+    ["storeDir:\n", null],
+    ["storeDir: /bare\nstoreDir: \"/quoted\"\n", "/quoted"],
+  ])("recorded store of %j", (text, expected) => {
+    expect(recordedStoreFrom(text)).toBe(expected);
+  });
+
+  it.each([
+    ["/s/v10", "linux", "/s"],
+    ["/s/v10a", "linux", "/s/v10a"],
+    ["C:\\Users\\u\\store\\v10", "win32", "C:\\Users\\u\\store"],
+    ["/s/store", "linux", "/s/store"],
+  ] as const)("setting for %s on %s", (recorded, platform, setting) => {
+    expect(storeSettingFor(recorded, platform)).toBe(setting);
+  });
+
+  it("pins last, keeps other lines and the CR LF line ends, and is idempotent", () => {
+    const text = "registry=https://r.example/\r\nstore-dir = /old\r\nfund=false\r\n";
+    const pinned = pinStoreDir(text, "/s");
+    expect(pinned).toBe("registry=https://r.example/\r\nfund=false\r\nstore-dir=/s\r\n");
+    expect(pinStoreDir(pinned!, "/s")).toBeNull();
+    expect(pinStoreDir("", "/s")).toBe("store-dir=/s\n");
+    expect(pinStoreDir("a=1", "/s")).toBe("a=1\nstore-dir=/s\n");
+    expect(configuredStoreFrom("store-dir=\n")).toBeNull();
+  });
+});
+
+describe("profile store", () => {
+  let home: string;
+  afterEach(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+  async function profile(modulesYaml: string | null, npmrc: string | null): Promise<string> {
+    home = await mkdtemp(join(tmpdir(), "store-"));
+    const web = join(home, "profiles", "web");
+    await mkdir(join(web, "node_modules"), { recursive: true });
+    if (modulesYaml !== null) await writeFile(join(web, "node_modules", ".modules.yaml"), modulesYaml);
+    if (npmrc !== null) await writeFile(join(web, ".npmrc"), npmrc);
+    return web;
+  }
+
+  it("creates a missing .npmrc with the one pinned line and then reports consistency", async () => {
+    const web = await profile("storeDir: /home/u/store/v10\n", null);
+    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /home/u/store/v10, which no .npmrc pins \u2014 pnpm will refuse to run here");
+    expect(await ensureStoreDirPinned(home)).toBe("/home/u/store");
+    expect(await readFile(join(web, ".npmrc"), "utf8")).toBe("store-dir=/home/u/store\n");
+    expect(await ensureStoreDirPinned(home)).toBeNull();
+    expect(await inspectStoreConsistency(home)).toBeNull();
+  });
+
+  it("names both stores when another is pinned; a profile without the record is left alone", async () => {
+    await profile("storeDir: /a/v3\n", "store-dir=/b\n");
+    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /a/v3, but .npmrc pins /b \u2014 pnpm will refuse to run here");
+    await rm(home, { recursive: true, force: true });
+    await profile(null, "store-dir=/b\n");
+    expect(await ensureStoreDirPinned(home)).toBeNull();
+    expect(await inspectStoreConsistency(home)).toBeNull();
+  });
+
+  it("a failed write gives nothing and leaves no temporary file", async () => {
+    const web = await profile("storeDir: /a/v3\n", null);
+    await mkdir(join(web, ".npmrc"));
+    expect(await ensureStoreDirPinned(home)).toBeNull();
+    expect((await readdir(web)).sort()).toEqual([".npmrc", "node_modules"]);
+  });
+
+  it("an empty store-dir line is replaced, not kept beside the pinned one", async () => {
+    const web = await profile("storeDir: /a\n", "store-dir=\n");
+    expect(await ensureStoreDirPinned(home)).toBe("/a");
+    expect(await readFile(join(web, ".npmrc"), "utf8")).toBe("store-dir=/a\n");
+    expect(await ensureStoreDirPinned(home)).toBeNull();
+  });
+});
