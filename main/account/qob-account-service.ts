@@ -47,13 +47,13 @@ export interface QobAccountServiceOptions {
   warn?(message: string, kind: string): void;
 }
 
-export interface QobAccountState {
+export type QobAccountState = {
   signedIn: boolean;
   session?: PublicSession;
   apiBaseUrl: string;
   sessionExpired: boolean;
   deviceKeyRejected: boolean;
-}
+};
 
 export interface QobAccountResult {
   ok: boolean;
@@ -102,10 +102,10 @@ export function defaultModelForList(current: string, models: readonly QobModel[]
 }
 
 export function toAccountSummary(state: QobAccountState | null | undefined): AccountSummary {
-  if (!state || !state.signedIn || !state.session) return { signedIn: false };
+  if (!state || state.signedIn !== true || !state.session) return { signedIn: false };
   return {
     signedIn: true,
-    balanceCredits: Math.trunc(state.session.balanceCredits) + 0,
+    balanceCredits: Number.isFinite(state.session.balanceCredits) ? Math.trunc(state.session.balanceCredits) + 0 : 0,
     ...(state.session.balanceUpdatedAt === undefined ? {} : { balanceUpdatedAt: state.session.balanceUpdatedAt }),
     sessionExpired: state.sessionExpired,
     deviceKeyRejected: state.deviceKeyRejected,

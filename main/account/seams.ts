@@ -1,8 +1,20 @@
 // What start-up and the pre-launch hook call of the account service, the
-// account windows and the first-launch notice. The defaults do nothing until
-// those Parts fill them in; the default notice counts as accepted.
+// account windows and the first-launch notice. The account service, its
+// summary and the main window's account-card answers are real; the account
+// and usage windows and the notice do nothing yet (the notice counts as accepted).
+import { dirname, join } from "node:path";
+import type { AccountSummary } from "../../common/account.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { DesktopPlatform, DesktopWindow } from "../../platform/contract.js";
+import { registerAccountCardHandlers as registerCardHandlers } from "./account-card-handlers.js";
+import { QobAccountService, toAccountSummary, type QobAccountServiceOptions as ServiceOptions, type QobAccountState } from "./qob-account-service.js";
+import { SESSION_FILE_NAME } from "./qob-session.js";
+
+export type { AccountSummary } from "../../common/account.js";
+export { QobAccountService, type QobAccountState } from "./qob-account-service.js";
+
+/** The maker's account-centre page, where the user tops up. */
+export const QOB_ACCOUNT_CENTER_URL = "https://qobcode.com/account";
 
 export interface NoticeOptions {
   userData: string;
@@ -19,23 +31,11 @@ export interface NoticeOutcome {
   recordError?: string;
 }
 
-/** The account's state; never holds the session token or the device key. */
-export type QobAccountState = Record<string, unknown>;
-export type AccountSummary = Record<string, unknown>;
-
-export interface QobAccountServiceOptions {
-  zolHome: string;
-  patchPath: string;
-  restartHarness(): Promise<unknown>;
-  onChanged(state: QobAccountState): void;
-  log(line: string): void;
-  locale(): InterfaceLocale;
-}
-
-export interface QobAccountService {
-  /** Writes the account into the engine's credential store and overlay patch. */
-  prepareForLaunch(): Promise<void>;
-}
+/** What start-up gives; the secret storage comes from the platform. */
+export type QobAccountServiceOptions = Omit<ServiceOptions, "secrets" | "sessionPath"> & {
+  /** default `qob-auth.safe.json` in the user-data directory, the parent of the patch's directory */
+  sessionPath?: string;
+};
 
 export interface AccountCardHandlerOptions {
   mainPage(): DesktopWindow | null;
@@ -53,14 +53,14 @@ export interface AccountSeams {
   /** Records the engine's own welcome notice as seen; true when the settings file changed. */
   acknowledgeUpstreamWelcomeNotice(zolHome: string): Promise<boolean>;
   createQobAccountService(platform: DesktopPlatform, options: QobAccountServiceOptions): QobAccountService;
-  toAccountSummary(state: QobAccountState): AccountSummary;
+  toAccountSummary(state: unknown): AccountSummary;
   notifyQobAccountWindowChanged(): void;
   registerQobAccountWindowHandlers(platform: DesktopPlatform, account: QobAccountService): void;
   registerAccountCardHandlers(platform: DesktopPlatform, options: AccountCardHandlerOptions): void;
-  showQobAccount(): void;
-  showQobUsage(): void;
+  showQobAccount(): unknown;
+  showQobUsage(): unknown;
   /** The maker's account-centre page in the system browser. */
-  openQobRecharge(platform: DesktopPlatform): void;
+  openQobRecharge(platform: DesktopPlatform): unknown;
 }
 
 export const defaultAccountSeams: AccountSeams = {
@@ -68,12 +68,30 @@ export const defaultAccountSeams: AccountSeams = {
   ensureVeltoNoticeAccepted: async () => ({ accepted: true }),
   noticeWindow: () => null,
   acknowledgeUpstreamWelcomeNotice: async () => false,
-  createQobAccountService: () => ({ prepareForLaunch: async () => {} }),
-  toAccountSummary: () => ({ signedIn: false }),
+  createQobAccountService: (platform, options) =>
+    new QobAccountService({
+      ...options,
+      sessionPath: options.sessionPath ?? join(dirname(dirname(options.patchPath)), SESSION_FILE_NAME),
+      secrets: platform.secrets,
+    }),
+  toAccountSummary: (state) => toAccountSummary(isAccountState(state) ? state : null),
   notifyQobAccountWindowChanged: () => {},
   registerQobAccountWindowHandlers: () => {},
-  registerAccountCardHandlers: () => {},
+  registerAccountCardHandlers: (platform, options) => {
+    registerCardHandlers({
+      messaging: platform.messaging,
+      mainWindow: options.mainPage,
+      account: () => options.account,
+      open: options.showQobAccount,
+      openRecharge: options.openRecharge,
+      openUsage: options.showUsage,
+    });
+  },
   showQobAccount: () => {},
   showQobUsage: () => {},
-  openQobRecharge: () => {},
+  openQobRecharge: (platform) => platform.shell.openExternal(QOB_ACCOUNT_CENTER_URL),
 };
+
+function isAccountState(value: unknown): value is QobAccountState {
+  return typeof value === "object" && value !== null && typeof (value as { signedIn?: unknown }).signedIn === "boolean";
+}

@@ -479,6 +479,8 @@ export class Startup {
     const account = this.account.createQobAccountService(platform, {
       zolHome: this.zolHome,
       patchPath: this.paths.accountPatch,
+      sessionPath: this.paths.accountSession,
+      apiBaseUrlSetting: o.env.QOB_API_BASE_URL,
       restartHarness: () => this.restartHarness(),
       onChanged: (state) => {
         this.broadcastAccountSummary(state);

@@ -4,9 +4,10 @@
 // nothing. The sidebar lookup that the phone button and the banner do on
 // each pass is here already, because the core's boot scan and heartbeat rely on it.
 import type { InterfaceLocale } from "../../common/harness.js";
-import { subscription, type ExposedApi, type ExposedSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
+import { type ExposedApi, type ExposedSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
 import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
 import { liveElement, shared } from "./page-state.js";
+import { createQobAccountBridge } from "./account-bridge.js";
 
 /** The account status handed to the engine's page. */
 export type QobAccountStatus = {
@@ -109,25 +110,6 @@ export function createVeltoAccountCard(_locale: InterfaceLocale): SidebarPlacer 
 
 export function createVeltoPet(_locale: InterfaceLocale): SidebarPlacer {
   return { place() {} };
-}
-
-/**
- * The account members of `zolDesktop` in their final shape; until the account
- * add-on fills them in, every action answers `ok` false, `get` the signed-out
- * status, and `onChange` never calls its listener.
- */
-export function createQobAccountBridge(_bridge: PageBridge): QobAccountBridge {
-  const notAvailable = async (): Promise<OkReply> => ({ ok: false });
-  return {
-    openQobAccount: notAvailable,
-    qobAccount: {
-      get: async () => ({ ...SIGNED_OUT_STATUS }),
-      onChange: subscription(() => () => {}),
-      refreshBalance: notAvailable,
-      openRecharge: notAvailable,
-      openUsage: notAvailable,
-    },
-  };
 }
 
 /** The `openDataFolder` member of `zolDesktop`. */
