@@ -3,7 +3,7 @@
 export {};
 
 // Desktop storage of the main window's page (page script ↔ host).
-/** Synchronous request at document start; answers the `DesktopStorageSnapshot`. */
+/** Synchronous request at document start; answers the `DesktopStorageEntries` (pairs in insertion order). */
 export const DESKTOP_STORAGE_LOAD_CHANNEL = "desktop-storage:load";
 /** One-way page → host: one `DesktopStorageAction`. */
 export const DESKTOP_STORAGE_CHANGE_CHANNEL = "desktop-storage:change";

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, chmod } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, chmod, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -192,5 +192,66 @@ describe("profiles and write order", () => {
     expect(existsSync(fileOf(web))).toBe(true);
     expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1" });
     await background;
+  });
+});
+
+describe("order, odd keys, quota and privacy", () => {
+  it("keeps insertion order and a __proto__ key in memory, in the file and through a reload", async () => {
+    const store = new DesktopStorageManager(web, { onError });
+    for (const key of ["b", "10", "a", "2", "__proto__", "constructor"]) store.setItem(key, `v${key}`);
+    store.flushSync();
+    const text = await readFile(fileOf(web), "utf8");
+    expect([...text.matchAll(/^ {2}"([^"]+)":/gm)].map((m) => m[1])).toEqual(["b", "10", "a", "2", "__proto__", "constructor"]);
+    expect(text.startsWith('{\n  "b": "vb",\n  "10": "v10",')).toBe(true);
+    expect(text.endsWith('"vconstructor"\n}')).toBe(true);
+    const again = new DesktopStorageManager(web, { onError });
+    expect(again.entriesInOrder()).toEqual([["b", "vb"], ["10", "v10"], ["a", "va"], ["2", "v2"], ["__proto__", "v__proto__"], ["constructor", "vconstructor"]]);
+    expect(again.getItem("__proto__")).toBe("v__proto__");
+    expect(Object.getPrototypeOf(again.getAll())).toBeNull();
+    expect(again.getAll()["__proto__"]).toBe("v__proto__");
+    expect((await stat(fileOf(web))).mode & 0o777).toBe(0o600);
+  });
+
+  it("reads a hand-written file in its text order, nested values and escapes included", async () => {
+    await mkdir(web, { recursive: true });
+    await writeFile(fileOf(web), '{ "z\\"q": {"x": [1, "}"]}, "5": "five", "a": "]", "5": "again" }');
+    const store = new DesktopStorageManager(web, { onError });
+    expect(store.entriesInOrder()).toEqual([['z"q', "[object Object]"], ["5", "again"], ["a", "]"]]);
+  });
+
+  it("refuses a set past the quota, storing nothing; replacing a value counts only the difference", () => {
+    const store = new DesktopStorageManager(web, { onError, quotaUnits: 10 });
+    expect(store.setItem("ab", "cdef")).toBe(true); // 6
+    expect(store.setItem("x", "12345")).toBe(false); // 12
+    expect(store.getItem("x")).toBeNull();
+    expect(store.setItem("ab", "cdefghij")).toBe(true); // 10
+    store.applyAction({ type: "set", key: "y", val: "1" });
+    expect(store.getItem("y")).toBeNull();
+    store.removeItem("ab");
+    expect(store.setItem("y", "1")).toBe(true);
+  });
+
+  it("sets an over-quota file aside, keeps the entries that fit in order, and says so once", async () => {
+    await mkdir(web, { recursive: true });
+    await writeFile(fileOf(web), JSON.stringify({ a: "1234", big: "x".repeat(20), b: "56" }));
+    const clock = manualTimers();
+    const store = new DesktopStorageManager(web, { onError, quotaUnits: 10, timers: clock.timers, now: () => 42 });
+    expect(store.entriesInOrder()).toEqual([["a", "1234"], ["b", "56"]]);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0]![1])).toContain(`set aside as ${fileOf(web)}.over-quota.42`);
+    expect(JSON.parse(await readFile(`${fileOf(web)}.over-quota.42`, "utf8")).big).toHaveLength(20);
+    await store.flush();
+    expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1234", b: "56" });
+  });
+
+  it("a failed background write removes its temporary file", async () => {
+    await mkdir(fileOf(web), { recursive: true });
+    const store = new DesktopStorageManager(web, { onError });
+    for (let i = 0; i < 3; i += 1) {
+      store.setItem("a", String(i));
+      await store.flush();
+    }
+    expect(errors.map(([c]) => c).filter((c) => c === "async-flush")).toHaveLength(3);
+    expect((await readdir(web)).filter((n) => n.includes(".tmp."))).toEqual([]);
   });
 });

@@ -1,15 +1,27 @@
 // The engine page's local storage, kept by the host: one store per engine
 // profile in `desktop-storage.json` of the profile directory.
+import { writeFileAtomic, writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
 import { isJsonObject } from "../../common/json.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
-import type { DesktopStorageAction, DesktopStorageSnapshot } from "../../common/window.js";
+import {
+  DESKTOP_STORAGE_QUOTA_UNITS,
+  type DesktopStorageAction,
+  type DesktopStorageEntries,
+  type DesktopStorageSnapshot,
+} from "../../common/window.js";
 
 export const STORAGE_FILENAME = "desktop-storage.json";
 export const DEFAULT_STORAGE_DEBOUNCE_MS = 200;
+/** The store holds the page's own state: readable by its owner only. */
+const STORAGE_FILE_MODE = 0o600;
+
+export const DESKTOP_STORAGE_MESSAGES = {
+  overQuota: (file: string, units: number, quota: number, aside: string, kept: number, total: number) =>
+    `${file} holds ${units} characters, over the quota of ${quota}; it was set aside as ${aside} and the first ${kept} of its ${total} entries that fit are kept`,
+} as const;
 
 export type DesktopStorageErrorContext = "load-from-disk" | "async-flush" | "sync-flush";
 
@@ -21,6 +33,8 @@ export interface DesktopStorageManagerOptions {
   timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** default Date.now (ms) */
   now?: () => number;
+  /** default 5 Mi: UTF-16 code units of all keys and values */
+  quotaUnits?: number;
 }
 
 const TEMP_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -32,17 +46,89 @@ export function temporaryStoragePath(target: string, nowMs: number): string {
   return `${target}.tmp.${nowMs}.${suffix}`;
 }
 
-/** Reads a stored snapshot: only a JSON object counts; its non-text values become their text form. */
+/**
+ * Reads a stored snapshot in the order of its text: only a JSON object counts; its non-text values become
+ * their text form. (Parsed objects put keys that look like numbers first, so the order is read from the text.)
+ */
 export function parseStorageSnapshot(text: string): Map<string, string> {
   const entries = new Map<string, string>();
   const trimmed = text.trim();
   if (trimmed === "") return entries;
   const value: unknown = JSON.parse(trimmed);
   if (!isJsonObject(value)) return entries;
-  for (const [key, item] of Object.entries(value)) {
+  for (const key of objectKeysInTextOrder(trimmed)) {
+    if (entries.has(key)) continue;
+    // An own-property read, so a key such as "__proto__" gives its stored value.
+    const item: unknown = Object.getOwnPropertyDescriptor(value, key)?.value;
     entries.set(key, typeof item === "string" ? item : String(item));
   }
   return entries;
+}
+
+/** The storage file's text: two-space JSON of the entries in their order. */
+export function serializeStorageEntries(entries: Iterable<[string, string]>): string {
+  const rows: string[] = [];
+  for (const [key, value] of entries) rows.push(`  ${JSON.stringify(key)}: ${JSON.stringify(value)}`);
+  return rows.length === 0 ? "{}" : `{\n${rows.join(",\n")}\n}`;
+}
+
+/** What an entry costs against the quota. */
+export function entryUnits(key: string, value: string): number {
+  return key.length + value.length;
+}
+
+/** The top-level keys of a JSON object text that `JSON.parse` has accepted, in the order they stand. */
+function objectKeysInTextOrder(text: string): string[] {
+  const keys: string[] = [];
+  let at = skipBlanks(text, 0);
+  if (text[at] !== "{") return keys;
+  at = skipBlanks(text, at + 1);
+  while (text[at] === '"') {
+    const end = stringEnd(text, at);
+    keys.push(JSON.parse(text.slice(at, end)) as string);
+    at = skipBlanks(text, end);
+    at = valueEnd(text, skipBlanks(text, at + 1));
+    at = skipBlanks(text, at);
+    if (text[at] !== ",") break;
+    at = skipBlanks(text, at + 1);
+  }
+  return keys;
+}
+
+function skipBlanks(text: string, at: number): number {
+  while (at < text.length && (text[at] === " " || text[at] === "\n" || text[at] === "\r" || text[at] === "\t")) at += 1;
+  return at;
+}
+
+/** Index just after the string that starts at `at`. */
+function stringEnd(text: string, at: number): number {
+  for (let index = at + 1; index < text.length; index += 1) {
+    if (text[index] === "\\") index += 1;
+    else if (text[index] === '"') return index + 1;
+  }
+  return text.length;
+}
+
+/** Index just after the value that starts at `at`. */
+function valueEnd(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return stringEnd(text, at);
+  if (first !== "{" && first !== "[") {
+    let index = at;
+    while (index < text.length && !",}] \n\r\t".includes(text[index]!)) index += 1;
+    return index;
+  }
+  let depth = 0;
+  for (let index = at; index < text.length; index += 1) {
+    const c = text[index];
+    if (c === '"') index = stringEnd(text, index) - 1;
+    else if (c === "{" || c === "[") depth += 1;
+    else if (c === "}" || c === "]") {
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    }
+  }
+  return text.length;
 }
 
 export function isDesktopStorageAction(value: unknown): value is DesktopStorageAction {
@@ -56,6 +142,9 @@ export class DesktopStorageManager {
   private readonly onError: (error: unknown, context: DesktopStorageErrorContext) => void;
   private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   private readonly now: () => number;
+  private readonly quotaUnits: number;
+  /** Code units of all keys and values, against the quota. */
+  private units = 0;
   private flushTimer: unknown = null;
   private dirty = false;
   /** Background writes run one after another. */
@@ -70,6 +159,7 @@ export class DesktopStorageManager {
     this.onError = options.onError ?? (() => {});
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
+    this.quotaUnits = options.quotaUnits ?? DESKTOP_STORAGE_QUOTA_UNITS;
     this.filePath = join(profileDirectory, STORAGE_FILENAME);
     this.loadFromDiskSync();
   }
@@ -78,30 +168,49 @@ export class DesktopStorageManager {
     return this.filePath;
   }
 
+  /** All entries as a record without a prototype (keys that look like numbers come first in it). */
   getAll(): DesktopStorageSnapshot {
-    return Object.fromEntries(this.entries);
+    const snapshot = Object.create(null) as DesktopStorageSnapshot;
+    for (const [key, value] of this.entries) snapshot[key] = value;
+    return snapshot;
+  }
+
+  /** All entries in insertion order: what the page gets at load. */
+  entriesInOrder(): DesktopStorageEntries {
+    return Array.from(this.entries);
   }
 
   getItem(key: unknown): string | null {
     return this.entries.get(String(key)) ?? null;
   }
 
-  setItem(key: unknown, value: unknown): void {
+  /** False, storing nothing, when the entry would take the store past its quota. */
+  setItem(key: unknown, value: unknown): boolean {
     const k = String(key);
     const v = String(value);
-    if (this.entries.get(k) === v) return;
+    const old = this.entries.get(k);
+    if (old === v) return true;
+    const units = this.units - (old === undefined ? 0 : entryUnits(k, old)) + entryUnits(k, v);
+    if (units > this.quotaUnits) return false;
     this.entries.set(k, v);
+    this.units = units;
     this.markDirty();
+    return true;
   }
 
   removeItem(key: unknown): void {
-    if (!this.entries.delete(String(key))) return;
+    const k = String(key);
+    const old = this.entries.get(k);
+    if (old === undefined) return;
+    this.entries.delete(k);
+    this.units -= entryUnits(k, old);
     this.markDirty();
   }
 
   clear(): void {
     if (this.entries.size === 0) return;
     this.entries.clear();
+    this.units = 0;
     this.markDirty();
   }
 
@@ -127,6 +236,7 @@ export class DesktopStorageManager {
     this.flushSync();
     this.filePath = join(profileDirectory, STORAGE_FILENAME);
     this.entries = new Map();
+    this.units = 0;
     this.loadFromDiskSync();
   }
 
@@ -140,18 +250,13 @@ export class DesktopStorageManager {
     const syncMark = this.syncWrites.get(target) ?? 0;
     this.inFlight.set(target, (this.inFlight.get(target) ?? 0) + 1);
     const run = async () => {
-      let temporary: string | null = null;
       try {
-        await mkdir(dirname(target), { recursive: true });
-        temporary = temporaryStoragePath(target, this.now());
-        await writeFile(temporary, content, "utf8");
-        // A synchronous write since this one began holds newer content.
-        if ((this.syncWrites.get(target) ?? 0) !== syncMark) {
-          tryUnlink(temporary);
-          return;
-        }
-        // Synchronous rename: nothing can run between the check above and the replace.
-        renameSync(temporary, target);
+        await writeFileAtomic(target, content, {
+          mode: STORAGE_FILE_MODE,
+          temporaryPath: temporaryStoragePath(target, this.now()),
+          // A synchronous write since this one began holds newer content.
+          shouldReplace: () => (this.syncWrites.get(target) ?? 0) === syncMark,
+        });
       } catch (error) {
         // Superseded writes need no retry: the synchronous one held everything.
         if ((this.syncWrites.get(target) ?? 0) === syncMark && target === this.filePath) this.dirty = true;
@@ -171,15 +276,10 @@ export class DesktopStorageManager {
     if (!this.dirty && !((this.inFlight.get(target) ?? 0) > 0)) return;
     this.dirty = false;
     this.syncWrites.set(target, (this.syncWrites.get(target) ?? 0) + 1);
-    let temporary: string | null = null;
     try {
-      mkdirSync(dirname(target), { recursive: true });
-      temporary = temporaryStoragePath(target, this.now());
-      writeFileSync(temporary, this.serialize(), "utf8");
-      renameSync(temporary, target);
+      writeFileAtomicSync(target, this.serialize(), { mode: STORAGE_FILE_MODE, temporaryPath: temporaryStoragePath(target, this.now()) });
     } catch (error) {
       this.dirty = true;
-      if (temporary && existsSync(temporary)) tryUnlink(temporary);
       this.onError(error, "sync-flush");
     }
   }
@@ -205,7 +305,7 @@ export class DesktopStorageManager {
   }
 
   private serialize(): string {
-    return JSON.stringify(this.getAll(), null, 2);
+    return serializeStorageEntries(this.entries);
   }
 
   private loadFromDiskSync(): void {
@@ -217,20 +317,51 @@ export class DesktopStorageManager {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") this.onError(error, "load-from-disk");
       return;
     }
+    let loaded: Map<string, string>;
     try {
-      this.entries = parseStorageSnapshot(text);
+      loaded = parseStorageSnapshot(text);
     } catch (error) {
       this.entries = new Map();
       this.onError(error, "load-from-disk");
+      return;
     }
+    let units = 0;
+    for (const [key, value] of loaded) units += entryUnits(key, value);
+    if (units <= this.quotaUnits) {
+      this.entries = loaded;
+      this.units = units;
+      return;
+    }
+    this.takeWhatFits(loaded, units);
   }
-}
 
-function tryUnlink(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // a leftover temporary file is harmless
+  /**
+   * A file over the quota (written before there was one, or by hand) still starts the application: the
+   * file is set aside whole, next to where it was, and the store keeps the entries that fit, in order.
+   */
+  private takeWhatFits(loaded: Map<string, string>, units: number): void {
+    this.entries = new Map();
+    this.units = 0;
+    for (const [key, value] of loaded) {
+      const cost = entryUnits(key, value);
+      if (this.units + cost > this.quotaUnits) continue;
+      this.entries.set(key, value);
+      this.units += cost;
+    }
+    const aside = `${this.filePath}.over-quota.${this.now()}`;
+    try {
+      renameSync(this.filePath, aside);
+    } catch (error) {
+      // Not set aside: the file stays as it is until the page changes something.
+      this.onError(error, "load-from-disk");
+      return;
+    }
+    this.onError(
+      new Error(DESKTOP_STORAGE_MESSAGES.overQuota(this.filePath, units, this.quotaUnits, aside, this.entries.size, loaded.size)),
+      "load-from-disk",
+    );
+    // The file gets what the store now holds.
+    this.markDirty();
   }
 }
 

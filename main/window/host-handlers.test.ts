@@ -89,7 +89,7 @@ async function setup(platform: PlatformName = "linux", bridge: PhoneBridge | nul
     actions,
     chrome,
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
-    desktopStorage: () => ({ getAll: () => ({ ...storage }), applyAction: (action) => log.push(`storage ${JSON.stringify(action)}`) }),
+    desktopStorage: () => ({ entriesInOrder: () => Object.entries(storage), applyAction: (action) => log.push(`storage ${JSON.stringify(action)}`) }),
     snapshot,
     restartHarness: async () => log.push("restart"),
     removeMarketAndRelaunch: async () => (log.push("market removed"), { ok: true }),
@@ -146,7 +146,7 @@ describe("sender rules", () => {
     expect(await t.invoke(channels.DATA_FOLDER_CHANNEL, undefined, subframe)).toEqual({ ok: false });
     expect(await t.invoke(channels.PET_GET_VISIBLE_CHANNEL, undefined, otherWindow)).toBe(false);
     expect(await t.invoke(channels.PET_SET_VISIBLE_CHANNEL, false, menu)).toBe(true);
-    expect(t.fake.messaging.sendSync(channels.DESKTOP_STORAGE_LOAD_CHANNEL, undefined, subframe)).toEqual({});
+    expect(t.fake.messaging.sendSync(channels.DESKTOP_STORAGE_LOAD_CHANNEL, undefined, subframe)).toEqual([]);
     t.fake.messaging.send(channels.DESKTOP_STORAGE_CHANGE_CHANNEL, { type: "clear" }, otherWindow);
     expect(existsSync(join(dir, "velto-preferences.json"))).toBe(false);
     expect(t.log).toEqual([]);
@@ -157,7 +157,7 @@ describe("main window handlers", () => {
   it("storage: loads the snapshot and applies only object actions", async () => {
     const t = await setup();
     const sender = senderFor(t.main);
-    expect(t.fake.messaging.sendSync(channels.DESKTOP_STORAGE_LOAD_CHANNEL, undefined, sender)).toEqual({ a: "1" });
+    expect(t.fake.messaging.sendSync(channels.DESKTOP_STORAGE_LOAD_CHANNEL, undefined, sender)).toEqual([["a", "1"]]);
     t.fake.messaging.send(channels.DESKTOP_STORAGE_CHANGE_CHANNEL, "clear", sender);
     t.fake.messaging.send(channels.DESKTOP_STORAGE_CHANGE_CHANNEL, null, sender);
     t.fake.messaging.send(channels.DESKTOP_STORAGE_CHANGE_CHANNEL, { type: "set", key: "k", val: "v" }, sender);

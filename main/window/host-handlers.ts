@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { DesktopPlatform, DesktopWindow, Disposable, HostMessaging } from "../../platform/contract.js";
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
-import type { DesktopStorageSnapshot } from "../../common/window.js";
+import type { DesktopStorageEntries } from "../../common/window.js";
 import { isDesktopMenuCommand, isZoomMenuCommand } from "../../common/menu.js";
 import { isVeltoHelpLink } from "../../common/about.js";
 import {
@@ -46,7 +46,7 @@ export function directoryPickerTitle(locale: InterfaceLocale): string {
 
 /** The desktop storage store as the handlers use it. */
 export interface DesktopStorageView {
-  getAll(): DesktopStorageSnapshot;
+  entriesInOrder(): DesktopStorageEntries;
   applyAction(action: unknown): void;
 }
 
@@ -79,8 +79,8 @@ export function registerHarnessHandlers(options: HarnessHandlersOptions): Dispos
   const isReady = () => options.snapshot()?.phase === "ready";
   return combine([
     messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => {
-      if (!trust.isMainWindowRequest(sender)) return {};
-      return options.desktopStorage()?.getAll() ?? {};
+      if (!trust.isMainWindowRequest(sender)) return [];
+      return options.desktopStorage()?.entriesInOrder() ?? [];
     }),
     messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (!trust.isMainWindowRequest(sender)) return;

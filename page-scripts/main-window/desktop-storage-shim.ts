@@ -5,7 +5,7 @@
 // installs the storage in the page's own world, where no page policy blocks it,
 // and reaches the isolated side only over its private link.
 import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
-import type { DesktopStorageAction, DesktopStorageSnapshot } from "../../common/window.js";
+import { DESKTOP_STORAGE_QUOTA_UNITS, type DesktopStorageAction, type DesktopStorageEntries } from "../../common/window.js";
 import type { MainWorldLink, PageBridge } from "../../platform/page-bridge/api.js";
 
 /** Main-world link channel: the snapshot, asked synchronously at document start. */
@@ -13,11 +13,14 @@ export const DESKTOP_STORAGE_SNAPSHOT_MESSAGE = "desktop-storage:snapshot";
 /** Main-world link channel: one `DesktopStorageAction` made by the page. */
 export const DESKTOP_STORAGE_CHANGE_MESSAGE = "desktop-storage:change";
 
-export function normalizeSnapshot(value: unknown): DesktopStorageSnapshot {
-  const snapshot: DesktopStorageSnapshot = {};
-  if (!value || typeof value !== "object" || Array.isArray(value)) return snapshot;
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) snapshot[key] = String(item);
-  return snapshot;
+/** The host's [key, value] pairs, in their order; anything else is taken as no entries. */
+export function normalizeEntries(value: unknown): DesktopStorageEntries {
+  const entries: DesktopStorageEntries = [];
+  if (!Array.isArray(value)) return entries;
+  for (const pair of value) {
+    if (Array.isArray(pair) && pair.length === 2) entries.push([String(pair[0]), String(pair[1])]);
+  }
+  return entries;
 }
 
 /** A clean copy of a well-formed action, or null. */
@@ -36,13 +39,21 @@ export function desktopStorageActionOf(value: unknown): DesktopStorageAction | n
   }
 }
 
-function readInitialSnapshot(bridge: PageBridge): DesktopStorageSnapshot {
+function readInitialSnapshot(bridge: PageBridge): DesktopStorageEntries {
   try {
-    return normalizeSnapshot(bridge.requestSync<unknown>(DESKTOP_STORAGE_LOAD_CHANNEL));
+    return normalizeEntries(bridge.requestSync<unknown>(DESKTOP_STORAGE_LOAD_CHANNEL));
   } catch (error) {
     console.warn("[desktop-storage] Failed to load initial storage sync:", error);
-    return {};
+    return [];
   }
+}
+
+/** The error a browser's local storage raises past its quota. */
+function quotaExceeded(win: Window, key: string): Error {
+  const message = `Failed to execute 'setItem' on 'Storage': Setting the value of '${key}' exceeded the quota.`;
+  const DomException = (win as Window & { DOMException?: typeof DOMException }).DOMException;
+  if (typeof DomException === "function") return new DomException(message, "QuotaExceededError");
+  return Object.assign(new Error(message), { name: "QuotaExceededError" });
 }
 
 /** The isolated half; call first thing in the main window's page script, before its main-world code runs. */
@@ -61,16 +72,19 @@ export function installDesktopStorageShim(bridge: PageBridge): void {
  * the isolated side. Every other storage object keeps the platform's
  * behaviour; when anything fails the page keeps the platform's local storage.
  */
-export function installDesktopStorage(link: MainWorldLink, win: Window = window): void {
+export function installDesktopStorage(link: MainWorldLink, win: Window = window, quotaUnits = DESKTOP_STORAGE_QUOTA_UNITS): void {
   try {
-    let seed: DesktopStorageSnapshot;
+    let seed: DesktopStorageEntries;
     try {
-      seed = normalizeSnapshot(link.requestSync<unknown>(DESKTOP_STORAGE_SNAPSHOT_MESSAGE));
+      seed = normalizeEntries(link.requestSync<unknown>(DESKTOP_STORAGE_SNAPSHOT_MESSAGE));
     } catch (error) {
       console.warn("[desktop-storage] Failed to load initial storage sync:", error);
-      seed = {};
+      seed = [];
     }
-    const map = new Map<string, string>(Object.entries(seed));
+    // A map, never a plain object: keys keep their order and "__proto__" is a key like any other.
+    const map = new Map<string, string>(seed);
+    let units = 0;
+    for (const [key, value] of map) units += key.length + value.length;
     const emit = (action: DesktopStorageAction) => link.send(DESKTOP_STORAGE_CHANGE_MESSAGE, action);
     const native = win.localStorage;
     const proto = (win as Window & { Storage: typeof Storage }).Storage.prototype;
@@ -85,13 +99,19 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window)
     const writeItem = (key: unknown, value: unknown): void => {
       const name = String(key);
       const text = String(value);
+      const old = map.get(name);
+      const next = units - (old === undefined ? 0 : name.length + old.length) + name.length + text.length;
+      if (next > quotaUnits) throw quotaExceeded(win, name);
       map.set(name, text);
+      units = next;
       emit({ type: "set", key: name, val: text });
     };
     const deleteItem = (key: unknown): void => {
       const name = String(key);
-      if (!map.has(name)) return;
+      const old = map.get(name);
+      if (old === undefined) return;
       map.delete(name);
+      units -= name.length + old.length;
       emit({ type: "remove", key: name });
     };
 
@@ -111,6 +131,7 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window)
       if (!isLocal(this)) return original.clear.apply(this, arguments as unknown as []);
       if (map.size === 0) return;
       map.clear();
+      units = 0;
       emit({ type: "clear" });
     };
     proto.key = function (this: Storage, index: number) {

@@ -32,7 +32,7 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
     configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
-    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.getAll() : {}));
+    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.entriesInOrder() : []));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (isMainWindowRequest(sender)) store.applyAction(action);
     });
@@ -94,6 +94,35 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     store.flushSync();
     expect(JSON.parse(readFileSync(join(profiles().web, "desktop-storage.json"), "utf8"))).toEqual({ "zol.demo.visits": "3", "zol.sessions.current": '{"sessionId":"repair-1"}' });
     expect(JSON.parse(readFileSync(join(profiles().safe, "desktop-storage.json"), "utf8"))).toEqual({ "zol.demo.visits": "1" });
+    window.destroy();
+  }, 60_000);
+
+  it("keeps the keys' order and a __proto__ key across a reload, and refuses a write past the quota with nothing stored", async () => {
+    store.clear();
+    const window = createWindow();
+    await openHarness(engineUrl);
+    const page = window.page;
+    await until(() => store.getItem("zol.demo.visits") === "1", "the first visit");
+    await page.executeJavaScript(`for (const k of ["b", "10", "a", "2", "__proto__"]) localStorage.setItem(k, "v" + k); 0`);
+    const keys = "JSON.stringify(Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)))";
+    const order = ["zol.demo.visits", "b", "10", "a", "2", "__proto__"];
+    await until(() => store.getItem("__proto__") === "v__proto__", "the last key in the host");
+    expect(store.entriesInOrder().map(([key]) => key)).toEqual(order);
+    page.reload();
+    await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the reloaded page");
+    expect(JSON.parse(await page.executeJavaScript<string>(keys))).toEqual(order);
+    expect(await page.executeJavaScript("localStorage.getItem('__proto__')")).toBe("v__proto__");
+
+    const refused = await page.executeJavaScript<{ name: string; stored: string | null; length: number }>(`(() => {
+      let name = "none";
+      try { localStorage.setItem("huge", "x".repeat(${5 * 1024 * 1024})); } catch (error) { name = error.name; }
+      return { name, stored: localStorage.getItem("huge"), length: localStorage.length };
+    })()`);
+    expect(refused).toEqual({ name: "QuotaExceededError", stored: null, length: order.length });
+    store.flushSync();
+    expect(store.getItem("huge")).toBeNull();
+    const file = readFileSync(join(profiles().web, "desktop-storage.json"), "utf8");
+    expect([...file.matchAll(/^ {2}"([^"]+)":/gm)].map((m) => m[1])).toEqual(order);
     window.destroy();
   }, 60_000);
 });

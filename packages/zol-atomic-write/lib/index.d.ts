@@ -3,10 +3,23 @@ export interface WriteFileAtomicOptions {
   mode?: number;
   /** Mode of the file's directory, made when missing and set when given. */
   dirMode?: number;
+  /** The temporary sibling to write first (same directory); default a fresh name beside the file. */
+  temporaryPath?: string;
 }
 
-/** Replaces the whole file through a temporary sibling and a rename; a reader sees the old or the new content, never a part. Failures are raised. */
-export function writeFileAtomic(path: string, data: string | Uint8Array, options?: WriteFileAtomicOptions): Promise<void>;
+export interface WriteFileAtomicAsyncOptions extends WriteFileAtomicOptions {
+  /** Asked right before the rename; false leaves the file as it is and removes the temporary one. */
+  shouldReplace?: () => boolean;
+}
+
+/**
+ * Replaces the whole file through a temporary sibling and a rename; a reader sees the old or the new content, never a part.
+ * Failures are raised, and the temporary file is removed on every failure. Gives false when `shouldReplace` declined.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, options?: WriteFileAtomicAsyncOptions): Promise<boolean>;
+
+/** The same, synchronously (for writes at quit and at window close). */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options?: WriteFileAtomicOptions): void;
 
 export interface LockClock {
   now(): number;

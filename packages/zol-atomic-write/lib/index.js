@@ -1,5 +1,6 @@
 // Atomic whole-file writes and exclusive path locks shared by the host's state writers.
 import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, link, mkdir, open, readFile, rename, rm, stat, unlink, utimes } from "node:fs/promises";
 import { hostname } from "node:os";
 import { dirname } from "node:path";
@@ -21,17 +22,55 @@ async function writeNewFile(path, data, mode) {
   }
 }
 
+function temporaryFor(path, options) {
+  const temporary = options.temporaryPath ?? temporarySibling(path);
+  if (dirname(temporary) !== dirname(path)) throw new Error(`the temporary file ${temporary} is not a sibling of ${path}`);
+  return temporary;
+}
+
 export async function writeFileAtomic(path, data, options = {}) {
   const { mode, dirMode } = options;
   const directory = dirname(path);
   await mkdir(directory, { recursive: true, ...(dirMode === undefined ? {} : { mode: dirMode }) });
   if (dirMode !== undefined) await chmod(directory, dirMode);
-  const temporary = temporarySibling(path);
+  const temporary = temporaryFor(path, options);
   try {
     await writeNewFile(temporary, data, mode);
+    if (options.shouldReplace && !options.shouldReplace()) {
+      await rm(temporary, { force: true }).catch(() => {});
+      return false;
+    }
     await rename(temporary, path);
+    return true;
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function writeFileAtomicSync(path, data, options = {}) {
+  const { mode, dirMode } = options;
+  const directory = dirname(path);
+  mkdirSync(directory, { recursive: true, ...(dirMode === undefined ? {} : { mode: dirMode }) });
+  if (dirMode !== undefined) chmodSync(directory, dirMode);
+  const temporary = temporaryFor(path, options);
+  try {
+    const fd = openSync(temporary, "wx", mode ?? 0o666);
+    try {
+      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      if (mode !== undefined) fchmodSync(fd, mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // the write's own failure is the one to raise
+    }
     throw error;
   }
 }

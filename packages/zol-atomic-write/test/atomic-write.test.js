@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { acquireFileLock, lockPathFor, LockTimeoutError, withFileLock, writeFileAtomic } from "../lib/index.js";
+import { acquireFileLock, lockPathFor, LockTimeoutError, withFileLock, writeFileAtomic, writeFileAtomicSync } from "../lib/index.js";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 let dir;
@@ -61,6 +61,27 @@ describe("writeFileAtomic", () => {
     mkdirSync(join(target, "inner"), { recursive: true });
     await expect(writeFileAtomic(target, "x")).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(["target"]);
+  });
+
+  it("writes synchronously the same way: modes, the caller's temporary name, nothing left on a failure", () => {
+    const path = join(dir, "s", "state.json");
+    writeFileAtomicSync(path, "one", { mode: 0o600, dirMode: 0o700, temporaryPath: `${path}.tmp.1.abcdef` });
+    expect(readFileSync(path, "utf8")).toBe("one");
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "s")).mode & 0o777).toBe(0o700);
+    mkdirSync(join(dir, "s", "blocked", "inner"), { recursive: true });
+    expect(() => writeFileAtomicSync(join(dir, "s", "blocked"), "x")).toThrow();
+    expect(() => writeFileAtomicSync(path, "x", { temporaryPath: join(dir, "elsewhere.tmp") })).toThrow(/not a sibling/);
+    expect(readdirSync(join(dir, "s")).sort()).toEqual(["blocked", "state.json"]);
+  });
+
+  it("leaves the file alone when the caller declines the replace at the last moment", async () => {
+    const path = join(dir, "kept.json");
+    writeFileSync(path, "newer");
+    expect(await writeFileAtomic(path, "older", { shouldReplace: () => false })).toBe(false);
+    expect(readFileSync(path, "utf8")).toBe("newer");
+    expect(readdirSync(dir)).toEqual(["kept.json"]);
+    expect(await writeFileAtomic(path, "fresh")).toBe(true);
   });
 
   it("never shows a reader part of a file while it is replaced again and again", async () => {
