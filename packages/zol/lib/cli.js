@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { acquireWriterLocks } from "./locks.js";
 import { readScenario } from "./scenario.js";
-import { ensureProfile, readProfileBundles } from "./profile.js";
+import { ensureProfile, readProfileBundles, readProfilePatchLayer } from "./profile.js";
 import { loadPatches } from "./patches.js";
 import { loadBundles, reportPluginFailures } from "./plugins.js";
 import { startServer } from "./server.js";
@@ -79,6 +79,7 @@ export async function main(argv, env) {
   const profileDir = ensureProfile(home, options.profile);
   const patches = loadPatches(options.patches);
   const bundles = readProfileBundles(profileDir);
+  readProfilePatchLayer(profileDir);
   const { loaded, failures } = await loadBundles({
     profileDir,
     bundles,

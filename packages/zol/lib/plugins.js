@@ -1,15 +1,14 @@
 // Bundle loading. A bundle that is missing or throws becomes a failure record
 // in the host's report format instead of ending the start.
-import { existsSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { CORE_BUNDLES } from "./profile.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { DESKTOP_HOST, bundleEntryFile, resolveBundleDir } from "@halvoren-ai/zol-app-boot";
 
 export const PLUGIN_FAILURE_PREFIX = "[harness-node] plugin failures: ";
 const HARNESS_NODE_HOOK = Symbol.for("zol.harness-node");
 
-const ownRequire = createRequire(import.meta.url);
+const INSTALL_ANCHOR = fileURLToPath(new URL("../package.json", import.meta.url));
 
 function readManifest(packageDir) {
   try {
@@ -19,26 +18,13 @@ function readManifest(packageDir) {
   }
 }
 
-function entryFile(packageDir, manifest) {
-  const exported = manifest?.exports;
-  const dot = typeof exported === "string" ? exported : exported?.["."];
-  const target = typeof dot === "string" ? dot : typeof dot?.import === "string" ? dot.import : manifest?.main ?? "index.js";
-  return join(packageDir, target);
-}
-
-/** The package directory: the profile's node_modules, else (core bundles only) our own installation. */
+/** The package directory, as the boot library resolves it; null when it cannot be found. */
 export function locateBundle(profileDir, name, hostResolved) {
-  const isCore = CORE_BUNDLES.includes(name);
-  const local = join(profileDir, "node_modules", ...name.split("/"));
-  if (!(isCore && hostResolved) && existsSync(join(local, "package.json"))) return local;
-  if (isCore) {
-    try {
-      return dirname(ownRequire.resolve(`${name}/package.json`));
-    } catch {
-      return null;
-    }
+  try {
+    return resolveBundleDir(hostResolved ? DESKTOP_HOST : "zol", name, INSTALL_ANCHOR, profileDir);
+  } catch {
+    return null;
   }
-  return null;
 }
 
 function failure(stage, name, message, packageDir, manifest) {
@@ -64,7 +50,7 @@ export async function loadBundles({ profileDir, bundles, hostResolved }) {
     const manifest = readManifest(packageDir);
     let module;
     try {
-      module = await import(pathToFileURL(entryFile(packageDir, manifest)).href);
+      module = await import(pathToFileURL(bundleEntryFile(packageDir, manifest)).href);
     } catch (error) {
       failures.push(failure("import", name, String(error?.message ?? error), packageDir, manifest));
       continue;

@@ -1,30 +1,31 @@
 // Profiles live in ZOL_HOME/profiles/<name>; package.json lists the bundles to compose.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// Paths, templates and the manifest rules come from the boot library, which the
+// desktop host asks about the same profile before it starts us.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { CORE_BUNDLES, PROFILE_TEMPLATES, initProfile, profileBundles, readPatchFile, resolveProfileDir } from "@halvoren-ai/zol-app-boot";
 
-export const CORE_BUNDLES = Object.freeze(["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"]);
+export { CORE_BUNDLES };
 
 export function profileDirectory(home, name) {
-  return join(home, "profiles", name);
+  return resolveProfileDir(name, home);
 }
 
-/** The engine's own default for "web" on a fresh home; other profiles must exist. */
+/** A profile with a template (only "web") is created on a fresh home; other profiles must exist. */
 export function ensureProfile(home, name) {
   const dir = profileDirectory(home, name);
-  const manifest = join(dir, "package.json");
-  if (existsSync(manifest)) return dir;
-  if (name !== "web") throw new Error(`profile ${name} does not exist: ${dir}`);
-  mkdirSync(dir, { recursive: true });
-  const content = { name: "zol-profile-web", private: true, dependencies: {}, zol: { profile: { bundles: [...CORE_BUNDLES] } } };
-  writeFileSync(manifest, JSON.stringify(content, null, 2) + "\n");
-  return dir;
+  if (existsSync(join(dir, "package.json"))) return dir;
+  const template = PROFILE_TEMPLATES[name];
+  if (!template) throw new Error(`profile ${name} does not exist: ${dir}`);
+  return initProfile(dir, template.bundles, template.patchReload);
 }
 
 export function readProfileBundles(dir) {
-  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-  const bundles = manifest?.zol?.profile?.bundles ?? [];
-  if (!Array.isArray(bundles) || !bundles.every((b) => typeof b === "string" && b.length > 0)) {
-    throw new Error(`${join(dir, "package.json")}: zol.profile.bundles must be a list of package names`);
-  }
-  return bundles;
+  return profileBundles(dir);
+}
+
+/** The profile's own patch layer, when it has one; a malformed layer ends the start. */
+export function readProfilePatchLayer(dir) {
+  const path = join(dir, "cordis.patch.yml");
+  return existsSync(path) ? readPatchFile(path) : [];
 }

@@ -1,0 +1,21 @@
+// The market installer: plugin generations of the engine's profiles.
+export {
+  PROFILE,
+  SCENARIO_FILE,
+  disableGeneration,
+  ensureRegistryDirectories,
+  generationId,
+  generationsDirectory,
+  isGenerationPlugin,
+  listGenerations,
+  readDesired,
+  registryRoot,
+  resolveEnabledGenerations,
+  stagingDirectory,
+  sweepRegistry,
+  withRegistryLock,
+  writeDesired,
+  writeGenerationMeta,
+} from "./registry.js";
+export { projectGenerations, publishInstalledGeneration, restoreProjectedLinks } from "./projection.js";
+export { installGeneration, resolveMarketRegistry, verifyGenerationPeers } from "./installer.js";
