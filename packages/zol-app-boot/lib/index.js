@@ -169,12 +169,16 @@ export function loadProfileDirectory(hostName, profileDir, installAnchor) {
   }
 }
 
-/** The node_modules folder from which the engine's installation resolves its core bundles. */
+/** The node_modules folder from which the engine's installation resolves its core bundles (Node's lookup, links kept). */
 function engineModulesFolder(installAnchor) {
-  const base = engineCopy(CORE_BUNDLES[0], installAnchor);
-  if (!base) return null;
-  // <modules>/@halvoren-ai/zol-base
-  return dirname(dirname(base));
+  let dir = dirname(resolve(installAnchor));
+  for (;;) {
+    const candidate = join(dir, "node_modules");
+    if (existsSync(join(candidate, ...CORE_BUNDLES[0].split("/"), "package.json"))) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
 }
 
 /**
