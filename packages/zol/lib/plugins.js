@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { DESKTOP_HOST, bundleEntryFile, resolveBundleDir } from "@halvoren-ai/zol-app-boot";
+import { DESKTOP_HOST, bundleEntryFile, resolveBundleDir } from "../../zol-app-boot/lib/index.js";
 
 export const PLUGIN_FAILURE_PREFIX = "[harness-node] plugin failures: ";
 const HARNESS_NODE_HOOK = Symbol.for("zol.harness-node");

@@ -1,9 +1,10 @@
 // Profiles live in ZOL_HOME/profiles/<name>; package.json lists the bundles to compose.
 // Paths, templates and the manifest rules come from the boot library, which the
-// desktop host asks about the same profile before it starts us.
+// desktop host asks about the same profile before it starts us. It sits beside
+// this package both in the workspace and under node_modules/@halvoren-ai.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { CORE_BUNDLES, PROFILE_TEMPLATES, initProfile, profileBundles, readPatchFile, resolveProfileDir } from "@halvoren-ai/zol-app-boot";
+import { CORE_BUNDLES, PROFILE_TEMPLATES, initProfile, profileBundles, readPatchFile, resolveProfileDir } from "../../zol-app-boot/lib/index.js";
 
 export { CORE_BUNDLES };
 
