@@ -132,18 +132,16 @@ describe("a page script's main-world code", () => {
     expect(report!.payload).toBe(PLUGIN_ERROR);
     expect(report!.isMainFrame).toBe(true);
     expect(messages).not.toContain(RELAY_MISSING_WARNING);
-    // The account members in their nested shape, answering "not available" until the account add-on fills them.
+    // The account members in their nested shape; their answers come from the account handlers, tested with the account area.
     expect(
       await window.page.executeJavaScript(
-        "(async () => { let bad; try { zolDesktop.qobAccount.onChange(5); } catch (e) { bad = e.constructor.name + ': ' + e.message; } const off = zolDesktop.qobAccount.onChange(() => {}); off(); off();" +
-          " return { frozen: Object.isFrozen(zolDesktop.qobAccount), keys: Object.keys(zolDesktop.qobAccount), open: await zolDesktop.openQobAccount(), status: await zolDesktop.qobAccount.get(), usage: await zolDesktop.qobAccount.openUsage(), bad }; })()",
+        "(() => { let bad; try { zolDesktop.qobAccount.onChange(5); } catch (e) { bad = e.constructor.name + ': ' + e.message; } const off = zolDesktop.qobAccount.onChange(() => {}); off(); off();" +
+          " return { frozen: Object.isFrozen(zolDesktop.qobAccount), keys: Object.keys(zolDesktop.qobAccount), open: typeof zolDesktop.openQobAccount, bad }; })()",
       ),
     ).toEqual({
       frozen: true,
       keys: ["get", "onChange", "refreshBalance", "openRecharge", "openUsage"],
-      open: { ok: false },
-      status: { signedIn: false, expired: false, staleBalance: false, lowCredits: false },
-      usage: { ok: false },
+      open: "function",
       bad: "TypeError: qobAccount.onChange needs a function",
     });
 
