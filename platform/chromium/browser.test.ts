@@ -46,7 +46,7 @@ describe("browser start", () => {
     const launch = browserArgs({ ...base, isRoot: true, headless: false, switches: ["no-startup-window", "window-position=-32000,-32000", "lang=zh-CN"] });
     expect(launch).toContain("--test-type");
     const args = appWindowArgs(launch, appWindowUrl("qob-window-ab12-7", "QOB Code<script>"));
-    expect(args.at(-1)).toBe("--app=data:text/html,<!--QOB Codescript-->#qob-window-ab12-7");
+    expect(args.at(-1)).toBe("--app=data:text/html,<title>QOB Codescript</title>#qob-window-ab12-7");
     for (const a of ["--user-data-dir=/data/profile", "--no-sandbox", "--lang=zh-CN"]) expect(args).toContain(a);
     for (const a of ["--remote-debugging-port=0", "--no-startup-window", "about:blank"]) expect(args).not.toContain(a);
     expect(browserArgs({ ...base, isRoot: true, headless: true })).not.toContain("--test-type");

@@ -121,7 +121,8 @@ export function launchBrowser(executable: string, args: string[], options: { tim
  */
 export function appWindowUrl(marker: string, appName: string): string {
   const label = appName.replace(/[^A-Za-z0-9 ._-]/g, "").trim() || "app";
-  return `data:text/html,<!--${label}-->#${marker}`;
+  // The title is the application's name, so no window ever shows this address.
+  return `data:text/html,<title>${label}</title>#${marker}`;
 }
 
 /**

@@ -38,6 +38,8 @@ import { PolicyDialogs, SystemShell, TextClipboard, ThemeState, gtkPrefersDark, 
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import { unsupportedUtilityProcess } from "./utility-process.js";
 import { DrawnLayer, layerBundleCandidates } from "./drawn/controller.js";
+import { ViewEmbedder } from "./embed.js";
+import { X11Display } from "./x11.js";
 import type { LayerMessage } from "./drawn/protocol.js";
 import { LAYER_CONFIG_CHANNEL } from "./injected.js";
 import { ChromiumView, ChromiumWindow, OFFSCREEN, type WindowHost } from "./window.js";
@@ -172,6 +174,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   private readonly attachedEarly = new Map<string, string>();
   private readonly nativeWindowIds = new Map<ChromiumPage, Promise<number | null>>();
   private focusedWindow: ChromiumWindow | null = null;
+  private display: X11Display | null = null;
+  private embedder: ViewEmbedder | null = null;
   private quitting = false;
   private closing: Promise<void> | null = null;
   private relaunchArgs: string[] | null = null;
@@ -182,6 +186,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
   private permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   private readonly permissionsSet = new Set<string>();
   private clockTimer: NodeJS.Timeout | null = null;
+  private windowTimer: NodeJS.Timeout | null = null;
   /** The start in progress; a close waits for it, so a browser launched meanwhile is ended too. */
   private starting: Promise<void> | null = null;
   private readonly onSighup = () => {
@@ -357,6 +362,11 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     this.cdp = await CdpConnection.connect(launched.webSocketUrl);
     if (this.closing) throw new Error("The application is quitting");
     this.installBrowserListeners();
+    if (!this.headless && process.platform === "linux") {
+      // With an X display, views become child windows of their owner's window.
+      this.display = await X11Display.connect(this.env.DISPLAY);
+      if (this.display) this.embedder = new ViewEmbedder({ cdp: () => this.cdp, display: this.display, appName: () => this.name });
+    }
     await this.cdp.send("Target.setDiscoverTargets", { discover: true });
     await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const service = await this.createTarget({ hidden: true });
@@ -371,6 +381,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     if (this.closing) throw new Error("The application is quitting");
     this.readyState = "ready";
     this.watchClock();
+    this.watchWindows();
   }
 
   private async readEnvironment(): Promise<void> {
@@ -589,6 +600,8 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
         // A start under way finishes (or gives up) first, so what it launched is known and ended here.
         if (this.starting) await Promise.race([this.starting.catch(() => {}), delay((this.options.launchTimeoutMs ?? 30000) + 5000)]);
         if (this.clockTimer) clearInterval(this.clockTimer);
+        if (this.windowTimer) clearInterval(this.windowTimer);
+        this.display?.close();
         process.off("SIGHUP", this.onSighup);
         this.lock?.release();
         this.lock = null;
@@ -704,7 +717,19 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
     return id;
   }
 
+  /** Host-made changes under way per page; the window watcher leaves such a window alone until they land. */
+  private readonly nativeChanges = new Map<ChromiumPage, { inFlight: number; last: number }>();
+
+  private nativeChange(page: ChromiumPage): { inFlight: number; last: number } {
+    let change = this.nativeChanges.get(page);
+    if (!change) this.nativeChanges.set(page, (change = { inFlight: 0, last: 0 }));
+    return change;
+  }
+
   setNativeBounds(page: ChromiumPage, bounds: Partial<Rectangle> & { windowState?: string }): void {
+    const change = this.nativeChange(page);
+    change.inFlight += 1;
+    change.last += 1;
     void this.nativeWindowId(page).then((windowId) => {
       if (windowId === null || page.isDestroyed()) return;
       const native: Record<string, unknown> = {};
@@ -716,7 +741,41 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
         if (bounds.height !== undefined) native.height = bounds.height;
       }
       return this.cdp.send("Browser.setWindowBounds", { windowId, bounds: native }).catch(() => {});
+    }).finally(() => {
+      change.inFlight -= 1;
     });
+  }
+
+  /**
+   * Follows what the user and the window manager do to the windows (moves,
+   * resizes, maximise, minimise, full screen): the protocol reports none of it,
+   * so each visible window's bounds are read a few times a second.
+   */
+  private watchWindows(intervalMs = 200): void {
+    if (this.headless) return;
+    let busy = false;
+    this.windowTimer = setInterval(() => {
+      if (busy || this.closing) return;
+      busy = true;
+      const reads = this.windowList
+        .filter((w) => w.isVisible() && !w.isDestroyed())
+        .map(async (window) => {
+          const change = this.nativeChange(window.page);
+          if (change.inFlight > 0) return;
+          const before = change.last;
+          const windowId = await this.nativeWindowId(window.page);
+          if (windowId === null) return;
+          const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId });
+          // A change the host made meanwhile is newer than this reading.
+          if (change.inFlight > 0 || change.last !== before) return;
+          const state = (["normal", "minimized", "maximized", "fullscreen"] as const).find((s) => s === bounds.windowState) ?? "normal";
+          window.observeNative({ bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state });
+        });
+      void Promise.allSettled(reads).then(() => {
+        busy = false;
+      });
+    }, intervalMs);
+    this.windowTimer.unref();
   }
 
   /** Places a view's window over the owner's content area (inside the owner's frame) and raises it. */
@@ -761,6 +820,21 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost, WindowHost {
       if (this.appEvents.listenerCount("window-all-closed") > 0) this.appEvents.emit("window-all-closed", EMPTY);
       else this.quit();
     }
+  }
+
+  get embedsViews(): boolean {
+    return this.embedder !== null;
+  }
+
+  embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void {
+    this.embedder?.place(view, owner, rect, visible);
+  }
+
+  async pageStarted(page: ChromiumPage): Promise<void> {
+    const embedder = this.embedder;
+    if (!embedder) return;
+    await embedder.find(page);
+    if (this.viewList.some((v) => v.page === page)) void embedder.adopt(page);
   }
 
   titleChanged(window: ChromiumWindow): void {

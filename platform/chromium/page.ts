@@ -40,6 +40,8 @@ export interface PageHost {
   colorSchemeOverride(): "dark" | "light" | null;
   /** The drawn layer's page code (menus, shortcuts, title), or null when it is not built. */
   layerBundle(): string | null;
+  /** Runs once the page's first document runs, before the page counts as attached (finding its window). */
+  pageStarted?(page: ChromiumPage): Promise<void>;
   /** A message of the drawn layer in the page's main frame. */
   onLayerMessage(page: ChromiumPage, message: LayerMessage): void;
 }
@@ -219,6 +221,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: null });
     await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await this.host.pageStarted?.(this);
   }
 
   private enableFetch(sessionId: string, documents: boolean): Promise<unknown> {

@@ -24,6 +24,10 @@ export interface WindowHost {
    * (drawn windows only); `ownerBounds` when the owner's window cannot be asked.
    */
   placeOver(view: ChromiumPage, owner: ChromiumPage, rect: Rectangle, ownerBounds: Rectangle): void;
+  /** True when views are child windows of their owner's window (X11). */
+  readonly embedsViews: boolean;
+  /** Places an embedded view at `rect` of the owner's content area, or hides it. */
+  embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void;
   activate(page: ChromiumPage): void;
   closeTarget(page: ChromiumPage): void;
   windowClosed(window: ChromiumWindow): void;
@@ -31,13 +35,15 @@ export interface WindowHost {
   titleChanged(window: ChromiumWindow): void;
 }
 
-type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
+export type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 /** Where a drawn window that is not to be seen waits (a window manager may not minimise it). */
 export const OFFSCREEN: Point = { x: -32000, y: -32000 };
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWindow {
   private destroyed = false;
+  /** destroy() was called: the host itself ends the window. */
+  private ending = false;
   private visible = false;
   private focused = false;
   private minimized = false;
@@ -226,6 +232,48 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     return { ...this.bounds };
   }
 
+  /**
+   * What the browser reports of its window, polled: changes the user or the
+   * window manager made (moves, resizes, maximise, minimise, full screen)
+   * become this window's state and events, in the order the host's own calls
+   * give them.
+   */
+  observeNative(native: { bounds: Rectangle; state: NativeState }): void {
+    if (this.destroyed || !this.visible) return;
+    const { state } = native;
+    if (state === "minimized") {
+      if (!this.minimized) {
+        this.minimized = true;
+        this.setFocused(false);
+        this.emit("minimize", EMPTY);
+      }
+      return;
+    }
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit("restore", EMPTY);
+    }
+    if ((state === "fullscreen") !== this.fullScreen) {
+      this.fullScreen = state === "fullscreen";
+      this.emit(this.fullScreen ? "enter-full-screen" : "leave-full-screen", EMPTY);
+      this.emit("resize", EMPTY);
+    }
+    if (state !== "fullscreen" && (state === "maximized") !== this.maximized) {
+      this.maximized = state === "maximized";
+      this.emit(this.maximized ? "maximize" : "unmaximize", EMPTY);
+      this.emit("resize", EMPTY);
+    }
+    // Maximised and full-screen bounds are the screen's; the normal bounds stay as they were.
+    if (state !== "normal") return;
+    const next = native.bounds;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = { ...next };
+    if (moved) this.emit("move", EMPTY);
+    if (resized) this.emit("resize", EMPTY);
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...stripUndefined(bounds) };
@@ -318,6 +366,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   destroy(): void {
     if (this.destroyed) return;
+    this.ending = true;
     for (const view of [...this.viewList]) this.removeView(view);
     this.host.closeTarget(this.page);
     this.page.markDestroyed();
@@ -325,6 +374,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   private finish(): void {
     if (this.destroyed) return;
+    // Closed outside the host (the window manager's close button, the browser gone): the host still
+    // hears the close first, so what it writes on close is written; the window is already gone.
+    if (!this.ending) this.emit("close", cancellable({}));
     this.setFocused(false);
     this.destroyed = true;
     this.visible = false;
@@ -420,6 +472,8 @@ export class ChromiumView implements DesktopView {
 
   /** Brings a drawn view's window above its owner again. */
   raise(): void {
+    // A child window stays above its owner's page by itself, and activating it would take the owner's focus.
+    if (this.host.embedsViews) return;
     if (this.destroyed || this.host.headless || !this.visible || !this.ownerWindow?.isVisible() || this.ownerWindow.isMinimized()) return;
     this.host.activate(this.page);
   }
@@ -428,6 +482,11 @@ export class ChromiumView implements DesktopView {
   private follow(): void {
     const owner = this.ownerWindow;
     if (this.destroyed) return;
+    if (!this.host.headless && this.host.embedsViews) {
+      const shown = !!owner && this.visible && owner.isVisible() && !owner.isMinimized();
+      this.host.embedView(this.page, owner?.page ?? null, this.getBounds(), shown);
+      return;
+    }
     if (!this.host.headless) {
       const size = { width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
       if (!owner || !this.visible || !owner.isVisible() || owner.isMinimized()) this.host.setNativeBounds(this.page, { ...OFFSCREEN, ...size });

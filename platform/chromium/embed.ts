@@ -1,0 +1,149 @@
+// Views inside their owner's window. Each view is a browser window of its own
+// (a page in its own renderer, so it stays while the owner's page navigates
+// beneath it), taken from the window manager and made a child window of the
+// owner's window: it covers the owner's content area, moves, hides and is
+// clipped with it, and is never listed as a window of its own.
+import { randomBytes } from "node:crypto";
+import type { Rectangle } from "../contract.js";
+import type { CdpConnection } from "./cdp.js";
+import type { ChromiumPage } from "./page.js";
+import type { X11Display, XRect } from "./x11.js";
+
+export interface EmbedderDeps {
+  cdp(): CdpConnection;
+  display: X11Display;
+  /** The title a window shows once it is found (the marker title is only set for the search). */
+  appName(): string;
+}
+
+interface ViewPlace {
+  owner: ChromiumPage | null;
+  rect: Rectangle;
+  visible: boolean;
+}
+
+const PARKED: XRect = { x: -32000, y: -32000, width: 1, height: 1 };
+
+export class ViewEmbedder {
+  private readonly windows = new Map<ChromiumPage, Promise<number | null>>();
+  private readonly adopted = new Map<ChromiumPage, Promise<number | null>>();
+  private readonly places = new Map<ChromiumPage, ViewPlace>();
+  private readonly painted = new Set<ChromiumPage>();
+  private readonly shown = new Set<ChromiumPage>();
+  private readonly pending = new Map<ChromiumPage, Promise<void>>();
+
+  constructor(private readonly deps: EmbedderDeps) {}
+
+  /**
+   * Finds the X window of a page's browser window by a title only this search
+   * uses. Called as the page's first (blank) document runs, before the host can
+   * navigate it; the blank page then carries the application's name.
+   */
+  find(page: ChromiumPage): Promise<number | null> {
+    let found = this.windows.get(page);
+    if (!found) {
+      // The window shows the application's name meanwhile: the marker is written in zero-width characters.
+      const bits = [...randomBytes(6)].flatMap((byte) => [...byte.toString(2).padStart(8, "0")]);
+      const marker = this.deps.appName() + bits.map((bit) => (bit === "1" ? "\u200c" : "\u200b")).join("") + "\u2060";
+      const session = page.sessionId;
+      const setTitle = (title: string) =>
+        this.deps.cdp().send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }, session).catch(() => {});
+      found = (async () => {
+        await setTitle(marker);
+        const win = await this.deps.display.waitForName(marker, 5000);
+        await setTitle(this.deps.appName());
+        return win;
+      })().catch(() => null);
+      this.windows.set(page, found);
+    }
+    return found;
+  }
+
+  /** The X window of a page, once its search is done (null when it was not found). */
+  windowOf(page: ChromiumPage): Promise<number | null> {
+    return this.windows.get(page) ?? page.whenAttached().then(() => this.find(page), () => null);
+  }
+
+  /** Takes a view's window from the window manager as soon as it exists; it waits unmapped. */
+  adopt(page: ChromiumPage): Promise<number | null> {
+    let adopted = this.adopted.get(page);
+    if (!adopted) {
+      adopted = this.windowOf(page).then(async (win) => {
+        if (win === null) return null;
+        await this.deps.display.adopt(win, this.deps.display.root, PARKED);
+        return win;
+      });
+      this.adopted.set(page, adopted);
+      page.on("did-finish-load", () => {
+        if (this.painted.has(page)) return;
+        this.painted.add(page);
+        this.apply(page);
+      });
+      page.on("destroyed", () => this.forget(page));
+    }
+    return adopted;
+  }
+
+  private forget(page: ChromiumPage): void {
+    this.windows.delete(page);
+    this.adopted.delete(page);
+    this.places.delete(page);
+    this.painted.delete(page);
+    this.shown.delete(page);
+    this.pending.delete(page);
+  }
+
+  /** Puts the view at `rect` of the owner's content area, or hides it. */
+  place(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void {
+    this.places.set(view, { owner, rect: { ...rect }, visible });
+    void this.adopt(view);
+    this.apply(view);
+  }
+
+  /** The owner changed size or frame: its views are placed again. */
+  refit(owner: ChromiumPage): void {
+    for (const [view, place] of this.places) if (place.owner === owner) this.apply(view);
+  }
+
+  isShown(view: ChromiumPage): boolean {
+    return this.shown.has(view);
+  }
+
+  private apply(view: ChromiumPage): void {
+    // One placement at a time per view, the latest wins.
+    const previous = this.pending.get(view) ?? Promise.resolve();
+    const next = previous.then(() => this.applyNow(view)).catch(() => {});
+    this.pending.set(view, next);
+  }
+
+  private async applyNow(view: ChromiumPage): Promise<void> {
+    const place = this.places.get(view);
+    if (!place || view.isDestroyed()) return;
+    const win = await this.adopt(view);
+    if (win === null) return;
+    const display = this.deps.display;
+    // A view shows only once its page has drawn, so no blank frame comes first.
+    if (!place.owner || !place.visible || !this.painted.has(view) || place.owner.isDestroyed()) {
+      if (this.shown.delete(view)) display.hide(win);
+      return;
+    }
+    const parent = await this.windowOf(place.owner);
+    if (parent === null) return;
+    const inset = await contentInset(this.deps.cdp(), place.owner);
+    const latest = this.places.get(view);
+    if (latest !== place || view.isDestroyed()) return;
+    const rect = { x: inset.x + place.rect.x, y: inset.y + place.rect.y, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) };
+    display.reparent(win, parent, rect);
+    display.show(win);
+    this.shown.add(view);
+  }
+}
+
+/** Where the page's content begins inside its browser window (the browser's own frame, when it draws one). */
+async function contentInset(cdp: CdpConnection, page: ChromiumPage): Promise<{ x: number; y: number }> {
+  const frame = await cdp
+    .send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }, page.sessionId)
+    .then((r) => (Array.isArray(r.result?.value) ? (r.result.value as number[]) : [0, 0]), () => [0, 0]);
+  const side = Math.max(0, Math.floor((frame[0] ?? 0) / 2));
+  return { x: side, y: Math.max(0, (frame[1] ?? 0) - side) };
+}

@@ -1,0 +1,215 @@
+// The few X11 requests the adapter needs where the DevTools protocol has no
+// word for it: putting a view's browser window inside its owner's window (a
+// child window moves, hides and is clipped with its parent whatever the window
+// manager does, and is never listed as a window of its own), and the class and
+// icon of the application's windows.
+import x11 from "x11";
+
+type Callback<T> = (error: Error | null, value: T) => void;
+
+/** The part of the x11 client used here. */
+interface XClient {
+  atoms: Record<string, number>;
+  QueryTree(win: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+  GetProperty(del: number, win: number, prop: number, type: number, offset: number, length: number, cb: Callback<{ type: number; data: Buffer }>): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+  ChangeProperty(mode: number, win: number, prop: number, type: number, format: number, data: Buffer | number[] | string): void;
+  ChangeWindowAttributes(win: number, attributes: Record<string, number>): void;
+  ReparentWindow(win: number, parent: number, x: number, y: number): void;
+  ConfigureWindow(win: number, values: Record<string, number>): void;
+  MapWindow(win: number): void;
+  UnmapWindow(win: number): void;
+  GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function call<T>(run: (cb: Callback<T>) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/** One connection to the display; every call fails quietly once it is gone. */
+export class X11Display {
+  private closed = false;
+  private readonly atomCache = new Map<string, Promise<number>>();
+
+  private constructor(
+    private readonly x: XClient,
+    readonly root: number,
+  ) {
+    x.on("error", () => {
+      // A window that went away between two requests is the usual cause; nothing to do.
+    });
+  }
+
+  /** Null when the display cannot be reached (Wayland only, no X server, refused). */
+  static connect(display: string | undefined, timeoutMs = 3000): Promise<X11Display | null> {
+    if (!display) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (value: X11Display | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      timer.unref();
+      try {
+        const client = x11.createClient({ display }, (error: Error | null, connection: any) => {
+          if (error || !connection) return finish(null);
+          finish(new X11Display(connection.client as XClient, connection.screen[0].root as number));
+        });
+        client.on?.("error", () => finish(null));
+      } catch {
+        finish(null);
+      }
+    });
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.x.terminate();
+    } catch {
+      // already gone
+    }
+  }
+
+  private atom(name: string): Promise<number> {
+    let atom = this.atomCache.get(name);
+    if (!atom) {
+      atom = call<number>((cb) => this.x.InternAtom(false, name, cb));
+      this.atomCache.set(name, atom);
+    }
+    return atom;
+  }
+
+  private async nameOf(win: number): Promise<string> {
+    const [utf8, netName] = await Promise.all([this.atom("UTF8_STRING"), this.atom("_NET_WM_NAME")]);
+    const own = await call<{ type: number; data: Buffer }>((cb) => this.x.GetProperty(0, win, netName, utf8, 0, 4096, cb)).catch(() => null);
+    if (own?.data?.length) return own.data.toString("utf8");
+    const plain = await call<{ type: number; data: Buffer }>((cb) => this.x.GetProperty(0, win, this.x.atoms.WM_NAME!, 0, 0, 4096, cb)).catch(() => null);
+    return plain?.data ? plain.data.toString("latin1") : "";
+  }
+
+  /** The first window (at any depth, so also inside a window manager's frame) whose name holds `text`. */
+  async findByName(text: string): Promise<number | null> {
+    const queue = [this.root];
+    while (queue.length > 0 && !this.closed) {
+      const win = queue.shift()!;
+      const tree = await call<{ children: number[] }>((cb) => this.x.QueryTree(win, cb)).catch(() => null);
+      if (!tree) continue;
+      const names = await Promise.all(tree.children.map((child) => this.nameOf(child).catch(() => "")));
+      const at = names.findIndex((name) => name.includes(text));
+      if (at >= 0) return tree.children[at]!;
+      queue.push(...tree.children);
+    }
+    return null;
+  }
+
+  /** Waits until a window named with `text` exists. */
+  async waitForName(text: string, timeoutMs: number, pollMs = 25): Promise<number | null> {
+    const end = Date.now() + timeoutMs;
+    while (!this.closed) {
+      const found = await this.findByName(text);
+      if (found !== null || Date.now() >= end) return found;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+    return null;
+  }
+
+  /**
+   * Takes a top-level window from the window manager for good: it is unmapped
+   * (the manager lets it go), marked as not to be managed, and parked unmapped
+   * inside `parent` until it is shown.
+   */
+  async adopt(win: number, parent: number, rect: XRect): Promise<void> {
+    if (this.closed) return;
+    this.x.UnmapWindow(win);
+    // The manager hands a window it lets go back to the root; wait for that before taking it.
+    const end = Date.now() + 500;
+    while (Date.now() < end) {
+      const tree = await call<{ parent: number }>((cb) => this.x.QueryTree(win, cb)).catch(() => null);
+      if (!tree || tree.parent === this.root) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    this.x.ChangeWindowAttributes(win, { overrideRedirect: 1 });
+    this.x.ReparentWindow(win, parent, rect.x, rect.y);
+    this.place(win, rect);
+  }
+
+  reparent(win: number, parent: number, rect: XRect): void {
+    if (this.closed) return;
+    this.x.ReparentWindow(win, parent, rect.x, rect.y);
+    this.place(win, rect);
+  }
+
+  place(win: number, rect: XRect): void {
+    if (this.closed) return;
+    this.x.ConfigureWindow(win, { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height) });
+  }
+
+  show(win: number): void {
+    if (this.closed) return;
+    this.x.MapWindow(win);
+    this.x.ConfigureWindow(win, { stackMode: 0 });
+  }
+
+  hide(win: number): void {
+    if (!this.closed) this.x.UnmapWindow(win);
+  }
+
+  raise(win: number): void {
+    if (!this.closed) this.x.ConfigureWindow(win, { stackMode: 0 });
+  }
+
+  geometry(win: number): Promise<XRect | null> {
+    return call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => this.x.GetGeometry(win, cb))
+      .then((g) => ({ x: g.xPos, y: g.yPos, width: g.width, height: g.height }))
+      .catch(() => null);
+  }
+
+  parentOf(win: number): Promise<number | null> {
+    return call<{ parent: number }>((cb) => this.x.QueryTree(win, cb))
+      .then((t) => t.parent)
+      .catch(() => null);
+  }
+
+  /** WM_CLASS: instance and class name, as window lists and task bars group windows. */
+  setClass(win: number, instance: string, className: string): void {
+    if (this.closed) return;
+    this.x.ChangeProperty(0, win, this.x.atoms.WM_CLASS!, this.x.atoms.STRING!, 8, Buffer.from(`${instance}\0${className}\0`, "latin1"));
+  }
+
+  /** _NET_WM_ICON from icons given as width, height and ARGB pixels. */
+  async setIcon(win: number, icons: Array<{ width: number; height: number; argb: Uint32Array }>): Promise<void> {
+    if (this.closed || icons.length === 0) return;
+    const [prop, cardinal] = await Promise.all([this.atom("_NET_WM_ICON"), Promise.resolve(this.x.atoms.CARDINAL!)]);
+    const size = icons.reduce((n, icon) => n + 2 + icon.argb.length, 0);
+    const data = Buffer.alloc(size * 4);
+    let at = 0;
+    for (const icon of icons) {
+      data.writeUInt32LE(icon.width, at);
+      data.writeUInt32LE(icon.height, at + 4);
+      at += 8;
+      for (const pixel of icon.argb) {
+        data.writeUInt32LE(pixel >>> 0, at);
+        at += 4;
+      }
+    }
+    if (!this.closed) this.x.ChangeProperty(0, win, prop, cardinal, 32, data);
+  }
+}
