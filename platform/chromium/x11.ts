@@ -20,6 +20,7 @@ interface XClient {
   MapWindow(win: number): void;
   UnmapWindow(win: number): void;
   GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+  GetWindowAttributes(win: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
   on(event: "error", listener: (error: Error) => void): void;
   terminate(): void;
 }
@@ -180,6 +181,23 @@ export class X11Display {
     return call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => this.x.GetGeometry(win, cb))
       .then((g) => ({ x: g.xPos, y: g.yPos, width: g.width, height: g.height }))
       .catch(() => null);
+  }
+
+  /** "unmapped", "unviewable" (mapped inside an unmapped parent) or "viewable"; null for a window that is gone. */
+  mapState(win: number): Promise<"unmapped" | "unviewable" | "viewable" | null> {
+    return call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(win, cb))
+      .then((a) => (a.mapState === 2 ? "viewable" : a.mapState === 1 ? "unviewable" : "unmapped"))
+      .catch(() => null);
+  }
+
+  children(win: number): Promise<number[]> {
+    return call<{ children: number[] }>((cb) => this.x.QueryTree(win, cb))
+      .then((t) => t.children)
+      .catch(() => []);
+  }
+
+  name(win: number): Promise<string> {
+    return this.nameOf(win).catch(() => "");
   }
 
   parentOf(win: number): Promise<number | null> {

@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { X11Display } from "../../platform/chromium/x11.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { html, loopbackServer, tempDir, until } from "./helpers.js";
 
@@ -55,21 +56,34 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
       const chrome = await platform.debug.send(window.page, "Runtime.evaluate", { expression: "outerHeight - innerHeight", returnByValue: true });
       expect(chrome.result.value).toBeLessThan(40);
 
-      const view = platform.windows.createView({ backgroundColor: "#336699" });
-      window.addView(view);
-      view.setBounds({ x: 20, y: 30, width: 200, height: 100 });
-      const viewTarget = await until(async () => (await cdp.send("Target.getTargets")).targetInfos.find((t: any) => t.type === "page" && t.targetId !== targetId)?.targetId, "the view's target");
-      await until(async () => {
-        const b = await nativeBounds(viewTarget);
+      // A view is a child window of the owner's window, over its content, never a window of its own.
+      const x = (await X11Display.connect(display))!;
+      try {
+        window.setTitle("Owner of a view");
+        const ownerWin = await until(() => x.findByName("Owner of a view"), "the owner's X window");
+        const view = platform.windows.createView({ backgroundColor: "#336699" });
+        window.addView(view);
+        view.setBounds({ x: 20, y: 30, width: 200, height: 100 });
+        await view.page.loadURL(`${server.origin}/`);
+        const viewWin = await until(async () => {
+          for (const child of await x.children(ownerWin)) {
+            const g = await x.geometry(child);
+            if (g && g.width === 200 && g.height === 100 && (await x.mapState(child)) === "viewable") return child;
+          }
+          return null;
+        }, "the view inside the owner's window");
         // Without a window manager the only frame is the browser's own, above the page.
-        return b.left === 120 && b.top === 80 + chrome.result.value + 30 && b.width === 200 && b.height === 100;
-      }, "the view over the window's content");
+        expect(await x.geometry(viewWin)).toEqual({ x: 20, y: chrome.result.value + 30, width: 200, height: 100 });
+        expect((await x.children(x.root)).includes(viewWin)).toBe(false);
 
-      // Hidden means off the screen, for the window and the view above it.
-      window.hide();
-      await until(async () => (await nativeBounds(targetId)).left < -10000 && (await nativeBounds(viewTarget)).left < -10000, "both off the screen");
-      window.show();
-      await until(async () => (await nativeBounds(targetId)).left === 100 && (await nativeBounds(viewTarget)).left === 120, "both back in place");
+        // Hidden with its owner, back with it.
+        window.hide();
+        await until(async () => (await nativeBounds(targetId)).left < -10000 && (await x.mapState(viewWin)) === "unmapped", "the owner off the screen, the view unmapped");
+        window.show();
+        await until(async () => (await nativeBounds(targetId)).left === 100 && (await x.mapState(viewWin)) === "viewable", "both back");
+      } finally {
+        x.close();
+      }
     } finally {
       await platform.close();
       await server.close();

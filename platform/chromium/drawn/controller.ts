@@ -18,7 +18,9 @@ export function layerBundleCandidates(resourcesDirectory: string, appDirectory: 
   return [
     join(resourcesDirectory, "page-scripts", LAYER_BUNDLE_NAME),
     join(appDirectory, "build", "page-scripts", LAYER_BUNDLE_NAME),
+    // Beside the host bundle (build/host/), or the project's build seen from these sources.
     join(here, "..", "page-scripts", LAYER_BUNDLE_NAME),
+    join(here, "..", "..", "..", "build", "page-scripts", LAYER_BUNDLE_NAME),
   ];
 }
 
