@@ -1,0 +1,164 @@
+// Taking one failing plugin, or every third-party plugin, out of the web profile
+// without the engine or the package manager: manifest, patch layer, folders and
+// the lockfile. The patch layer is pruned while the plugin's package still
+// exists, because its entry ids come from the package's own patch.
+import { existsSync } from "node:fs";
+import { lstat, readdir, rmdir, unlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { isThirdPartyPackageName } from "./package-names.js";
+import {
+  deleteProfileLockfile,
+  installedPackageFolder,
+  isPlainObject,
+  pluginDeclaredEntryIds,
+  profileCordisPatchPath,
+  profileDirectory,
+  profilePackageJsonPath,
+  prunePluginPatchLayer,
+  readProfileManifest,
+  readTextIfPresent,
+  writeProfileManifest,
+  type ProfileManifest,
+} from "./profile-manifest.js";
+
+const ENGINE_BUNDLES = ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"] as const;
+const MARKET = "zolmarket";
+
+/** Removes a file, a link or a folder tree without following links; a missing path is done. */
+export async function removeTree(path: string): Promise<void> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  if (!info.isDirectory()) {
+    await unlink(path);
+    return;
+  }
+  for (const name of await readdir(path)) await removeTree(join(path, name));
+  await rmdir(path);
+}
+
+function scopeOf(name: string): string | null {
+  return name.startsWith("@") && name.includes("/") ? name.slice(0, name.indexOf("/")) : null;
+}
+
+/**
+ * Whether a third-party name belongs with the failing plugin: the name itself, a name
+ * that extends it after "-" or "/", or a package of exactly the same scope. Plain
+ * substring and prefix tests would reach unrelated packages (`foo` for `@acme/foo`,
+ * `@acmecorp/…` for `@acme/…`, `ui` for `my-ui-kit`), so they are not used.
+ */
+export function isRelatedPluginName(name: string, failing: string): boolean {
+  if (!isThirdPartyPackageName(name)) return false;
+  if (name === failing || name.startsWith(`${failing}-`) || name.startsWith(`${failing}/`)) return true;
+  const scope = scopeOf(failing);
+  return scope !== null && scopeOf(name) === scope;
+}
+
+function bundleList(manifest: ProfileManifest): unknown[] | null {
+  const bundles = manifest.zol?.profile?.bundles;
+  return Array.isArray(bundles) ? bundles : null;
+}
+
+function removeFailingPlugin(manifest: ProfileManifest, failing: string, matchRelated: boolean): boolean {
+  let changed = false;
+  const doomed = (name: string) => name === failing || (matchRelated && isRelatedPluginName(name, failing));
+  if (isPlainObject(manifest.dependencies)) {
+    for (const name of Object.keys(manifest.dependencies)) {
+      if (!doomed(name)) continue;
+      delete manifest.dependencies[name];
+      changed = true;
+    }
+  }
+  const bundles = bundleList(manifest);
+  if (bundles) {
+    const kept = bundles.filter((name) => !(typeof name === "string" && doomed(name)));
+    if (kept.length !== bundles.length) {
+      manifest.zol!.profile!.bundles = kept;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function resetAll(manifest: ProfileManifest): void {
+  const dependencies = isPlainObject(manifest.dependencies) ? manifest.dependencies : undefined;
+  const market = dependencies?.[MARKET];
+  const bundles: string[] = [...ENGINE_BUNDLES];
+  if (typeof market === "string" ? market !== "" : market !== undefined && market !== null) bundles.push(MARKET);
+  if (!isPlainObject(manifest.zol)) manifest.zol = {};
+  if (!isPlainObject(manifest.zol.profile)) manifest.zol.profile = {};
+  manifest.zol.profile.bundles = bundles;
+  if (dependencies) {
+    for (const name of Object.keys(dependencies)) {
+      if (!ENGINE_BUNDLES.includes(name as (typeof ENGINE_BUNDLES)[number]) && name !== MARKET) delete dependencies[name];
+    }
+  }
+}
+
+async function removePluginFolders(zolHome: string, failing: string): Promise<void> {
+  const profileDir = profileDirectory(zolHome);
+  if (existsSync(join(profileDir, "node_modules"))) {
+    const folder = installedPackageFolder(profileDir, failing);
+    try {
+      await removeTree(folder);
+      if (failing.startsWith("@")) {
+        const scope = dirname(folder);
+        if ((await readdir(scope)).length === 0) await rmdir(scope);
+      }
+    } catch {
+      // The next install drops what is left.
+    }
+  }
+  const workspace = join(profileDir, "packages", ...failing.split("/"));
+  await removeTree(workspace).catch(() => {});
+}
+
+/**
+ * Resets the failing plugin (with its related names unless `matchRelated` is false),
+ * or every third-party plugin when none is named. True when the manifest or the patch
+ * layer changed; false otherwise and on any failure.
+ */
+export async function resetPluginProfile(zolHome: string, failingPlugin?: string | null, matchRelated = true): Promise<boolean> {
+  try {
+    if (!existsSync(profilePackageJsonPath(zolHome))) return false;
+    const failing = failingPlugin ?? null;
+    if (failing !== null && !isThirdPartyPackageName(failing)) return false;
+    const read = await readProfileManifest(zolHome);
+    if (!read.ok) return false;
+    const manifest = read.manifest;
+
+    let manifestChanged: boolean;
+    if (failing !== null) {
+      manifestChanged = removeFailingPlugin(manifest, failing, matchRelated);
+    } else {
+      resetAll(manifest);
+      manifestChanged = true;
+    }
+    if (manifestChanged) await writeProfileManifest(zolHome, manifest);
+
+    let layerChanged = false;
+    const layerPath = profileCordisPatchPath(zolHome);
+    if (existsSync(layerPath)) {
+      if (failing !== null) {
+        const ids = await pluginDeclaredEntryIds(profileDirectory(zolHome), failing);
+        layerChanged = (await prunePluginPatchLayer(zolHome, failing, ids)).length > 0;
+      } else {
+        const text = await readTextIfPresent(layerPath);
+        if (text !== null && text.trim() !== "[]") {
+          await writeFile(layerPath, "[]\n", "utf8");
+          layerChanged = true;
+        }
+      }
+    }
+
+    if (failing !== null) await removePluginFolders(zolHome, failing);
+    await deleteProfileLockfile(zolHome);
+    return manifestChanged || layerChanged;
+  } catch {
+    return false;
+  }
+}
