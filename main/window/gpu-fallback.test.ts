@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcessGoneEvent, DesktopApp } from "../../platform/contract.js";
@@ -13,6 +13,7 @@ import {
   planStableLaunch,
   readGpuFallbackState,
   serializeGpuFallbackState,
+  writeGpuFallbackState,
   type GpuFallbackState,
 } from "./gpu-fallback.js";
 import { createManualTimers } from "../../test/support/manual-timers.js";
@@ -59,6 +60,16 @@ describe("gpu fallback state file", () => {
     expect(serializeGpuFallbackState({ stableLaunches: 1, failures: 2, level: "default" } as GpuFallbackState)).toBe(
       '{"level":"default","failures":2,"stableLaunches":1}',
     );
+  });
+
+  it("writes the file whole and owner-only, leaving no temporary file; a failed write is only false", () => {
+    expect(writeGpuFallbackState(dir, state("gpu-disabled", 1))).toBe(true);
+    expect(readFileSync(join(dir, "gpu-fallback.json"), "utf8")).toBe('{"level":"gpu-disabled","failures":1,"stableLaunches":0}');
+    expect(statSync(join(dir, "gpu-fallback.json")).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["gpu-fallback.json"]);
+    mkdirSync(join(dir, "blocked", "gpu-fallback.json", "inner"), { recursive: true });
+    expect(writeGpuFallbackState(join(dir, "blocked"), state("default"))).toBe(false);
+    expect(readdirSync(join(dir, "blocked"))).toEqual(["gpu-fallback.json"]);
   });
 
   it("applies the stored level's switches before ready", () => {

@@ -1,7 +1,8 @@
 // GPU fallback: GPU-process losses (and, on Windows, certain native crashes of
 // a page process) move the application up a ladder of GPU restrictions that
 // takes effect at the next start; enough stable runs step it back down.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import type { DesktopApp, Disposable, PlatformName } from "../../platform/contract.js";
@@ -87,10 +88,10 @@ export function readGpuFallbackState(userDataDir: string): GpuFallbackState {
   }
 }
 
-/** Written straight onto the file; a failed write is ignored (false). */
+/** Written whole through a temporary sibling, owner-only; a failed write is ignored (false). */
 export function writeGpuFallbackState(userDataDir: string, state: GpuFallbackState): boolean {
   try {
-    writeFileSync(gpuFallbackStatePath(userDataDir), serializeGpuFallbackState(state), "utf8");
+    writeFileAtomicSync(gpuFallbackStatePath(userDataDir), serializeGpuFallbackState(state), { mode: 0o600 });
     return true;
   } catch {
     return false;

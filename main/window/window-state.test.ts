@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -24,6 +24,9 @@ describe("parseWindowState", () => {
     ["null", { width: 1380, height: 900, isMaximized: false, zoomLevel: 0 }],
     ["[1]", { width: 1380, height: 900, isMaximized: false, zoomLevel: 0 }],
     ["{broken", { width: 1380, height: 900, isMaximized: false, zoomLevel: 0 }],
+    // Damaged or hostile files: sizes kept to the sane maximum, the zoom to the menu's range, far-out positions dropped.
+    ['{"width":1e6,"height":1e9,"zoomLevel":40}', { width: 16384, height: 16384, isMaximized: false, zoomLevel: 3 }],
+    ['{"width":1e400,"height":-5,"zoomLevel":-40,"x":1e12,"y":-1e400}', { width: 1380, height: 900, isMaximized: false, zoomLevel: -3 }],
   ])("%s", (text, expected) => expect(parseWindowState(text)).toEqual(expected));
 });
 
@@ -37,7 +40,13 @@ describe("validateBounds", () => {
     [{ width: 1000, height: 700, x: 3000, y: 200 }, { width: 1000, height: 700 }],
     [{ width: 0, height: 0, x: 5 }, { width: 1380, height: 900, x: 5 }],
     [{ width: 100, height: 100, y: 5 }, { width: 900, height: 640, y: 5 }],
+    [{ width: 1e6, height: 1e7, x: 0, y: 0 }, { width: 1920, height: 1080, x: 0, y: 0 }],
+    [{ width: 1e9, height: 700, x: 1e12, y: 0 }, { width: 1920, height: 700, y: 0 }],
   ])("%j", (state, expected) => expect(validateBounds(state, screen)).toEqual(expected));
+
+  it("without a readable display a size is kept to the sane maximum", () => {
+    expect(validateBounds({ width: 1e9, height: 1e9 }, () => [])).toEqual({ width: 16384, height: 16384 });
+  });
 
   it("a display list that throws drops the position and keeps the size", () => {
     expect(validateBounds({ width: 1000, height: 700, x: 10, y: 10 }, () => { throw new Error("no screen"); })).toEqual({ width: 1000, height: 700 });
@@ -45,6 +54,17 @@ describe("validateBounds", () => {
 });
 
 describe("WindowStateManager", () => {
+  it("keeps the zoom level to the menu's range when it is set, and writes the file whole and private", async () => {
+    const store = new WindowStateManager(dir);
+    store.setZoomLevel(40);
+    expect(store.getState().zoomLevel).toBe(3);
+    store.setZoomLevel(-40);
+    store.flushSync();
+    expect(JSON.parse(await readFile(join(dir, "window-state.json"), "utf8")).zoomLevel).toBe(-3);
+    expect((await stat(join(dir, "window-state.json"))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["window-state.json"]);
+  });
+
   function timers() {
     const pending = new Map<number, () => void>();
     let next = 1;

@@ -1,10 +1,12 @@
 // The main window's size, position, maximised state and page zoom across
 // runs, in `window-state.json` of the user-data directory.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
+import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from "./menu-commands.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1380;
 export const DEFAULT_WINDOW_HEIGHT = 900;
@@ -12,6 +14,26 @@ export const MIN_WINDOW_WIDTH = 900;
 export const MIN_WINDOW_HEIGHT = 640;
 export const WINDOW_STATE_SAVE_DELAY_MS = 400;
 export const WINDOW_STATE_FILENAME = "window-state.json";
+/** No window is larger than this, whatever the file says (and when no display can be read). */
+export const MAX_WINDOW_EXTENT = 16384;
+/** Positions farther out than this are no screen position at all. */
+export const MAX_WINDOW_COORDINATE = 1_000_000;
+const STATE_FILE_MODE = 0o600;
+
+/** The zoom level kept to the menu's range; anything not finite is 0. */
+export function clampZoomLevel(level: number): number {
+  if (!Number.isFinite(level)) return 0;
+  return Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_WINDOW_COORDINATE;
+}
+
+/** A stored or reported extent: a finite number from the minimum up to the sane maximum, else the default. */
+function extent(value: unknown, min: number, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= min ? Math.min(value, MAX_WINDOW_EXTENT) : fallback;
+}
 
 export interface WindowState {
   width: number;
@@ -46,15 +68,14 @@ export function defaultWindowState(): WindowState {
 export function parseWindowState(text: string): WindowState {
   const stored = parseJsonObject(text);
   if (!stored) return defaultWindowState();
-  const num = (v: unknown): v is number => typeof v === "number";
   const state: WindowState = {
-    width: num(stored.width) && stored.width >= MIN_WINDOW_WIDTH ? stored.width : DEFAULT_WINDOW_WIDTH,
-    height: num(stored.height) && stored.height >= MIN_WINDOW_HEIGHT ? stored.height : DEFAULT_WINDOW_HEIGHT,
+    width: extent(stored.width, MIN_WINDOW_WIDTH, DEFAULT_WINDOW_WIDTH),
+    height: extent(stored.height, MIN_WINDOW_HEIGHT, DEFAULT_WINDOW_HEIGHT),
     isMaximized: typeof stored.isMaximized === "boolean" ? stored.isMaximized : false,
-    zoomLevel: num(stored.zoomLevel) && Number.isFinite(stored.zoomLevel) ? stored.zoomLevel : 0,
+    zoomLevel: typeof stored.zoomLevel === "number" ? clampZoomLevel(stored.zoomLevel) : 0,
   };
-  if (num(stored.x)) state.x = stored.x;
-  if (num(stored.y)) state.y = stored.y;
+  if (isCoordinate(stored.x)) state.x = stored.x;
+  if (isCoordinate(stored.y)) state.y = stored.y;
   return state;
 }
 
@@ -62,27 +83,38 @@ function positionOnDisplay(x: number, y: number, displays: Display[]): boolean {
   return displays.some(({ workArea: { x: dx, y: dy, width: dw, height: dh } }) => x >= dx - 50 && x + 100 <= dx + dw && y >= dy - 50 && y + 100 <= dy + dh);
 }
 
-/** The bounds to open a window with; a position off every display is dropped so the platform centres it. */
+/**
+ * The bounds to open a window with: no larger than the largest display's work area (nor the sane
+ * maximum), no smaller than the minimum; a position off every display is dropped so the platform centres it.
+ */
 export function validateBounds(state: Partial<WindowState>, displays: () => Display[]): OpeningBounds {
-  const bounds: OpeningBounds = {
-    width: Math.max(MIN_WINDOW_WIDTH, state.width || DEFAULT_WINDOW_WIDTH),
-    height: Math.max(MIN_WINDOW_HEIGHT, state.height || DEFAULT_WINDOW_HEIGHT),
+  let list: Display[] | null;
+  try {
+    list = displays();
+  } catch {
+    list = null;
+  }
+  const areas = (list ?? []).map((display) => display.workArea).filter((area) => area.width > 0 && area.height > 0);
+  const widest = areas.length > 0 ? Math.max(...areas.map((area) => area.width)) : MAX_WINDOW_EXTENT;
+  const tallest = areas.length > 0 ? Math.max(...areas.map((area) => area.height)) : MAX_WINDOW_EXTENT;
+  const fit = (value: number | undefined, min: number, fallback: number, largest: number) => {
+    const wanted = typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : fallback;
+    return Math.max(min, Math.min(wanted, largest, MAX_WINDOW_EXTENT));
   };
-  const { x, y } = state;
-  if (typeof x === "number" && typeof y === "number") {
-    let list: Display[] | null;
-    try {
-      list = displays();
-    } catch {
-      list = null;
-    }
+  const bounds: OpeningBounds = {
+    width: fit(state.width, MIN_WINDOW_WIDTH, DEFAULT_WINDOW_WIDTH, widest),
+    height: fit(state.height, MIN_WINDOW_HEIGHT, DEFAULT_WINDOW_HEIGHT, tallest),
+  };
+  const x = isCoordinate(state.x) ? state.x : undefined;
+  const y = isCoordinate(state.y) ? state.y : undefined;
+  if (x !== undefined && y !== undefined) {
     if (list && positionOnDisplay(x, y, list)) {
       bounds.x = x;
       bounds.y = y;
     }
-  } else if (typeof x === "number") {
+  } else if (x !== undefined) {
     bounds.x = x;
-  } else if (typeof y === "number") {
+  } else if (y !== undefined) {
     bounds.y = y;
   }
   return bounds;
@@ -132,10 +164,10 @@ export class WindowStateManager {
       const maximized = window.isMaximized();
       if (!maximized && !window.isMinimized() && !window.isFullScreen()) {
         const { width, height, x, y } = window.getBounds();
-        this.state.width = width;
-        this.state.height = height;
-        this.state.x = x;
-        this.state.y = y;
+        this.state.width = extent(width, 0, this.state.width);
+        this.state.height = extent(height, 0, this.state.height);
+        if (isCoordinate(x)) this.state.x = x;
+        if (isCoordinate(y)) this.state.y = y;
       }
       this.state.isMaximized = maximized;
       this.scheduleSave();
@@ -146,7 +178,7 @@ export class WindowStateManager {
         if (window.isDestroyed() || window.page.isDestroyed()) return;
         const level = window.page.getZoomLevel();
         if (Number.isFinite(level)) {
-          this.state.zoomLevel = level;
+          this.state.zoomLevel = clampZoomLevel(level);
           this.scheduleSave();
         }
       }),
@@ -154,7 +186,7 @@ export class WindowStateManager {
     handles.push(
       window.page.on("did-finish-load", () => {
         if (this.state.zoomLevel === 0 || window.isDestroyed() || window.page.isDestroyed()) return;
-        window.page.setZoomLevel(this.state.zoomLevel);
+        window.page.setZoomLevel(clampZoomLevel(this.state.zoomLevel));
       }),
     );
     handles.push(window.once("close", () => this.flushSync()));
@@ -167,7 +199,7 @@ export class WindowStateManager {
 
   setZoomLevel(level: unknown): void {
     if (typeof level !== "number" || !Number.isFinite(level)) return;
-    this.state.zoomLevel = level;
+    this.state.zoomLevel = clampZoomLevel(level);
     this.scheduleSave();
   }
 
@@ -195,9 +227,17 @@ export class WindowStateManager {
 
   private write(): void {
     const { width, height, x, y, isMaximized, zoomLevel } = this.state;
-    const record: WindowState = { width, height, ...(x === undefined ? {} : { x }), ...(y === undefined ? {} : { y }), isMaximized, zoomLevel };
+    const record: WindowState = {
+      width: Math.min(width, MAX_WINDOW_EXTENT),
+      height: Math.min(height, MAX_WINDOW_EXTENT),
+      ...(isCoordinate(x) ? { x } : {}),
+      ...(isCoordinate(y) ? { y } : {}),
+      isMaximized,
+      zoomLevel: clampZoomLevel(zoomLevel),
+    };
     try {
-      writeFileSync(this.filePath, JSON.stringify(record, null, 2), "utf8");
+      // Whole or not at all: a quit in the middle of a write must not leave half a file.
+      writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2), { mode: STATE_FILE_MODE });
     } catch (error) {
       this.warn("[window-state] failed to save window state", error);
     }
