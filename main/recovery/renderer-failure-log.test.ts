@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -54,6 +54,18 @@ describe("renderer failure log", () => {
     // Read back the way the log is read, no line of the block passes for a start of an attempt.
     const readBack = text.split(/\r\n|\r|\n/);
     expect(latestHarnessAttemptLogs(readBack)).toEqual(readBack);
+  });
+
+  it("masks the evidence block as the log masks its lines, and creates the log owner-only", async () => {
+    const masked = createRendererFailureLog({ logFilePath, now: () => AT, mask: (line) => line.split("s3cret-token").join("***") });
+    masked.appendRendererPluginRecoveryLog(["[stderr] load failed for http://127.0.0.1:1/?token=s3cret-token", "s3cret-token again"]);
+    const text = await readFile(logFilePath, "utf8");
+    expect(text).not.toContain("s3cret-token");
+    expect(text).toContain("[renderer] *** again");
+    expect((await stat(logFilePath)).mode & 0o777).toBe(0o600);
+    // Without a mask of its own the block still masks the address form.
+    log.appendRendererPluginRecoveryLog(["GET /?token=abcdef&x=1"]);
+    expect(await readFile(logFilePath, "utf8")).toContain("[renderer] GET /?token=***&x=1");
   });
 
   it("keeps the last 50 lines and the last 20,000 characters of the evidence", async () => {

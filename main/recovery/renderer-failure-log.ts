@@ -1,4 +1,5 @@
 import { appendFileSync } from "node:fs";
+import { maskLaunchToken } from "../runtime/log-lines.js";
 
 // The failures that the engine's page reports, and the two records the plugin-recovery flow adds to the
 // application log file. The records go straight into the file: no stamp, and not into the in-memory log.
@@ -22,13 +23,13 @@ export function appendRendererFailureEntry(entries: readonly string[], message: 
   return [...entries, entry].slice(-RENDERER_FAILURE_LOG_LIMIT);
 }
 
-/** The evidence block for the log file, or null for an empty list. */
-export function formatRendererPluginRecoveryBlock(lines: readonly string[], at: Date): string | null {
+/** The evidence block for the log file, or null for an empty list; every line masked as the log masks its lines. */
+export function formatRendererPluginRecoveryBlock(lines: readonly string[], at: Date, mask: (line: string) => string = maskLaunchToken): string | null {
   if (lines.length === 0) return null;
   const text = lines.slice(-EVIDENCE_LINE_LIMIT).join("\n").slice(-EVIDENCE_TEXT_LIMIT);
   const body = text
     .split(LINE_BREAK)
-    .map((piece) => RENDERER_PREFIX + piece)
+    .map((piece) => mask(RENDERER_PREFIX + piece))
     .join("\n");
   return `\n[desktop] frontend plugin recovery ${at.toISOString()}\n${body}\n`;
 }
@@ -48,6 +49,8 @@ export interface RendererFailureLogOptions {
   appendFile?: (path: string, text: string) => void;
   /** Console output for the log's own failures; default `console.warn`. */
   warn?: (message: string, error: unknown) => void;
+  /** How the log masks a line (its launch tokens); default the token parameter only. */
+  mask?: (line: string) => string;
 }
 
 export interface RendererFailureLog {
@@ -65,7 +68,8 @@ export interface RendererFailureLog {
 
 export function createRendererFailureLog(options: RendererFailureLogOptions): RendererFailureLog {
   const now = options.now ?? (() => new Date());
-  const appendFile = options.appendFile ?? ((path: string, text: string) => appendFileSync(path, text, "utf8"));
+  // The log is private; a file this append creates is its owner's only.
+  const appendFile = options.appendFile ?? ((path: string, text: string) => appendFileSync(path, text, { encoding: "utf8", mode: 0o600 }));
   const warn = options.warn ?? ((message: string, error: unknown) => console.warn(message, error));
   let entries: string[] = [];
 
@@ -87,7 +91,7 @@ export function createRendererFailureLog(options: RendererFailureLogOptions): Re
       entries = [];
     },
     appendRendererPluginRecoveryLog(lines) {
-      const block = formatRendererPluginRecoveryBlock(lines, now());
+      const block = formatRendererPluginRecoveryBlock(lines, now(), options.mask);
       if (block !== null) write(block, "[desktop] failed to persist frontend plugin recovery evidence");
     },
     appendPluginRecoveryDetectionLog(plugins) {

@@ -201,6 +201,11 @@ export class HarnessRuntime {
     this.writeLog(line);
   }
 
+  /** The line as the log would show it: every launch token this host has seen masked. */
+  mask(line: string): string {
+    return this.log.mask(line);
+  }
+
   beginLaunch(reason: string): void {
     this.launchClock = this.now();
     this.log.startClock(this.launchClock);

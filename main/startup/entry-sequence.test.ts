@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -56,6 +56,33 @@ async function started(fake: FakePlatform, overrides: Partial<EntryOptions> = {}
 }
 
 describe("program entry on the fake platform", () => {
+  it("a user-data directory that cannot be written ends the start with one clear line, an error box with a display, and status 1", async () => {
+    writeFileSync(join(root, "occupied"), "a file where the directory should be");
+    const data = join(root, "occupied", "data");
+    for (const [env, boxes] of [[{}, 0], [{ DISPLAY: ":9" }, 1]] as const) {
+      const fake = createFakePlatform({ root });
+      const errors: unknown[] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+      try {
+        const outcome = await runEntry(entry(fake, { env: { ...env, VELTO_DEV_USER_DATA: data } }).options);
+        expect(outcome).toEqual({ kind: "user-data-unwritable", directory: data });
+      } finally {
+        console.error = original;
+      }
+      expect(errors).toEqual([`QOB Code cannot start: the user-data directory ${data} cannot be written (ENOTDIR).`]);
+      expect(fake.dialogs.shown.filter((d) => d.kind === "errorBox")).toHaveLength(boxes);
+      expect(fake.app.exitCode).toBe(1);
+    }
+  });
+
+  it("creates the user-data directory owner-only and tightens one that is open to others", async () => {
+    mkdirSync(join(root, "data"), { mode: 0o755 });
+    chmodSync(join(root, "data"), 0o755);
+    await started(createFakePlatform({ root }));
+    expect(statSync(join(root, "data")).mode & 0o777).toBe(0o700);
+  });
+
   it("sets identity, language and scheme before ready, then bootstraps into a failed start with evidence", async () => {
     const fake = createFakePlatform({ root });
     const { startup, recoveries } = await started(fake);

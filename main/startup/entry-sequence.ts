@@ -6,7 +6,7 @@ import { configureErrorReporting, showFatalError, showUnexpectedError } from "..
 import { GpuFallback } from "../window/gpu-fallback.js";
 import * as mainWindow from "../window/main-window.js";
 import type { LaunchProcess } from "../runtime/launch-environment.js";
-import { harnessLogPath, userDataPaths, type AppFacts, type BuildFlags } from "./paths.js";
+import { harnessLogPath, prepareUserDataDirectory, USER_DATA_MESSAGES, userDataPaths, type AppFacts, type BuildFlags } from "./paths.js";
 import {
   configureAppIdentity,
   configureApplicationLocale,
@@ -38,7 +38,15 @@ export interface EntryOptions {
   onStartup?(startup: Startup): void;
 }
 
-export type EntryOutcome = { kind: "second-instance" } | { kind: "running"; startup: Startup; bootstrapped: Promise<void> };
+export type EntryOutcome =
+  | { kind: "second-instance" }
+  | { kind: "user-data-unwritable"; directory: string }
+  | { kind: "running"; startup: Startup; bootstrapped: Promise<void> };
+
+/** Where an error box can be seen: everywhere but a Linux session without a display. */
+function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 function languages(platform: DesktopPlatform): string[] {
   try {
@@ -57,6 +65,15 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
   const identity = configureAppIdentity(app, options.flags.developmentBuild, env);
   const userData = identity.userData;
   const zolHome = userDataPaths(userData).zolHome;
+  const prepared = prepareUserDataDirectory(userData);
+  if (!prepared.ok) {
+    const copy = USER_DATA_MESSAGES[harnessLocale(zolHome, languages(platform))];
+    const text = copy.unwritable(userData, prepared.reason);
+    console.error(text);
+    if (hasDisplay(options.facts.platform, env)) platform.dialogs.showErrorBox(copy.title, text);
+    app.exit(1);
+    return { kind: "user-data-unwritable", directory: userData };
+  }
   configureApplicationLocale(app, harnessLocale(zolHome, languages(platform)));
   const gpuState = configureGpuFallback(app, userData);
   const logPath = harnessLogPath(app.getPath("logs"));

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
       write();
     },
   });
-  if (outcome.kind === "second-instance") return;
+  if (outcome.kind !== "running") return;
 
   const quit = () => platform.app.quit();
   process.on("SIGINT", quit);

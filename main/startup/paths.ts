@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { isJsonObject, parseJsonObject } from "../../common/json.js";
 
@@ -124,6 +124,44 @@ export function userDataPaths(userData: string) {
     pairingPin: join(userData, "mobile-pairing-pin.json"),
     tunnelBin: join(userData, "bin"),
   };
+}
+
+/** The user-data directory holds the application's private files: its owner only. */
+export const USER_DATA_DIRECTORY_MODE = 0o700;
+
+export type UserDataPreparation = { ok: true } | { ok: false; reason: string };
+
+export const USER_DATA_MESSAGES = {
+  zh: {
+    title: "QOB Code 无法启动",
+    unwritable: (directory: string, reason: string) => `无法写入用户数据目录 ${directory}（${reason}），QOB Code 无法启动。`,
+  },
+  en: {
+    title: "QOB Code cannot start",
+    unwritable: (directory: string, reason: string) => `QOB Code cannot start: the user-data directory ${directory} cannot be written (${reason}).`,
+  },
+} as const;
+
+/**
+ * Creates the user-data directory owner-only (tightening one that exists) and proves that a file can
+ * be made in it, so an unwritable directory is one clear failure at start instead of a stack trace later.
+ */
+export function prepareUserDataDirectory(userData: string): UserDataPreparation {
+  try {
+    mkdirSync(userData, { recursive: true, mode: USER_DATA_DIRECTORY_MODE });
+    try {
+      chmodSync(userData, USER_DATA_DIRECTORY_MODE);
+    } catch {
+      // A directory of another owner that we may still write in: the probe decides.
+    }
+    const probe = join(userData, `.write-check.${process.pid}`);
+    closeSync(openSync(probe, "w", 0o600));
+    unlinkSync(probe);
+    return { ok: true };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, reason: code ?? (error instanceof Error ? error.message : String(error)) };
+  }
 }
 
 /** The engine home's entries the host touches. */

@@ -26,6 +26,7 @@ import { defaultProfileSeams, type ProfileSeams } from "../profile/seams.js";
 import { defaultRecoverySeams, type RecoverySeams } from "../recovery/seams.js";
 import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
 import { BootConfirmation } from "../runtime/boot-confirmation.js";
+import { maskLaunchToken } from "../runtime/log-lines.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "../runtime/harness-runtime.js";
 import type { LaunchProcess } from "../runtime/launch-environment.js";
 import { LaunchOrchestration } from "../runtime/launch-orchestration.js";
@@ -232,7 +233,7 @@ export class Startup {
     this.gpu =
       options.gpu ??
       new GpuFallback({ app: this.platform.app, userDataDir: options.userData, note: (line) => this.note(line), quitting: () => this.state.quitting });
-    this.rendererFailures = createRendererFailureLog({ logFilePath: options.logPath });
+    this.rendererFailures = createRendererFailureLog({ logFilePath: options.logPath, mask: (line) => this.state.runtime?.mask(line) ?? maskLaunchToken(line) });
     const services = this.createWindowServices();
     this.windowChrome = services.windowChrome;
     this.trust = services.trust;
