@@ -2,6 +2,7 @@
 // their snapshots beside them, and the two ways out (confirmation after a healthy boot, or a
 // resumable rollback). Every step records its intent in the journal before it acts.
 import { dirname, join, resolve } from "node:path";
+import { readDesired, writeDesired } from "zol-desktop-market-installer";
 import { errorMessage } from "../../common/kit/errors.js";
 import type { ProfileMigrationOutcome, Note } from "./seams.js";
 import {
@@ -51,7 +52,8 @@ export interface DesiredRegistry {
 }
 
 export interface MigrationJournalOptions {
-  registry: DesiredRegistry;
+  /** default: the market installer's registry */
+  registry?: DesiredRegistry;
   fs?: ProfileFs;
   /** default Date.now */
   now?: () => number;
@@ -64,8 +66,10 @@ interface Context {
   registry: DesiredRegistry;
 }
 
-function context(zolHome: string, options: MigrationJournalOptions): Context {
-  return { zolHome, fs: options.fs ?? defaultProfileFs, now: options.now ?? Date.now, registry: options.registry };
+const installerRegistry: DesiredRegistry = { readDesired, writeDesired };
+
+function context(zolHome: string, options: MigrationJournalOptions = {}): Context {
+  return { zolHome, fs: options.fs ?? defaultProfileFs, now: options.now ?? Date.now, registry: options.registry ?? installerRegistry };
 }
 
 export function snapshotPath(livePath: string): string {
@@ -145,7 +149,7 @@ async function readJournalText(ctx: Context): Promise<string | null> {
   }
 }
 
-export async function readSnapshotState(zolHome: string, options: MigrationJournalOptions): Promise<MigrationSnapshotState | null> {
+export async function readSnapshotState(zolHome: string, options: MigrationJournalOptions = {}): Promise<MigrationSnapshotState | null> {
   const ctx = context(zolHome, options);
   try {
     const text = await readJournalText(ctx);
@@ -155,7 +159,7 @@ export async function readSnapshotState(zolHome: string, options: MigrationJourn
   }
 }
 
-export async function writeSnapshotState(zolHome: string, state: MigrationSnapshotState, options: MigrationJournalOptions): Promise<void> {
+export async function writeSnapshotState(zolHome: string, state: MigrationSnapshotState, options: MigrationJournalOptions = {}): Promise<void> {
   const ctx = context(zolHome, options);
   await writeFileWhole(ctx.fs, snapshotStatePath(zolHome), journalText(state), ctx.now());
 }
@@ -165,7 +169,7 @@ export async function writeSnapshotStateGuarded(
   zolHome: string,
   state: MigrationSnapshotState,
   test: () => boolean,
-  options: MigrationJournalOptions,
+  options: MigrationJournalOptions = {},
 ): Promise<boolean> {
   const ctx = context(zolHome, options);
   const path = snapshotStatePath(zolHome);
@@ -190,7 +194,7 @@ async function anySnapshotExists(ctx: Context): Promise<boolean> {
   return false;
 }
 
-export async function snapshotProfile(zolHome: string, note: Note, desired: readonly string[], fingerprint: string, options: MigrationJournalOptions): Promise<void> {
+export async function snapshotProfile(zolHome: string, note: Note, desired: readonly string[], fingerprint: string, options: MigrationJournalOptions = {}): Promise<void> {
   const ctx = context(zolHome, options);
   if ((await ctx.fs.exists(snapshotStatePath(zolHome))) || (await anySnapshotExists(ctx))) {
     throw new Error("a previous migration snapshot still requires recovery");
@@ -211,7 +215,7 @@ export async function snapshotProfile(zolHome: string, note: Note, desired: read
   note(`[desktop] migration: snapshotted ${count} profile path(s)`);
 }
 
-export async function legacySnapshotState(zolHome: string, desired: readonly string[], fingerprint: string, options: MigrationJournalOptions): Promise<MigrationSnapshotState> {
+export async function legacySnapshotState(zolHome: string, desired: readonly string[], fingerprint: string, options: MigrationJournalOptions = {}): Promise<MigrationSnapshotState> {
   const ctx = context(zolHome, options);
   for (const name of ["node_modules", "package.json"] as const) {
     if (!(await ctx.fs.exists(snapshotPath(livePathOf(zolHome, name))))) throw new Error(`legacy migration journal cannot prove the original ${name} snapshot`);
@@ -224,7 +228,7 @@ export async function legacySnapshotState(zolHome: string, desired: readonly str
   return { protocol: SNAPSHOT_PROTOCOL_VERSION, phase: "rolling-back", desired: [...desired], fingerprint, paths };
 }
 
-export async function readSnapshotStateForRecovery(zolHome: string, options: MigrationJournalOptions): Promise<MigrationSnapshotState | null> {
+export async function readSnapshotStateForRecovery(zolHome: string, options: MigrationJournalOptions = {}): Promise<MigrationSnapshotState | null> {
   const ctx = context(zolHome, options);
   const text = await readJournalText(ctx);
   if (text === null) {
@@ -249,7 +253,7 @@ export async function readSnapshotStateForRecovery(zolHome: string, options: Mig
   return converted;
 }
 
-export async function inspectMigrationRecoveryLock(zolHome: string, options: MigrationJournalOptions): Promise<boolean> {
+export async function inspectMigrationRecoveryLock(zolHome: string, options: MigrationJournalOptions = {}): Promise<boolean> {
   const ctx = context(zolHome, options);
   let text: string | null;
   try {
@@ -261,7 +265,7 @@ export async function inspectMigrationRecoveryLock(zolHome: string, options: Mig
   return (await readSnapshotState(zolHome, options))?.phase !== "confirmed";
 }
 
-export async function discardConfirmedSnapshot(zolHome: string, note: Note, options: MigrationJournalOptions): Promise<boolean> {
+export async function discardConfirmedSnapshot(zolHome: string, note: Note, options: MigrationJournalOptions = {}): Promise<boolean> {
   const ctx = context(zolHome, options);
   const state = await readSnapshotState(zolHome, options);
   if (!state || state.phase !== "confirmed") return false;
@@ -288,7 +292,7 @@ export async function discardConfirmedSnapshot(zolHome: string, note: Note, opti
   return true;
 }
 
-export async function confirmMigration(zolHome: string, note: Note, healthy: () => boolean = () => true, options: MigrationJournalOptions): Promise<boolean> {
+export async function confirmMigration(zolHome: string, note: Note, healthy: () => boolean = () => true, options: MigrationJournalOptions = {}): Promise<boolean> {
   if (!healthy()) return false;
   const state = await readSnapshotState(zolHome, options);
   if (!state || state.phase !== "awaiting-boot" || !(await isProfileMigrated(zolHome, { fs: options.fs }))) return false;
@@ -300,7 +304,7 @@ export async function confirmMigration(zolHome: string, note: Note, healthy: () 
   return discardConfirmedSnapshot(zolHome, note, options);
 }
 
-export async function recoverInterruptedMigration(zolHome: string, note: Note, options: MigrationJournalOptions): Promise<ProfileMigrationOutcome> {
+export async function recoverInterruptedMigration(zolHome: string, note: Note, options: MigrationJournalOptions = {}): Promise<ProfileMigrationOutcome> {
   const ctx = context(zolHome, options);
   let state: MigrationSnapshotState | null;
   try {
@@ -349,7 +353,7 @@ export async function rollBackMigration(
   zolHome: string,
   note: Note,
   reason: string = DEFAULT_ROLLBACK_REASON,
-  options: MigrationJournalOptions,
+  options: MigrationJournalOptions = {},
 ): Promise<ProfileMigrationOutcome> {
   const ctx = context(zolHome, options);
   const { fs } = ctx;
