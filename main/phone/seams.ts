@@ -1,6 +1,8 @@
 // What start-up, the quit sequence and the host handlers call of the phone
-// bridge. The default bridge never listens until the phone bridge fills it in.
+// bridge, and the default seams: the real bridge and the PIN file.
 import type { InterfaceLocale } from "../../common/harness.js";
+import { LanMobileBridge as Bridge } from "./bridge.js";
+import { readPairingPinState, writePairingPinState } from "./pairing-pin.js";
 
 export interface MobileBridgeSnapshot {
   running: boolean;
@@ -62,19 +64,8 @@ export function createFilePairingPinStore(path: string, seams: Pick<PhoneSeams, 
   return { load: () => seams.readPairingPinState(path), save: (state) => seams.writePairingPinState(path, state) };
 }
 
-function idleBridge(): LanMobileBridge {
-  const snapshot = (): MobileBridgeSnapshot => ({ running: false, connected: false });
-  return {
-    start: async () => snapshot(),
-    stop: async () => {},
-    snapshot,
-    toggleTunnel: async () => snapshot(),
-    createDesktopUrl: () => null,
-  };
-}
-
 export const defaultPhoneSeams: PhoneSeams = {
-  createLanMobileBridge: () => idleBridge(),
-  readPairingPinState: () => ({}),
-  writePairingPinState: () => false,
+  createLanMobileBridge: (options) => new Bridge(options),
+  readPairingPinState,
+  writePairingPinState,
 };

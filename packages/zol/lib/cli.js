@@ -94,7 +94,15 @@ export async function main(argv, env) {
   const token = randomBytes(24).toString("base64url");
   let server = null;
   if (scenario.listenDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, scenario.listenDelayMs));
-  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded, failures, home, routes });
+  // The socket and the assistant read the scenario file anew, so a test can switch them while the engine runs.
+  const liveScenario = () => {
+    try {
+      return readScenario(home);
+    } catch {
+      return scenario;
+    }
+  };
+  server = await startServer({ host: options.host, port: options.port, token, scenario, bundles: loaded, failures, liveScenario, home, routes });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;

@@ -20,6 +20,15 @@ const DEFAULTS = Object.freeze({
   mountDelayMs: 150,
   bootScreenStays: false,
   pluginErrorAfterMount: null,
+  // The API (lib/api): socket refusal and close, $events pushes, the assistant's pace and question.
+  muxRefuse: false,
+  muxCloseAfterMs: 0,
+  eventPushes: [],
+  followEndAfterItems: 0,
+  askQuestion: false,
+  assistantChunkDelayMs: 0,
+  assistantTextChunks: 0,
+  stampChunks: false,
 });
 
 export function readScenario(home) {

@@ -4,11 +4,13 @@ import { renderPage } from "./web/page.js";
 import { createAuth } from "./web/auth.js";
 import { withDesktopAdditions } from "./web/desktop-page.js";
 import { checkProvider, describeModelRoutes } from "./models.js";
+import { createApi } from "./api/index.js";
 
 const NO_ROUTES = { providers: {}, defaultModel: null };
 
-export function startServer({ host, port, token, scenario, bundles, failures = [], home = null, routes = NO_ROUTES }) {
+export function startServer({ host, port, token, scenario, bundles, failures = [], home = null, routes = NO_ROUTES, liveScenario }) {
   const auth = createAuth({ token });
+  const api = createApi({ auth, scenario: liveScenario ?? (() => scenario), home: home ?? "" });
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://engine.invalid");
     if (scenario.status !== 200) {
@@ -39,9 +41,15 @@ export function startServer({ host, port, token, scenario, bundles, failures = [
       void checkProvider(routes, home ?? "", url.searchParams.get("provider") ?? "").then((result) => json(200, result));
       return;
     }
+    if (api.handle(request, response, url)) return;
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
     response.end("not found\n");
   });
+  server.on("upgrade", (request, socket, head) => {
+    if (!api.upgrade(request, socket, head)) socket.destroy();
+  });
+  server.on("close", () => api.close());
+  server.api = api;
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
