@@ -377,3 +377,22 @@ describe("phone bridge", () => {
     expect(answers.at(-1)).toBe(JSON.stringify({ ok: false, error: "The engine call failed: the engine is unreachable." }));
   });
 });
+
+describe("phone bridge lifecycle", () => {
+  it("a start during an earlier start's bind waits for it; a taken port fails until stop", async () => {
+    const fresh = new (await import("../../main/phone/bridge.js")).LanMobileBridge({ port: 0, listenHost: "127.0.0.1" });
+    expect(fresh.createDesktopUrl()).toBeNull();
+    await fresh.stop(); // never started
+    const [first, second] = await Promise.all([fresh.start(), fresh.start()]);
+    expect(first.running && second.running).toBe(true);
+    expect(second.port).toBe(first.port);
+    const taken = new (await import("../../main/phone/bridge.js")).LanMobileBridge({ port: first.port!, listenHost: "127.0.0.1" });
+    await expect(taken.start()).rejects.toThrow(/EADDRINUSE/);
+    expect(taken.snapshot().running).toBe(false);
+    expect((await taken.start()).running).toBe(false); // not tried again
+    await fresh.stop();
+    await taken.stop();
+    expect((await taken.start()).running).toBe(true);
+    await taken.stop();
+  });
+});
