@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { networkInterfaces as systemInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
+import { errorMessage } from "../../common/kit/errors.js";
 import type { ConnectionMode, MobileSession, TunnelInstance } from "./bridge-types.js";
 import { EngineClient, forwardRpc, isRecord, requiredStringField, RPC_ALLOWLIST, type RpcOutcome } from "./engine-client.js";
 import { EngineSocketMonitor, streamSession, type Sleep } from "./engine-socket.js";
@@ -530,7 +531,7 @@ export class LanMobileBridge {
     try {
       await this.route(request, response);
     } catch (error) {
-      this.json(response, 500, { ok: false, error: error instanceof Error ? error.message : String(error) });
+      this.json(response, 500, { ok: false, error: errorMessage(error) });
     } finally {
       this.syncConnected();
     }
