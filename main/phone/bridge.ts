@@ -76,8 +76,7 @@ export interface LanMobileBridgeOptions {
   peerAddress?(request: IncomingMessage): string | undefined;
   /** The pages served; default the plain ones. */
   pages?: MobilePages;
-  /** Engine client settings. */
-  fetch?: typeof fetch;
+  /** Engine client time limits; default 10 s for the login, 30 s for a call. */
   engineLoginTimeoutMs?: number;
   engineCallTimeoutMs?: number;
   /** The socket monitor's pause; default a timer. */
@@ -150,7 +149,6 @@ export class LanMobileBridge {
     this.engine = new EngineClient({
       harnessUrl: () => options.harnessUrl?.(),
       harnessAuthToken: () => options.harnessAuthToken?.(),
-      ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.engineLoginTimeoutMs ? { loginTimeoutMs: options.engineLoginTimeoutMs } : {}),
       ...(options.engineCallTimeoutMs ? { callTimeoutMs: options.engineCallTimeoutMs } : {}),
     });

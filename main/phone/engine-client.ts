@@ -1,6 +1,8 @@
 // The engine's HTTP interface as the host's client: the token login with its
 // session cookie, the client-request envelope, one renewal on 401.
 import { randomUUID } from "node:crypto";
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 
 export const ENGINE_LOGIN_TIMEOUT_MS = 10_000;
 export const ENGINE_CALL_TIMEOUT_MS = 30_000;
@@ -23,10 +25,56 @@ export interface HarnessCookie {
 export interface EngineClientOptions {
   harnessUrl(): string | null | undefined;
   harnessAuthToken(): string | null | undefined;
-  /** default the global fetch */
-  fetch?: typeof fetch;
   loginTimeoutMs?: number;
   callTimeoutMs?: number;
+}
+
+export interface EngineReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface EngineRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+// Kept-alive, no-delay connections: a phone's polling costs one engine round trip per call.
+const httpAgent = new HttpAgent({ keepAlive: true, noDelay: true } as ConstructorParameters<typeof HttpAgent>[0]);
+const httpsAgent = new HttpsAgent({ keepAlive: true, noDelay: true } as ConstructorParameters<typeof HttpsAgent>[0]);
+
+/** One HTTP request, redirects not followed, the whole body read. */
+export function engineRequest(url: URL, options: EngineRequest): Promise<EngineReply> {
+  return new Promise((resolve, reject) => {
+    if (options.signal.aborted) return reject(options.signal.reason);
+    const https = url.protocol === "https:";
+    const body = options.body === undefined ? undefined : Buffer.from(options.body, "utf8");
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (body) headers["content-length"] = body.length;
+    const request = (https ? httpsRequest : httpRequest)(url, { method: options.method ?? "GET", headers, agent: https ? httpsAgent : httpAgent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        options.signal.removeEventListener("abort", onAbort);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString("utf8") });
+      });
+      response.on("error", fail);
+    });
+    const onAbort = () => {
+      request.destroy();
+      reject(options.signal.reason);
+    };
+    function fail(error: Error) {
+      options.signal.removeEventListener("abort", onAbort);
+      reject(error);
+    }
+    options.signal.addEventListener("abort", onAbort, { once: true });
+    request.on("error", fail);
+    request.end(body);
+  });
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -57,12 +105,10 @@ function timeoutError(what: string, error: unknown): Error {
 
 export class EngineClient {
   harnessCookie: HarnessCookie | null = null;
-  private readonly fetchImpl: typeof fetch;
   private readonly loginTimeoutMs: number;
   private readonly callTimeoutMs: number;
 
   constructor(private readonly options: EngineClientOptions) {
-    this.fetchImpl = options.fetch ?? fetch;
     this.loginTimeoutMs = options.loginTimeoutMs ?? ENGINE_LOGIN_TIMEOUT_MS;
     this.callTimeoutMs = options.callTimeoutMs ?? ENGINE_CALL_TIMEOUT_MS;
   }
@@ -78,14 +124,13 @@ export class EngineClient {
     if (!token) return undefined;
     const url = new URL("/", base);
     url.searchParams.set("token", token);
-    let response: Response;
+    let response: EngineReply;
     try {
-      response = await this.fetchImpl(url, { redirect: "manual", signal: AbortSignal.timeout(this.loginTimeoutMs) });
-      await response.body?.cancel();
+      response = await engineRequest(url, { signal: AbortSignal.timeout(this.loginTimeoutMs) });
     } catch (error) {
       throw timeoutError("login", error);
     }
-    const pair = cookiePair(response.headers.getSetCookie());
+    const pair = cookiePair(response.headers["set-cookie"] ?? []);
     if (!pair) return undefined;
     this.harnessCookie = { base, cookie: pair };
     return pair;
@@ -96,20 +141,13 @@ export class EngineClient {
   }
 
   /** One call with the session cookie and one renewal on 401; the signal covers both sends. */
-  async harnessFetch(url: URL, init: RequestInit, base: string): Promise<Response> {
-    const send = async (cookie: string | undefined) => {
-      const headers = new Headers(init.headers);
-      if (cookie) headers.set("cookie", cookie);
-      return this.fetchImpl(url, { ...init, headers, redirect: "manual" });
-    };
+  async harnessFetch(url: URL, init: EngineRequest, base: string): Promise<EngineReply> {
+    const send = (cookie: string | undefined) => engineRequest(url, { ...init, headers: { ...init.headers, ...(cookie ? { cookie } : {}) } });
     let response = await send(await this.harnessSession(base));
     if (response.status === 401) {
       this.forgetCookie(base);
       const renewed = await this.harnessSession(base);
-      if (renewed) {
-        await response.body?.cancel();
-        response = await send(renewed);
-      }
+      if (renewed) response = await send(renewed);
     }
     return response;
   }
@@ -119,8 +157,7 @@ export class EngineClient {
     if (!base) return { ok: false, error: "The engine is not ready." };
     const envelope: EngineRpcRequest = { type: "client-request", rpcId: randomUUID(), method: endpoint, payload: { args } };
     const signal = AbortSignal.timeout(this.callTimeoutMs);
-    let response: Response;
-    let text: string;
+    let response: EngineReply;
     try {
       response = await this.harnessFetch(new URL(`/api/${endpoint}`, base), {
         method: "POST",
@@ -128,18 +165,14 @@ export class EngineClient {
         body: JSON.stringify(envelope),
         signal,
       }, base);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel();
-        return { ok: false, error: `The engine transport returned HTTP ${response.status}.` };
-      }
-      text = await response.text();
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("The engine login")) throw error;
       throw timeoutError("call", error);
     }
+    if (response.status < 200 || response.status > 299) return { ok: false, error: `The engine transport returned HTTP ${response.status}.` };
     let reply: unknown;
     try {
-      reply = JSON.parse(text);
+      reply = JSON.parse(response.body);
     } catch {
       throw new Error("The engine returned a reply that is not JSON.");
     }
