@@ -1,8 +1,9 @@
 // The phone bridge's relay: a chat's live stream read through the bridge as
 // server-sent events against the same stream read straight from the engine's
-// socket (events per second, latency per event from the engine's write to the
-// reader), and the bridge's rate of POST /api/rpc. Engine, bridge and readers
-// each run on their own event loop; every address is loopback.
+// socket (events per second from the engine's first write to the last
+// arrival, latency per event from the engine's write to the reader, on the
+// machine's monotonic clock), and the bridge's rate of POST /api/rpc. Engine,
+// bridge and readers each run on their own event loop; every address is loopback.
 import { spawn } from "node:child_process";
 import { request as httpRequest, Agent } from "node:http";
 import { join } from "node:path";
@@ -38,11 +39,13 @@ function collector(expected: number, done: (round: Round) => void) {
   return (record: { type?: string; data?: { sentNs?: string; chunk?: { type?: string } } }) => {
     if (finished || record.type !== "assistant/chunk" || record.data?.chunk?.type !== "text-delta" || !record.data.sentNs) return;
     const now = process.hrtime.bigint();
-    if (latencies.length === 0) first = Number(now);
-    latencies.push(Number(now - BigInt(record.data.sentNs)) / 1000);
+    const sent = BigInt(record.data.sentNs);
+    // From the engine's write of the first chunk to the arrival of the last.
+    if (latencies.length === 0) first = Number(sent);
+    latencies.push(Number(now - sent) / 1000);
     if (latencies.length === expected) {
       finished = true;
-      done({ eventsPerSecond: (expected - 1) / ((Number(now) - first) / 1e9), latenciesUs: latencies });
+      done({ eventsPerSecond: expected / ((Number(now) - first) / 1e9), latenciesUs: latencies });
     }
   };
 }
