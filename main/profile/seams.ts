@@ -64,9 +64,8 @@ export interface ProfileMigrationDeps {
   reinstallSharedTree(): Promise<ProfileCommandResult>;
 }
 
-export interface ProfileCommandOptions extends ProfileToolPaths {
-  locale: InterfaceLocale;
-}
+export type { ProfileCommandOptions } from "./profile-commands.js";
+import type { ProfileCommandOptions } from "./profile-commands.js";
 
 export interface BundleHealing {
   removed: string[];

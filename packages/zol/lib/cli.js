@@ -8,6 +8,7 @@ import { loadBundles, reportPluginFailures } from "./plugins.js";
 import { startServer } from "./server.js";
 import { modelRoutesFrom } from "./models.js";
 import { createOutput } from "./output.js";
+import { runPluginCommand } from "./plugin-command.js";
 
 export const DEFAULT_PROFILE = "web";
 
@@ -59,6 +60,7 @@ export function parseArguments(argv) {
 }
 
 export async function main(argv, env) {
+  if (argv[0] === "plugin") return runPluginCommand(argv.slice(1), env);
   const options = parseArguments(argv);
   const home = env.ZOL_HOME;
   if (!home) throw new Error("ZOL_HOME is not set");

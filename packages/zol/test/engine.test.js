@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseArguments } from "../lib/cli.js";
+import { parsePluginArguments } from "../lib/plugin-command.js";
 import { loadPatches } from "../lib/patches.js";
 
 describe("development engine", () => {
@@ -13,6 +14,15 @@ describe("development engine", () => {
     expect(parseArguments(["--profile", "desktop-safe-mode"]).profile).toBe("desktop-safe-mode");
     for (const bad of [[], ["web", "--port", "x"], ["--profile", "../up"], ["web", "--bogus"], ["web", "--patch"]]) {
       expect(() => parseArguments(bad)).toThrow();
+    }
+  });
+
+  it("parses the profile command line into the package manager's", () => {
+    expect(parsePluginArguments(["--profile", "web", "remove", "--workspace-root", "zolmarket"])).toEqual({ profile: "web", pnpmArgs: ["remove", "--workspace-root", "zolmarket"] });
+    expect(parsePluginArguments(["--profile", "web", "remove", "@acme/skin"]).pnpmArgs).toEqual(["remove", "@acme/skin"]);
+    expect(parsePluginArguments(["--profile", "web", "install", "--no-frozen-lockfile"]).pnpmArgs).toEqual(["install", "--no-frozen-lockfile"]);
+    for (const bad of [["web", "install"], ["--profile", "../x", "install"], ["--profile", "web", "remove", "-rf"], ["--profile", "web", "remove", "a", "b"], ["--profile", "web", "install", "--force"], ["--profile", "web", "add", "x"]]) {
+      expect(() => parsePluginArguments(bad)).toThrow();
     }
   });
 

@@ -1,0 +1,35 @@
+// The record that the profile's dependencies were installed for its current
+// manifest and lockfile. Reinstalls delete it first and write it only after a
+// successful install, so a present marker always describes a finished install.
+import { createHash } from "node:crypto";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { profileDirectory, profileLockfilePath, profilePackageJsonPath } from "./profile-manifest.js";
+
+export function installMarkerPath(zolHome: string): string {
+  return join(profileDirectory(zolHome), ".install-complete");
+}
+
+/** SHA-256 of the manifest's bytes, NUL, the lockfile's bytes, NUL; null when either cannot be read. */
+export async function installFingerprint(zolHome: string): Promise<string | null> {
+  let manifest: Buffer;
+  let lockfile: Buffer;
+  try {
+    [manifest, lockfile] = await Promise.all([readFile(profilePackageJsonPath(zolHome)), readFile(profileLockfilePath(zolHome))]);
+  } catch {
+    return null;
+  }
+  const nul = Buffer.from([0]);
+  return createHash("sha256").update(manifest).update(nul).update(lockfile).update(nul).digest("hex");
+}
+
+/** Writes the marker in place; nothing when a fingerprinted file is missing. Write errors are raised. */
+export async function markProfileInstallComplete(zolHome: string): Promise<void> {
+  const fingerprint = await installFingerprint(zolHome);
+  if (fingerprint === null) return;
+  await writeFile(installMarkerPath(zolHome), fingerprint + "\n", "utf8");
+}
+
+export async function clearProfileInstallMarker(zolHome: string): Promise<void> {
+  await rm(installMarkerPath(zolHome), { force: true });
+}
