@@ -105,11 +105,17 @@ describe("the watchdog", () => {
     }
     expect(polls.slice(0, 179).every((poll) => poll.verdict === null)).toBe(true);
     expect(polls[179]).toMatchObject({ elapsedMs: 15 * 60_000, verdict: "timed-out" });
-    // the child ends at the terminate signal; its grandchild holds the output open and ignores it
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
-    timers.advance(1_000);
+    // the child ends at the terminate signal; its grandchild ignores it and holds the output open,
+    // so the result comes by the clock, and the hard kill reaches the grandchild after the grace
+    let settled = false;
+    void run.then(() => (settled = true));
+    await vi.waitFor(() => {
+      if (settled) return;
+      timers.advance(100);
+      throw new Error("still running");
+    }, { interval: 5, timeout: 10_000 });
     expect(await run).toEqual({ ok: false, detail: "Plugin removal timed out after 15 minutes." });
-    expect(alive(grandchild)).toBe(true);
+    expect(alive(pid)).toBe(false);
     timers.advance(10_000);
     await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
   });
