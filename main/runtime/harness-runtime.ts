@@ -114,6 +114,9 @@ interface ProcessRecord {
   /** Resolves once the handle is no longer the current process. */
   released: Promise<void>;
   release: () => void;
+  /** Settles when this process announces its token. */
+  tokenArrived: Promise<void>;
+  announced: () => void;
 }
 
 export function profileBootsMarket(zolHome: string, profile: string): Promise<boolean> {
@@ -341,6 +344,7 @@ export class HarnessRuntime {
         timeoutMs,
         now: this.now,
         sleep: (ms) => delay(this.timers, ms),
+        tokenArrived: record.tokenArrived,
         ...(o.probe ? { probe: o.probe } : {}),
         ...(o.tokenGraceMs !== undefined ? { tokenGraceMs: o.tokenGraceMs } : {}),
         ...(o.probeIntervalMs !== undefined ? { intervalMs: o.probeIntervalMs } : {}),
@@ -470,7 +474,11 @@ export class HarnessRuntime {
     const exitSeen = new Promise<void>((resolve) => (markExit = resolve));
     let markHandled!: () => void;
     const exitHandled = new Promise<void>((resolve) => (markHandled = resolve));
+    let announced!: () => void;
+    const tokenArrived = new Promise<void>((resolve) => (announced = resolve));
     const record: ProcessRecord = {
+      tokenArrived,
+      announced,
       handle,
       readers: { stdout: new LineReader(), stderr: new LineReader() },
       exited: false,
@@ -585,6 +593,7 @@ export class HarnessRuntime {
         run = index + 1;
         this.launchToken = token;
         this.writeLog("[desktop] Harness announced its endpoint; probing until it answers");
+        this.current?.announced();
       }
       this.log.writeTagged(tag, lines, run, lines.length);
     });

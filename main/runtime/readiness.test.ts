@@ -52,6 +52,28 @@ describe("readiness", () => {
     expect(probes.at(-1)!).toBeGreaterThan(firstWithToken + 28000);
   });
 
+  it("the announcement cuts a pause short: the first try with the token follows at once", async () => {
+    let token: string | null = null;
+    let announce!: () => void;
+    const tokenArrived = new Promise<void>((resolve) => (announce = resolve));
+    const probes: (string | null)[] = [];
+    const outcome = await waitUntilReady({
+      url: "http://127.0.0.1:1",
+      isAlive: () => true,
+      token: () => token,
+      timeoutMs: 45000,
+      probe: async () => (probes.push(token), token ? 404 : null),
+      // A pause that would never end by itself.
+      sleep: () => {
+        if (probes.length === 1) queueMicrotask(() => ((token = "t"), announce()));
+        return new Promise(() => {});
+      },
+      tokenArrived,
+    });
+    expect(outcome).toBe("ready");
+    expect(probes).toEqual([null, "t"]);
+  });
+
   it("ends as gone when the process dies", async () => {
     const clock = fakeClock();
     let alive = true;

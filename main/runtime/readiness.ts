@@ -73,6 +73,8 @@ export interface ReadinessOptions {
   tokenGraceMs?: number;
   /** default 100 (ms) */
   intervalMs?: number;
+  /** Settles when the token is announced: a pause before the token cuts short, so the first try follows at once. */
+  tokenArrived?: Promise<void>;
 }
 
 export type ReadinessOutcome = "ready" | "timeout" | "gone";
@@ -94,7 +96,8 @@ export async function waitUntilReady(options: ReadinessOptions): Promise<Readine
     const status = await probe(options.url);
     if (!options.isAlive()) return "gone";
     if (updateReadyStability(stability, isHarnessStartupProbeHealthy(options.token() !== null, status), now(), 0)) return "ready";
-    await sleep(interval);
+    if (options.tokenArrived && options.token() === null) await Promise.race([sleep(interval), options.tokenArrived]);
+    else await sleep(interval);
   }
   return options.isAlive() ? "timeout" : "gone";
 }
