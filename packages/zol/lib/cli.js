@@ -109,6 +109,7 @@ export async function main(argv, env) {
   const port = typeof address === "object" && address ? address.port : options.port;
   const shownHost = options.host.includes(":") ? `[${options.host}]` : options.host;
   if (scenario.announce) await output.announce(`zol web: http://${shownHost}:${port}/?token=${token}`);
+  if (scenario.floodAfterReady) await output.flood(scenario.floodAfterReady.lines, scenario.floodAfterReady.length);
 
   if (scenario.exitAfterReady) {
     const { code, delayMs } = scenario.exitAfterReady;

@@ -15,6 +15,22 @@ export function createOutput(scenario, stream = process.stdout) {
       await pause();
       await write(text.slice(cut) + eol);
     },
+    /**
+     * `lines` lines of `length` characters (the line end not counted), each beginning "flood ", written
+     * as fast as the stream takes them, then "flood done".
+     */
+    async flood(lines, length) {
+      const line = ("flood " + "x".repeat(Math.max(0, length - 6))).slice(0, length) + eol;
+      const perWrite = Math.max(1, Math.floor((1 << 16) / Buffer.byteLength(line)));
+      const block = line.repeat(perWrite);
+      for (let left = lines; left > 0; ) {
+        const count = Math.min(perWrite, left);
+        left -= count;
+        const text = count === perWrite ? block : line.repeat(count);
+        if (!stream.write(text)) await new Promise((resolve) => stream.once("drain", resolve));
+      }
+      await write("flood done" + eol);
+    },
     /** Writes the text with its first multi-byte character cut between two chunks. */
     async multibyte(text) {
       const bytes = Buffer.from(text + eol, "utf8");

@@ -29,6 +29,8 @@ const DEFAULTS = Object.freeze({
   assistantChunkDelayMs: 0,
   assistantTextChunks: 0,
   stampChunks: false,
+  // After the announcement: this many lines of this length on standard output, as fast as the pipe takes them.
+  floodAfterReady: null,
 });
 
 export function readScenario(home) {
@@ -44,6 +46,12 @@ export function readScenario(home) {
   for (const key of Object.keys(value)) {
     if (!(key in DEFAULTS)) throw new Error(`${SCENARIO_FILE}: unknown key ${key}`);
     scenario[key] = value[key];
+  }
+  if (scenario.floodAfterReady !== null) {
+    const { lines, length } = scenario.floodAfterReady;
+    if (!Number.isInteger(lines) || lines < 0 || !Number.isInteger(length) || length < 0) {
+      throw new Error(`${SCENARIO_FILE}: floodAfterReady needs whole numbers "lines" and "length"`);
+    }
   }
   if (scenario.exitAfterReady !== null) {
     const { code = 1, delayMs = 0 } = scenario.exitAfterReady;

@@ -67,3 +67,19 @@ describe("model routes", () => {
     }
   });
 });
+
+describe("floodAfterReady output", () => {
+  it("writes n lines of the given length beginning \"flood \", waiting for the stream, then \"flood done\"", async () => {
+    const { PassThrough } = await import("node:stream");
+    const { createOutput } = await import("../lib/output.js");
+    const stream = new PassThrough({ highWaterMark: 1024 });
+    const chunks = [];
+    stream.on("data", (chunk) => chunks.push(chunk));
+    await createOutput({ crlf: false }, stream).flood(5000, 40);
+    const lines = Buffer.concat(chunks).toString("utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines.pop()).toBe("flood done");
+    expect(lines).toHaveLength(5000);
+    expect(lines.every((line) => line.length === 40 && line.startsWith("flood "))).toBe(true);
+  });
+});
