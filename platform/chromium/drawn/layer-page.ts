@@ -162,7 +162,8 @@ function text(label: string): string {
 }
 
 function selectable(item: DrawnItem | undefined): boolean {
-  return !!item && item.type !== "separator";
+  // The keyboard passes over separators and disabled items, as native menus do.
+  return !!item && item.type !== "separator" && item.enabled;
 }
 
 function buildMenu(items: DrawnItem[], x: number, y: number, parent: OpenMenu | null): OpenMenu {
