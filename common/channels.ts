@@ -1,6 +1,12 @@
 // Every page↔host channel name, declared once. Host handlers and page scripts
 // import these constants; no other file spells a channel name.
-export {};
+import type { AboutInfo, VeltoHelpLink } from "./about.js";
+import { isVeltoHelpLink } from "./about.js";
+import type { InterfaceLocale } from "./harness.js";
+import type { BootFailureReport } from "./launch.js";
+import type { DesktopMenuCommand } from "./menu.js";
+import { isDesktopMenuCommand } from "./menu.js";
+import type { DesktopStorageAction, DesktopStorageEntries } from "./window.js";
 
 // Desktop storage of the main window's page (page script ↔ host).
 /** Synchronous request at document start; answers the `DesktopStorageEntries` (pairs in insertion order). */
@@ -105,3 +111,264 @@ export const ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL = "velto-account:main-open-recha
 export const ACCOUNT_MAIN_OPEN_USAGE_CHANNEL = "velto-account:main-open-usage";
 /** Host → main page push of `AccountSummary`. */
 export const ACCOUNT_CHANGED_CHANNEL = "velto-account:changed";
+
+// ---------------------------------------------------------------------------
+// The channel map: every request and one-way channel a page sends the host,
+// with its payload check and answer type. The host registers through
+// `handle`/`handleSync`/`listen` and pages call through `request`/`requestSync`/
+// `send`, so a payload is checked at the edge: a malformed one is refused
+// with its channel's refusal and never reaches the handler.
+
+
+export type PayloadCheck<T> = (value: unknown) => value is T;
+
+export type ChannelKind = "request" | "sync" | "message";
+
+export interface ChannelSpec<Payload, Answer, Kind extends ChannelKind = ChannelKind> {
+  kind: Kind;
+  check: PayloadCheck<Payload>;
+  /** The error text of a refused payload; none: the handler's quiet refusal (or, one-way, nothing). */
+  refusal?: string;
+  /** Longest string anywhere in the payload (UTF-16 code units). default 65536 */
+  maxString?: number;
+  /** Phantom: the answer's type. */
+  readonly answer?: Answer;
+}
+
+interface SpecExtra {
+  refusal?: string;
+  maxString?: number;
+}
+
+function requestSpec<Payload, Answer>(check: PayloadCheck<Payload>, extra: SpecExtra = {}): ChannelSpec<Payload, Answer, "request"> {
+  return { kind: "request", check, ...extra };
+}
+
+function syncSpec<Payload, Answer>(check: PayloadCheck<Payload>, extra: SpecExtra = {}): ChannelSpec<Payload, Answer, "sync"> {
+  return { kind: "sync", check, ...extra };
+}
+
+function messageSpec<Payload>(check: PayloadCheck<Payload>, extra: SpecExtra = {}): ChannelSpec<Payload, void, "message"> {
+  return { kind: "message", check, ...extra };
+}
+
+const noPayload: PayloadCheck<undefined> = (value): value is undefined => value === undefined || value === null;
+const isBoolean: PayloadCheck<boolean> = (value): value is boolean => typeof value === "boolean";
+const isText: PayloadCheck<string> = (value): value is string => typeof value === "string";
+const isWebImportChoice: PayloadCheck<"import" | "skip"> = (value): value is "import" | "skip" => value === "import" || value === "skip";
+
+function hasOnly(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return Object.keys(record).every((key) => keys.includes(key));
+}
+
+export function isDesktopStorageAction(value: unknown): value is DesktopStorageAction {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  switch (record.type) {
+    case "set":
+      return typeof record.key === "string" && typeof record.val === "string" && hasOnly(record, ["type", "key", "val"]);
+    case "remove":
+      return typeof record.key === "string" && hasOnly(record, ["type", "key"]);
+    case "clear":
+      return hasOnly(record, ["type"]);
+    default:
+      return false;
+  }
+}
+
+/** The texts of refused payloads that name what was expected. */
+export const CHANNEL_REFUSALS = {
+  unknownMenuCommand: "Unknown QOB Code menu command.",
+  menuStateNotBoolean: "The application menu state must be a boolean.",
+  titlebarThemeNotBoolean: "The QOB Code titlebar theme must be a boolean.",
+  unknownHelpLink: "Unknown QOB Code help link.",
+  directoryPathRequired: "A directory path is required.",
+  malformed: "The request was refused: its payload is malformed.",
+} as const;
+
+/** Desktop storage values may be large; the store's own quota bounds them further. */
+const STORAGE_MAX_STRING = 5 * 1024 * 1024;
+/** A boot failure report joins the page's failure texts. */
+const REPORT_MAX_STRING = 1024 * 1024;
+
+export const CHANNEL_MAP = {
+  [DESKTOP_STORAGE_LOAD_CHANNEL]: syncSpec<undefined, DesktopStorageEntries>(noPayload),
+  [DESKTOP_STORAGE_CHANGE_CHANNEL]: messageSpec<DesktopStorageAction>(isDesktopStorageAction, { maxString: STORAGE_MAX_STRING }),
+  [LAUNCH_UI_MOUNTED_CHANNEL]: messageSpec<undefined>(noPayload),
+  [RENDERER_HEALTHY_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [OPEN_RECOVERY_CHANNEL]: requestSpec<BootFailureReport, unknown>(isText, { refusal: CHANNEL_REFUSALS.malformed, maxString: REPORT_MAX_STRING }),
+  [HARNESS_RESTART_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [MARKET_UNINSTALL_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [OPEN_PATH_CHANNEL]: requestSpec<string, { ok: boolean }>(isText, { refusal: CHANNEL_REFUSALS.directoryPathRequired }),
+  [DIRECTORY_PICKER_CHANNEL]: requestSpec<undefined, string | null>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [WEB_IMPORT_ACTION_CHANNEL]: requestSpec<"import" | "skip", { ok: boolean }>(isWebImportChoice),
+  [TITLEBAR_CLOSE_MENU_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [TITLEBAR_SET_THEME_CHANNEL]: requestSpec<boolean, { ok: boolean }>(isBoolean, { refusal: CHANNEL_REFUSALS.titlebarThemeNotBoolean }),
+  [TITLEBAR_SET_MENU_OPEN_CHANNEL]: requestSpec<boolean, { ok: boolean }>(isBoolean, { refusal: CHANNEL_REFUSALS.menuStateNotBoolean }),
+  [DESKTOP_MENU_EXECUTE_CHANNEL]: requestSpec<DesktopMenuCommand, { ok: boolean; zoomFactor?: number }>(isDesktopMenuCommand, {
+    refusal: CHANNEL_REFUSALS.unknownMenuCommand,
+  }),
+  [DESKTOP_MENU_ZOOM_FACTOR_CHANNEL]: requestSpec<undefined, { zoomFactor: number }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [ABOUT_INFO_CHANNEL]: requestSpec<undefined, AboutInfo>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [HELP_OPEN_CHANNEL]: requestSpec<VeltoHelpLink, { ok: boolean }>(isVeltoHelpLink, { refusal: CHANNEL_REFUSALS.unknownHelpLink }),
+  [DATA_FOLDER_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
+  [SHOW_HARNESS_LOG_CHANNEL]: requestSpec<undefined, void>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [PET_GET_VISIBLE_CHANNEL]: requestSpec<undefined, boolean>(noPayload),
+  [PET_SET_VISIBLE_CHANNEL]: requestSpec<boolean, boolean>(isBoolean),
+  [SAFE_MODE_STATUS_CHANNEL]: requestSpec<undefined, { active: boolean; locale: InterfaceLocale }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [SAFE_MODE_DISMISS_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [SAFE_MODE_MANAGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [MOBILE_STATUS_CHANNEL]: requestSpec<undefined, { connected: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [MOBILE_OPEN_PAIRING_CHANNEL]: requestSpec<undefined, void>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+} as const;
+
+export type ChannelMap = typeof CHANNEL_MAP;
+export type ChannelName = keyof ChannelMap;
+type ChannelsOf<K extends ChannelKind> = { [C in ChannelName]: ChannelMap[C]["kind"] extends K ? C : never }[ChannelName];
+export type RequestChannel = ChannelsOf<"request">;
+export type SyncChannel = ChannelsOf<"sync">;
+export type MessageChannel = ChannelsOf<"message">;
+export type PayloadOf<C extends ChannelName> = ChannelMap[C] extends ChannelSpec<infer P, unknown, ChannelKind> ? P : never;
+export type AnswerOf<C extends ChannelName> = ChannelMap[C] extends ChannelSpec<unknown, infer A, ChannelKind> ? A : never;
+
+// ---- the edge checks every payload passes before its channel's own check
+
+export interface PayloadLimits {
+  /** default 16 */
+  maxDepth?: number;
+  /** default 65536 (UTF-16 code units) */
+  maxString?: number;
+  /** Entries of all objects and arrays together. default 10000 */
+  maxEntries?: number;
+}
+
+/** Keys that change what an object is, never data. */
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/** Whether a JSON payload stays within the limits and carries no prototype-changing key. */
+export function isBoundedPayload(value: unknown, limits: PayloadLimits = {}): boolean {
+  const maxDepth = limits.maxDepth ?? 16;
+  const maxString = limits.maxString ?? 65536;
+  let entries = limits.maxEntries ?? 10000;
+  const visit = (item: unknown, depth: number): boolean => {
+    if (item === null || item === undefined || typeof item === "boolean") return true;
+    if (typeof item === "number") return Number.isFinite(item);
+    if (typeof item === "string") return item.length <= maxString;
+    if (typeof item !== "object" || depth >= maxDepth) return false;
+    if (Array.isArray(item)) {
+      entries -= item.length;
+      if (entries < 0) return false;
+      return item.every((element) => visit(element, depth + 1));
+    }
+    const prototype = Object.getPrototypeOf(item);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    const keys = Object.keys(item);
+    entries -= keys.length;
+    if (entries < 0) return false;
+    return keys.every((key) => !FORBIDDEN_KEYS.has(key) && key.length <= maxString && visit((item as Record<string, unknown>)[key], depth + 1));
+  };
+  return visit(value, 0);
+}
+
+/** Whether a payload is well-formed for its channel: bounded, then of the channel's shape. */
+export function acceptsPayload<C extends ChannelName>(channel: C, payload: unknown): payload is PayloadOf<C> {
+  const entry: ChannelSpec<unknown, unknown> = CHANNEL_MAP[channel];
+  return isBoundedPayload(payload, { maxString: entry.maxString ?? 65536 }) && entry.check(payload);
+}
+
+// ---- the host side (structural: common/ knows no platform)
+
+export interface HandleOwner {
+  dispose(): void;
+}
+
+export interface HostChannelRegistry<Sender> {
+  handle(channel: string, handler: (sender: Sender, payload: unknown) => unknown): HandleOwner;
+  handleSync(channel: string, handler: (sender: Sender, payload: unknown) => unknown): HandleOwner;
+  on(channel: string, listener: (sender: Sender, payload: unknown) => void): HandleOwner;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * One handler as the host registers it. `trust` runs first, before the
+ * payload is looked at: it throws its rule's refusal, or answers false for a
+ * quiet refusal. `refused` is the quiet answer, for a refused sender and for
+ * a malformed payload; without it a malformed payload gets the channel's
+ * refusal text. Nothing else runs for a refused request.
+ */
+export interface ChannelHandler<C extends ChannelName, Sender> {
+  trust(sender: Sender): boolean | void;
+  refused?(sender: Sender): AnswerOf<C>;
+  run(sender: Sender, payload: PayloadOf<C>): C extends SyncChannel ? AnswerOf<C> : C extends MessageChannel ? void : Awaitable<AnswerOf<C>>;
+}
+
+function screen<C extends ChannelName, Sender>(channel: C, handler: ChannelHandler<C, Sender>, sender: Sender, payload: unknown): { ok: true; payload: PayloadOf<C> } | { ok: false } {
+  if (handler.trust(sender) === false) return { ok: false };
+  return acceptsPayload(channel, payload) ? { ok: true, payload } : { ok: false };
+}
+
+function refuse<C extends ChannelName, Sender>(channel: C, handler: ChannelHandler<C, Sender>, sender: Sender): AnswerOf<C> {
+  if (handler.refused) return handler.refused(sender);
+  const entry: ChannelSpec<unknown, unknown> = CHANNEL_MAP[channel];
+  throw new Error(entry.refusal ?? CHANNEL_REFUSALS.malformed);
+}
+
+/** Registers a request handler of the channel map. */
+export function handle<C extends RequestChannel, Sender>(messaging: HostChannelRegistry<Sender>, channel: C, handler: ChannelHandler<C, Sender>): HandleOwner {
+  return messaging.handle(channel, (sender, payload) => {
+    const screened = screen(channel, handler, sender, payload);
+    return screened.ok ? handler.run(sender, screened.payload) : refuse(channel, handler, sender);
+  });
+}
+
+/** Registers the synchronous request handler of a channel; a refusal always answers quietly. */
+export function handleSync<C extends SyncChannel, Sender>(
+  messaging: HostChannelRegistry<Sender>,
+  channel: C,
+  handler: ChannelHandler<C, Sender> & { refused(sender: Sender): AnswerOf<C> },
+): HandleOwner {
+  return messaging.handleSync(channel, (sender, payload) => {
+    const screened = screen(channel, handler, sender, payload);
+    return screened.ok ? handler.run(sender, screened.payload) : handler.refused(sender);
+  });
+}
+
+/** Registers a one-way listener; a message that fails its rule or its check is dropped. */
+export function listen<C extends MessageChannel, Sender>(
+  messaging: HostChannelRegistry<Sender>,
+  channel: C,
+  handler: Omit<ChannelHandler<C, Sender>, "refused">,
+): HandleOwner {
+  return messaging.on(channel, (sender, payload) => {
+    let screened: ReturnType<typeof screen<C, Sender>>;
+    try {
+      screened = screen(channel, handler, sender, payload);
+    } catch {
+      return;
+    }
+    if (screened.ok) handler.run(sender, screened.payload);
+  });
+}
+
+// ---- the page side
+
+export interface PageChannelLink {
+  request(channel: string, payload?: unknown): Promise<unknown>;
+  requestSync(channel: string, payload?: unknown): unknown;
+  send(channel: string, payload?: unknown): void;
+}
+
+type PayloadArgs<C extends ChannelName> = PayloadOf<C> extends undefined ? [] : [payload: PayloadOf<C>];
+
+export function request<C extends RequestChannel>(link: Pick<PageChannelLink, "request">, channel: C, ...payload: PayloadArgs<C>): Promise<AnswerOf<C>> {
+  return link.request(channel, ...payload) as Promise<AnswerOf<C>>;
+}
+
+export function requestSync<C extends SyncChannel>(link: Pick<PageChannelLink, "requestSync">, channel: C, ...payload: PayloadArgs<C>): AnswerOf<C> {
+  return link.requestSync(channel, ...payload) as AnswerOf<C>;
+}
+
+export function send<C extends MessageChannel>(link: Pick<PageChannelLink, "send">, channel: C, ...payload: PayloadArgs<C>): void {
+  link.send(channel, ...payload);
+}

@@ -5,6 +5,7 @@
 import type { HarnessPhase } from "../../common/harness.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { handle, RENDERER_HEALTHY_CHANNEL, type HandleOwner, type HostChannelRegistry } from "../../common/channels.js";
 
 export const PROFILE_BOOT_STABILITY_MS = 60_000;
 /** Three heartbeat periods. */
@@ -137,4 +138,24 @@ export class BootConfirmation {
     });
     this.running = tracked;
   }
+}
+
+/**
+ * The main window's renderer-healthy heartbeat: refused by `trust` (its rule's
+ * error), answered {ok: false} when no confirmation may be scheduled, else it
+ * schedules the normal-profile confirmation.
+ */
+export function registerHeartbeatHandler<Sender>(
+  messaging: HostChannelRegistry<Sender>,
+  confirmation: BootConfirmation,
+  trust: (sender: Sender) => void,
+): HandleOwner {
+  return handle(messaging, RENDERER_HEALTHY_CHANNEL, {
+    trust,
+    run: () => {
+      if (!confirmation.acceptsHeartbeat()) return { ok: false };
+      confirmation.scheduleNormalProfileBootConfirmation();
+      return { ok: true };
+    },
+  });
 }

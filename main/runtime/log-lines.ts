@@ -36,12 +36,8 @@ export function extractLaunchToken(line: string): string | null {
   }
 }
 
-const TOKEN_PARAMETER = /([?&]token=)[^&#\s]+/g;
-
 /** The launch token is a secret: log lines carry it masked. */
-export function maskLaunchToken(line: string): string {
-  return line.replace(TOKEN_PARAMETER, "$1***");
-}
+export { maskLaunchToken } from "../../common/kit/mask.js";
 
 export type OutputStreamName = "stdout" | "stderr";
 

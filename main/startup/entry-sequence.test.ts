@@ -5,8 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RENDERER_HEALTHY_CHANNEL } from "../../common/channels.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
 import type { PluginRecoveryRequest } from "../recovery/seams.js";
-import { resetLaunchOverlayController } from "../window/launch-overlay-controller.js";
-import { resetMainWindowState } from "../window/main-window.js";
 import { runEntry, type EntryOptions } from "./entry-sequence.js";
 import type { Startup } from "./startup-wiring.js";
 
@@ -15,8 +13,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "qob-entry-"));
 });
 afterEach(() => {
-  resetLaunchOverlayController();
-  resetMainWindowState();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -140,8 +136,6 @@ describe("program entry on the fake platform", () => {
     void outcome;
 
     const fake2 = createFakePlatform({ root });
-    resetLaunchOverlayController();
-    resetMainWindowState();
     const { startup } = await started(fake2);
     fake2.app.quit();
     expect(startup.state.quitting).toBe(true);

@@ -2,9 +2,7 @@
 // switches before ready, the single-instance lock, the second-instance,
 // activation, last-window and quit handlers, and `bootstrap` when ready.
 import type { DesktopPlatform } from "../../platform/contract.js";
-import { configureErrorReporting, showFatalError, showUnexpectedError } from "../window/dialogs.js";
 import { GpuFallback } from "../window/gpu-fallback.js";
-import * as mainWindow from "../window/main-window.js";
 import type { LaunchProcess } from "../runtime/launch-environment.js";
 import { harnessLogPath, prepareUserDataDirectory, USER_DATA_MESSAGES, userDataPaths, type AppFacts, type BuildFlags } from "./paths.js";
 import {
@@ -86,7 +84,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     note: (line) => startup?.note(line),
     quitting: () => startup?.state.quitting ?? false,
     flushStorage: () => startup?.state.desktopStorageManager?.flushSync(),
-    flushWindowState: () => mainWindow.getWindowStateManager()?.flushSync(),
+    flushWindowState: () => startup?.mainWindow.getWindowStateManager()?.flushSync(),
     killEngine: () => startup?.state.runtime?.killNow(),
   });
   gpu.installGpuFallbackWatch();
@@ -113,12 +111,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     gpu,
   });
   const s = startup;
-  configureErrorReporting({
-    platform,
-    locale: () => s.locale(),
-    logPath: () => logPath,
-    runtimeNote: () => (s.state.runtime ? (line: string) => s.note(line) : null),
-  });
+  const showUnexpectedError = (error: unknown) => s.showUnexpectedError(error);
   options.onStartup?.(s);
 
   if (s.account.isVeltoNoticeAccepted(userData, app.version)) void options.prewarmShellEnvironment().catch(() => {});
@@ -135,7 +128,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
         return void s.showSafeMode().catch(showUnexpectedError);
       case "open-harness": {
         const url = s.state.runtime?.snapshot().url;
-        if (url) mainWindow.openHarness(url, "user").catch(showUnexpectedError);
+        if (url) s.mainWindow.openHarness(url, "user").catch(showUnexpectedError);
         return;
       }
       default: {
@@ -149,7 +142,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
 
   const bootstrapped = app.whenReady().then(() =>
     s.bootstrap().catch(async (error: unknown) => {
-      await showFatalError(error);
+      await s.errors.showFatalError(error);
       app.quit();
     }),
   );
@@ -159,16 +152,16 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
       noticeOpen: s.account.noticeWindow() !== null,
       snapshot: s.state.runtime?.snapshot() ?? null,
       safeModeVisible: s.launches.safeModeVisible,
-      mainWindowExists: mainWindow.getMainWindow() !== null,
+      mainWindowExists: s.mainWindow.getMainWindow() !== null,
     });
     switch (action) {
       case "focus-notice":
         return focusWindow(s.account.noticeWindow());
       case "focus-main-window":
-        return focusWindow(mainWindow.getMainWindow());
+        return focusWindow(s.mainWindow.getMainWindow());
       case "open-harness": {
         const url = s.state.runtime?.snapshot().url;
-        if (url) mainWindow.openHarness(url, "user").catch(showUnexpectedError);
+        if (url) s.mainWindow.openHarness(url, "user").catch(showUnexpectedError);
         return;
       }
       case "launch":
@@ -206,7 +199,10 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
       },
       stopRuntime: () => s.state.runtime?.stop() ?? Promise.resolve(),
       stopBridge: () => s.state.mobileBridge?.stop() ?? null,
-      quit: () => app.quit(),
+      quit: () => {
+        s.dispose();
+        app.quit();
+      },
     }),
   );
   return { kind: "running", startup: s, bootstrapped };

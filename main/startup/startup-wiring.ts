@@ -3,29 +3,22 @@
 // service in a fixed order, installs the message handlers and the menu, starts
 // the first launch and, in installed builds, the update manager. Also the two
 // mode-aware launch entry points and the broadcasts the services' hooks use.
+// Each step is carried out by its area's module; this file only orders them.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import {
-  MOBILE_OPEN_PAIRING_CHANNEL,
-  MOBILE_STATUS_CHANGED_CHANNEL,
-  MOBILE_STATUS_CHANNEL,
-  RENDERER_HEALTHY_CHANNEL,
-  SAFE_MODE_DISMISS_CHANNEL,
-  SAFE_MODE_MANAGE_CHANNEL,
-  SAFE_MODE_STATUS_CHANNEL,
-  SHOW_HARNESS_LOG_CHANNEL,
-  WEB_IMPORT_ACTION_CHANNEL,
-} from "../../common/channels.js";
+import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
-import type { DesktopPlatform, DesktopWindow, LoadFileOptions, MessageSender } from "../../platform/contract.js";
-import { ACCOUNT_CHANGED_CHANNEL } from "../../common/channels.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
+import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import { defaultAccountSeams, type AccountSeams, type NoticeOutcome } from "../account/seams.js";
 import { createFilePairingPinStore, defaultPhoneSeams, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneSeams } from "../phone/seams.js";
 import { defaultProfileSeams, type ProfileSeams } from "../profile/seams.js";
+import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
 import { defaultRecoverySeams, type RecoverySeams } from "../recovery/seams.js";
 import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
-import { BootConfirmation } from "../runtime/boot-confirmation.js";
+import { BootConfirmation, registerHeartbeatHandler } from "../runtime/boot-confirmation.js";
 import { maskLaunchToken } from "../runtime/log-lines.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "../runtime/harness-runtime.js";
 import type { LaunchProcess } from "../runtime/launch-environment.js";
@@ -33,26 +26,26 @@ import { LaunchOrchestration } from "../runtime/launch-orchestration.js";
 import { DEFAULT_HARNESS_PORT } from "../runtime/port.js";
 import { ensureSafeModeProfile } from "../runtime/safe-mode-profile.js";
 import { defaultUpdateSeams, type UpdateSeams } from "../updates/seams.js";
-import { realTimers, type Timers } from "../../common/kit/timers.js";
-import { DesktopStorageManager } from "../window/desktop-storage.js";
-import { bundledHarnessVersion, showUnexpectedError as reportUnexpected } from "../window/dialogs.js";
-import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
 import { installApplicationMenu } from "../window/app-menu.js";
-import { createLaunchSplashEnvironment } from "../window/launch-splash.js";
+import { DesktopStorageManager } from "../window/desktop-storage.js";
+import { bundledHarnessVersion, ErrorReporter } from "../window/dialogs.js";
 import { GpuFallback, isRendererGpuFallbackCandidate, type GpuSignalOptions } from "../window/gpu-fallback.js";
 import { MainWindowActions } from "../window/host-actions.js";
 import {
   registerDataFolderHandler,
   registerDirectoryHandlers,
   registerHarnessHandlers,
+  registerPageRequestHandlers,
   registerPetVisibilityHandlers,
 } from "../window/host-handlers.js";
-import * as overlay from "../window/launch-overlay-controller.js";
-import * as mainWindow from "../window/main-window.js";
+import { LaunchOverlayController } from "../window/launch-overlay-controller.js";
+import { createLaunchSplashEnvironment } from "../window/launch-splash.js";
+import { MainWindow } from "../window/main-window.js";
 import { RendererRecovery } from "../window/renderer-recovery.js";
 import { DesktopTray } from "../window/tray.js";
-import { TrustRules } from "../window/trust-rules.js";
+import { isLocalPage, TrustRules } from "../window/trust-rules.js";
 import { WindowChrome, windowsTitleBarOverlay, WINDOWS_MENU_PAGE } from "../window/window-chrome.js";
+import { loadDesktopResource, raiseWindowWithoutStealingFocus } from "../window/window-helpers.js";
 import {
   agentPresetsDirectory,
   bundledNodePath,
@@ -72,9 +65,8 @@ import {
   type AppFacts,
   type BuildFlags,
 } from "./paths.js";
-import { harnessLocale, harnessThemePreference } from "./settings.js";
 import { createHostState, type HostState } from "./host-state.js";
-import { loadDesktopResource, raiseWindowWithoutStealingFocus, type FocusIntent } from "./window-helpers.js";
+import { harnessLocale, harnessThemePreference } from "./settings.js";
 
 export const DEVELOPMENT_HARNESS_PORT = 43230;
 export const NOTICE_PAGE = "velto-notice.html";
@@ -114,7 +106,7 @@ export interface StartupOptions {
   account?: Partial<AccountSeams>;
   updates?: Partial<UpdateSeams>;
   phone?: Partial<PhoneSeams>;
-  /** default the application's own error report */
+  /** default the application's own error report (`ErrorReporter`) */
   showUnexpectedError?(error: unknown): void;
   /** default real timers (unref'd) */
   timers?: Timers;
@@ -124,15 +116,6 @@ export interface StartupOptions {
 
 function readSysctl(name: string): string {
   return execFileSync("sysctl", ["-in", name], { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
-}
-
-/** The launch overlay once its controller is configured; none before. */
-function configuredOverlay(): ReturnType<typeof overlay.launchOverlayController> | null {
-  try {
-    return overlay.launchOverlayController();
-  } catch {
-    return null;
-  }
 }
 
 function systemLanguages(platform: DesktopPlatform): string[] {
@@ -147,6 +130,7 @@ export class Startup {
   readonly state: HostState;
   readonly platform: DesktopPlatform;
   readonly zolHome: string;
+  readonly errors: ErrorReporter;
   readonly launches: LaunchOrchestration;
   readonly bootConfirmation: BootConfirmation;
   readonly gpu: GpuFallbackView;
@@ -157,6 +141,8 @@ export class Startup {
   readonly actions: MainWindowActions;
   readonly rendererRecovery: RendererRecovery;
   readonly desktopTray: DesktopTray;
+  readonly mainWindow: MainWindow;
+  readonly overlay: LaunchOverlayController;
   readonly profile: ProfileSeams;
   readonly removal: RemovalSeams;
   readonly recovery: RecoverySeams;
@@ -164,6 +150,8 @@ export class Startup {
   readonly updates: UpdateSeams;
   readonly phone: PhoneSeams;
   private readonly paths: ReturnType<typeof userDataPaths>;
+  /** What the message handlers' registrations return; let go at quit. */
+  private readonly handlers = new DisposableStore();
   private bootstrapped = false;
   private noticeOutcome: NoticeOutcome | null = null;
 
@@ -178,18 +166,43 @@ export class Startup {
     this.account = { ...defaultAccountSeams, ...options.account };
     this.updates = { ...defaultUpdateSeams, ...options.updates };
     this.phone = { ...defaultPhoneSeams, ...options.phone };
-    const facts = options.facts;
-    this.launches = new LaunchOrchestration({
+    this.errors = new ErrorReporter({
+      platform: this.platform,
+      locale: () => this.locale(),
+      logPath: () => options.logPath,
+      runtimeNote: () => (this.state.runtime ? (line: string) => this.note(line) : null),
+    });
+    this.launches = this.createLaunches();
+    this.bootConfirmation = this.createBootConfirmation();
+    this.gpu =
+      options.gpu ??
+      new GpuFallback({ app: this.platform.app, userDataDir: options.userData, note: (line) => this.note(line), quitting: () => this.state.quitting });
+    this.rendererFailures = createRendererFailureLog({ logFilePath: options.logPath, mask: (line) => this.state.runtime?.mask(line) ?? maskLaunchToken(line) });
+    this.windowChrome = this.createWindowChrome();
+    this.overlay = this.createLaunchOverlay();
+    this.mainWindow = this.createMainWindowOwner();
+    this.trust = this.createTrustRules();
+    this.actions = this.createActions();
+    this.rendererRecovery = this.createRendererRecovery();
+    this.desktopTray = this.createDesktopTray();
+  }
+
+  // ---- the long-lived objects, made once; none opens anything until used
+
+  private createLaunches(): LaunchOrchestration {
+    const o = this.options;
+    const facts = o.facts;
+    return new LaunchOrchestration({
       zolHome: this.zolHome,
       runtime: () => this.state.runtime,
       launchDirectory: () => this.state.launchDirectory ?? this.paths.launchRoot,
       overlay: {
-        showSplash: () => overlay.showSplash(),
-        reach: (milestone) => overlay.launchOverlayController().reach(milestone),
-        abort: (reason) => overlay.launchOverlayController().abort(reason),
+        showSplash: () => this.overlay.showSplash(),
+        reach: (milestone) => this.overlay.reach(milestone),
+        abort: (reason) => this.overlay.abort(reason),
       },
       switchDesktopStorage: (directory) => this.state.desktopStorageManager?.switchProfile(directory),
-      openHarness: (url) => mainWindow.openHarness(url),
+      openHarness: (url) => this.mainWindow.openHarness(url),
       startPhoneConnectionInBackground: () => this.startPhoneConnectionInBackground(),
       ensureSafeModeProfile: (zolHome) => ensureSafeModeProfile(zolHome),
       prepareAccountForLaunch: async () => {
@@ -198,7 +211,7 @@ export class Startup {
       acknowledgeUpstreamWelcomeNotice: (zolHome) => this.account.acknowledgeUpstreamWelcomeNotice(zolHome),
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       isQuitting: () => this.state.quitting,
-      appVersion: options.appVersion,
+      appVersion: o.appVersion,
       engineVersion: () => bundledHarnessVersion(facts.appDirectory),
       locale: () => this.locale(),
       executablePath: this.platform.app.getPath("executable"),
@@ -212,81 +225,141 @@ export class Startup {
       removal: this.removal,
       recovery: this.recovery,
     });
-    this.bootConfirmation = new BootConfirmation({
+  }
+
+  private createBootConfirmation(): BootConfirmation {
+    return new BootConfirmation({
       safeModeVisible: () => this.launches.safeModeVisible,
       failureRecoveryVisible: () => this.recovery.failureRecoveryVisible(),
       runtimePhase: () => this.state.runtime?.snapshot().phase ?? null,
-      mainWindowAlive: () => {
-        const window = mainWindow.getMainWindow();
-        return window !== null && !window.isDestroyed();
-      },
+      mainWindowAlive: () => this.mainWindow.getMainWindow() !== null,
       mainWindowUrl: () => {
-        const window = mainWindow.getMainWindow();
+        const window = this.mainWindow.getMainWindow();
         return window && !window.page.isDestroyed() ? window.page.getURL() : "";
       },
-      mainWindowNavigationVersion: () => mainWindow.getMainWindowNavigationVersion(),
+      mainWindowNavigationVersion: () => this.mainWindow.getMainWindowNavigationVersion(),
       confirmMigration: (healthy) => this.profile.confirmMigration(this.zolHome, (line) => this.note(line), healthy),
       confirmPluginRemovalsBooted: () => this.removal.confirmPluginRemovalsBooted(this.zolHome, (line) => this.note(line)),
       note: (line) => this.note(line),
-      timers: options.timers ?? realTimers,
+      timers: this.options.timers ?? realTimers,
     });
-    this.gpu =
-      options.gpu ??
-      new GpuFallback({ app: this.platform.app, userDataDir: options.userData, note: (line) => this.note(line), quitting: () => this.state.quitting });
-    this.rendererFailures = createRendererFailureLog({ logFilePath: options.logPath, mask: (line) => this.state.runtime?.mask(line) ?? maskLaunchToken(line) });
-    const services = this.createWindowServices();
-    this.windowChrome = services.windowChrome;
-    this.trust = services.trust;
-    this.actions = services.actions;
-    this.rendererRecovery = services.rendererRecovery;
-    this.desktopTray = services.desktopTray;
   }
 
-  /** The chrome, trust rules, actions, renderer recovery and tray: plain objects that open nothing until used. */
-  private createWindowServices() {
+  private runtimeNote = (): ((line: string) => void) | null => (this.state.runtime ? (line: string) => this.note(line) : null);
+
+  private createWindowChrome(): WindowChrome {
     const o = this.options;
-    const { platform } = this;
-    const facts = o.facts;
-    const runtimeNote = () => (this.state.runtime ? (line: string) => this.note(line) : null);
-    const snapshot = () => this.state.runtime?.snapshot() ?? null;
-    const windowChrome = new WindowChrome({
-      platform,
+    return new WindowChrome({
+      platform: this.platform,
       locale: () => this.locale(),
       themePreference: () => harnessThemePreference(this.zolHome),
       developerUi: o.flags.developerUi,
-      isLaunchOverlayCovering: () => configuredOverlay()?.isCovering() ?? false,
-      parkWindowChromeDark: (dark) => overlay.parkWindowChromeDark(dark),
-      note: runtimeNote,
+      isLaunchOverlayCovering: () => this.overlay.isCovering(),
+      parkWindowChromeDark: (dark) => this.overlay.parkWindowChromeDark(dark),
+      note: this.runtimeNote,
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       // The menu view's own page script belongs to the page add-ons; the page loads without it until then.
       menuPageScript: null,
       menuPagePath: this.resourcePath(WINDOWS_MENU_PAGE),
     });
-    const trust = new TrustRules({
-      mainWindow: () => mainWindow.getMainWindow(),
-      isMainWindowRequest: (sender) => mainWindow.isMainWindowRequest(sender),
-      windowsMenuView: () => windowChrome.windowsMenuView,
+  }
+
+  private createLaunchOverlay(): LaunchOverlayController {
+    const { platform } = this;
+    return new LaunchOverlayController({
+      platform,
+      mainWindow: () => this.mainWindow.getMainWindow(),
+      createMainWindowForLaunch: () => this.mainWindow.createWindow({ stage: true }),
+      raiseNavigationVersion: () => this.mainWindow.nextMainWindowNavigation(),
+      navigationVersion: () => this.mainWindow.getMainWindowNavigationVersion(),
+      clearBootConfirmation: () => this.bootConfirmation.clearProfileBootConfirmation(),
+      refreshLaunchTheme: () => void this.windowChrome.refreshLaunchTheme(),
+      applyLaunchStageChrome: (window) => this.windowChrome.applyLaunchStageChrome(window),
+      applyWindowChromeThemeNow: (window, dark) => this.windowChrome.applyWindowChromeThemeNow(window, dark),
+      hasRenderedHarness: () => this.gpu.harnessRendered,
+      desktopResourcePath: (name) => this.resourcePath(name),
+      loadDesktopResource: (window, path, options) => loadDesktopResource(window, path, options),
+      raiseWindowWithoutStealingFocus: (window, intent) =>
+        raiseWindowWithoutStealingFocus(window, platform.app.platform, () => platform.app.isActive(), intent),
+      splashEnvironment: createLaunchSplashEnvironment(
+        { platform: platform.app.platform, arch: platform.app.arch, version: this.options.appVersion },
+        () => this.locale(),
+        this.options.readSysctl ?? readSysctl,
+      ),
+      note: (line) => this.note(line),
+    });
+  }
+
+  private createMainWindowOwner(): MainWindow {
+    const o = this.options;
+    const { platform } = this;
+    const chrome = this.windowChrome;
+    return new MainWindow({
+      platform,
+      userDataDirectory: o.userData,
+      resourcesDirectory: this.resourcePath(""),
+      iconPath: desktopIconPath(o.facts),
+      pageScript: o.pageScriptPath
+        ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js"), args: { platform: platform.app.platform } }
+        : null,
+      locale: () => this.locale(),
+      runtime: () => this.state.runtime,
+      isQuitting: () => this.state.quitting,
+      safeModeVisible: () => this.launches.safeModeVisible,
+      desktopStorage: () => this.state.desktopStorageManager,
+      launchHarness: () => this.launches.launchHarness(),
+      launchOverlay: () => this.overlay,
+      showUnexpectedError: (error) => this.showUnexpectedError(error),
+      seams: {
+        windowsTitleBarOverlay: (isDark) => windowsTitleBarOverlay(isDark),
+        applyWindowChromeThemeNow: (window, isDark) => chrome.applyWindowChromeThemeNow(window, isDark),
+        syncNativeTheme: (window) => chrome.syncNativeTheme(window),
+        attachWindowsMenuView: (window, stageChrome) => chrome.attachWindowsMenuView(window, stageChrome),
+        closeWindowsMenuView: () => chrome.closeWindowsMenuView(),
+        showTrayHintOnce: () => this.desktopTray.showTrayHintOnce(),
+        installMainWindowRendererRecovery: (window) => void this.rendererRecovery.installMainWindowRendererRecovery(window),
+        markHarnessRendered: () => this.gpu.markHarnessRendered(),
+        appendRendererPluginFailureLog: (text) => this.rendererFailures.appendRendererPluginFailureLog(text),
+        clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
+        resolvePluginRecoveryAction: (action) => this.recovery.resolvePluginRecoveryAction(action),
+        resolveSafeModeAction: (action) => this.recovery.resolveSafeModeAction(action),
+      },
+    });
+  }
+
+  private createTrustRules(): TrustRules {
+    const menuPage = this.resourcePath(WINDOWS_MENU_PAGE);
+    return new TrustRules({
+      mainWindow: () => this.mainWindow.getMainWindow(),
+      mainWindowShowsExpectedPage: (url) => this.mainWindow.showsExpectedPage(url),
+      windowsMenuView: () => this.windowChrome.windowsMenuView,
+      windowsMenuShowsExpectedPage: (url) => isLocalPage(url, menuPage),
       safeModeFrameParent: () => {
         const frame = this.recovery.safeModeManagerFrame();
         return frame && !frame.isDestroyed() ? frame.parent : null;
       },
     });
-    const actions = new MainWindowActions({
+  }
+
+  private createActions(): MainWindowActions {
+    const o = this.options;
+    const { platform } = this;
+    return new MainWindowActions({
       platform,
       userDataDir: o.userData,
-      mainWindow: () => mainWindow.getMainWindow(),
+      mainWindow: () => this.mainWindow.getMainWindow(),
       locale: () => this.locale(),
       themePreference: () => harnessThemePreference(this.zolHome),
-      note: runtimeNote,
-      snapshot,
+      note: this.runtimeNote,
+      snapshot: () => this.state.runtime?.snapshot() ?? null,
       showUnexpectedError: (error) => this.showUnexpectedError(error),
-      launchOverlayActive: () => configuredOverlay()?.isActive() ?? false,
+      launchOverlayActive: () => this.overlay.isActive(),
       developerUi: o.flags.developerUi,
       harnessLogPath: () => o.logPath,
       licensesPath: this.resourcePath("licenses"),
-      iconPath: desktopIconPath(facts),
-      secureWindow: (window) => mainWindow.secureWindow(window),
-      storeZoomLevel: (level) => mainWindow.getWindowStateManager()?.setZoomLevel(level),
+      iconPath: desktopIconPath(o.facts),
+      secureWindow: (window) => this.mainWindow.secureWindow(window),
+      storeZoomLevel: (level) => this.mainWindow.getWindowStateManager()?.setZoomLevel(level),
       restartHarness: () => this.restartHarness(),
       showSafeMode: () => this.showSafeMode(),
       checkForUpdates: () => this.updates.checkForUpdatesManually(),
@@ -295,10 +368,14 @@ export class Startup {
       readPairingPinState: async () => this.phone.readPairingPinState(this.paths.pairingPin),
       quit: () => platform.app.quit(),
     });
-    const rendererRecovery = new RendererRecovery({
+  }
+
+  private createRendererRecovery(): RendererRecovery {
+    const { platform } = this;
+    return new RendererRecovery({
       platform: platform.app.platform,
-      note: runtimeNote,
-      snapshot,
+      note: this.runtimeNote,
+      snapshot: () => this.state.runtime?.snapshot() ?? null,
       locale: () => this.locale(),
       clearBootConfirmation: () => this.bootConfirmation.clearProfileBootConfirmation(),
       showPluginRecovery: (request) =>
@@ -310,17 +387,20 @@ export class Startup {
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       gpuFeatureStatus: () => platform.app.gpuFeatureStatus(),
       gpu: this.gpu,
-      timers: o.timers ?? realTimers,
+      timers: this.options.timers ?? realTimers,
     });
-    const desktopTray = new DesktopTray({
+  }
+
+  private createDesktopTray(): DesktopTray {
+    const { platform } = this;
+    return new DesktopTray({
       platform,
-      userDataDir: o.userData,
-      iconPath: desktopIconPath(facts),
+      userDataDir: this.options.userData,
+      iconPath: desktopIconPath(this.options.facts),
       locale: () => this.locale(),
-      restoreMainWindow: () => mainWindow.restoreMainWindow(),
+      restoreMainWindow: () => this.mainWindow.restoreMainWindow(),
       quit: () => platform.app.quit(),
     });
-    return { windowChrome, trust, actions, rendererRecovery, desktopTray };
   }
 
   // ---- small shared helpers
@@ -334,7 +414,7 @@ export class Startup {
   }
 
   showUnexpectedError(error: unknown): void {
-    (this.options.showUnexpectedError ?? reportUnexpected)(error);
+    (this.options.showUnexpectedError ?? this.errors.showUnexpectedError)(error);
   }
 
   resourcePath(name: string): string {
@@ -343,6 +423,13 @@ export class Startup {
 
   get noticeResult(): NoticeOutcome | null {
     return this.noticeOutcome;
+  }
+
+  /** Lets go of the message handlers and the window state's timers (the end of the quit). */
+  dispose(): void {
+    this.handlers.dispose();
+    this.mainWindow.dispose();
+    this.overlay.dispose();
   }
 
   // ---- mode-aware launch entry points
@@ -367,7 +454,7 @@ export class Startup {
   }
 
   broadcastAccountSummary(state: Record<string, unknown>): void {
-    const window = mainWindow.getMainWindow();
+    const window = this.mainWindow.getMainWindow();
     if (!window || window.page.isDestroyed()) return;
     window.page.send(ACCOUNT_CHANGED_CHANNEL, this.account.toAccountSummary(state));
   }
@@ -387,101 +474,88 @@ export class Startup {
     void this.actions.startPhoneConnectionInBackground().catch((error: unknown) => this.actions.logMobileBridgeFailure(error));
   }
 
-  /** What the main window calls of the chrome, the tray, the renderer recovery and the recovery flows. */
-  private mainWindowSeams(): Partial<mainWindow.MainWindowSeams> {
-    const chrome = this.windowChrome;
-    return {
-      windowsTitleBarOverlay: (isDark) => windowsTitleBarOverlay(isDark),
-      applyWindowChromeThemeNow: (window, isDark) => chrome.applyWindowChromeThemeNow(window, isDark),
-      syncNativeTheme: (window) => chrome.syncNativeTheme(window),
-      attachWindowsMenuView: (window, stageChrome) => chrome.attachWindowsMenuView(window, stageChrome),
-      closeWindowsMenuView: () => chrome.closeWindowsMenuView(),
-      showTrayHintOnce: () => this.desktopTray.showTrayHintOnce(),
-      installMainWindowRendererRecovery: (window) => void this.rendererRecovery.installMainWindowRendererRecovery(window),
-      markHarnessRendered: () => this.gpu.markHarnessRendered(),
-      appendRendererPluginFailureLog: (text) => this.rendererFailures.appendRendererPluginFailureLog(text),
-      clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
-      resolvePluginRecoveryAction: (action) => this.recovery.resolvePluginRecoveryAction(action),
-      resolveSafeModeAction: (action) => this.recovery.resolveSafeModeAction(action),
-    };
-  }
-
   // ---- the sequence
 
   async bootstrap(): Promise<void> {
     if (this.bootstrapped) throw new Error("bootstrap runs once per process");
     this.bootstrapped = true;
-    const o = this.options;
-    const { platform } = this;
-    const facts = o.facts;
-    const development = o.flags.developmentBuild;
-
-    // 1
-    platform.theme.setSource(harnessThemePreference(this.zolHome));
-    // 2
-    const notice = await this.account.ensureVeltoNoticeAccepted(platform, {
-      userData: o.userData,
-      pagePath: this.resourcePath(NOTICE_PAGE),
-      iconPath: desktopIconPath(facts),
-      locale: this.locale(),
-      appVersion: o.appVersion,
-      onRendererGone: (reason, exitCode) => this.respondToNoticeRendererLoss(reason, exitCode),
-    });
-    this.noticeOutcome = notice;
+    this.platform.theme.setSource(harnessThemePreference(this.zolHome)); // 1
+    const notice = await this.runFirstLaunchNotice(); // 2
     if (!notice.accepted) {
-      platform.app.quit();
+      this.platform.app.quit();
       return;
     }
-    // 3
-    void o.prewarmShellEnvironment().catch(() => {});
-    // 4
-    mainWindow.configureMainWindow({
-      platform,
-      userDataDirectory: o.userData,
-      resourcesDirectory: this.resourcePath(""),
-      iconPath: desktopIconPath(facts),
-      pageScript: o.pageScriptPath
-        ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js"), args: { platform: platform.app.platform } }
-        : null,
-      locale: () => this.locale(),
-      runtime: () => this.state.runtime,
-      isQuitting: () => this.state.quitting,
-      safeModeVisible: () => this.launches.safeModeVisible,
-      desktopStorage: () => this.state.desktopStorageManager,
-      launchHarness: () => this.launches.launchHarness(),
-    });
-    mainWindow.installMainWindowSeams(this.mainWindowSeams());
-    mainWindow.installDesktopProtocol((name) => this.resourcePath(name));
-    // 5
-    if (platform.app.platform === "darwin") platform.app.setDockIcon(desktopIconPath(facts));
-    // 6
+    void this.options.prewarmShellEnvironment().catch(() => {}); // 3
+    this.mainWindow.installDesktopProtocol((name) => this.resourcePath(name)); // 4
+    this.setDockIcon(); // 5
+    this.createLaunchDirectory(); // 6
+    const manualDownloadUrl = this.registerUpdateHandlers(); // 7
+    this.createTray(); // 8
+    this.createDesktopStorage(); // 9
+    this.mainWindow.createWindow({ stage: true }); // 10
+    this.createAccountService(); // 11, 12, 13
+    this.registerDataFolderAndPetHandlers(); // 14, 15
+    this.createRuntime(notice); // 16, 17
+    this.registerMainWindowHandlers(); // 18
+    this.createPhoneBridge(); // 19, 20
+    this.createRepairAgent(); // 21
+    this.registerFurtherHandlers(); // 22
+    this.installMenu(); // 23
+    await this.runFirstLaunch(manualDownloadUrl); // 24, 25
+  }
+
+  private runFirstLaunchNotice(): Promise<NoticeOutcome> {
+    const o = this.options;
+    return this.account
+      .ensureVeltoNoticeAccepted(this.platform, {
+        userData: o.userData,
+        pagePath: this.resourcePath(NOTICE_PAGE),
+        iconPath: desktopIconPath(o.facts),
+        locale: this.locale(),
+        appVersion: o.appVersion,
+        onRendererGone: (reason, exitCode) => this.respondToNoticeRendererLoss(reason, exitCode),
+      })
+      .then((notice) => (this.noticeOutcome = notice));
+  }
+
+  private setDockIcon(): void {
+    if (this.platform.app.platform === "darwin") this.platform.app.setDockIcon(desktopIconPath(this.options.facts));
+  }
+
+  private createLaunchDirectory(): void {
     mkdirSync(this.paths.launchRoot, { recursive: true });
     this.state.launchDirectory = this.paths.launchRoot;
-    // 7
-    const manualDownloadUrl = development ? null : manualUpdateDownloadUrl(facts, MANUAL_DOWNLOAD_PAGE);
-    this.updates.registerUpdateHandlers(platform, {
+  }
+
+  private registerUpdateHandlers(): string | null {
+    const manualDownloadUrl = this.options.flags.developmentBuild ? null : manualUpdateDownloadUrl(this.options.facts, MANUAL_DOWNLOAD_PAGE);
+    this.updates.registerUpdateHandlers(this.platform, {
       manualDownloadUrl,
       manualUpdatePackage: manualDownloadUrl !== null,
       log: (line) => (this.state.runtime ? this.note(line) : console.warn(line)),
     });
-    // 8
-    if (platform.app.platform === "win32") {
-      this.desktopTray.ensureTray();
-      this.state.tray = this.desktopTray;
-    }
-    // 9
+    return manualDownloadUrl;
+  }
+
+  private createTray(): void {
+    if (this.platform.app.platform !== "win32") return;
+    this.desktopTray.ensureTray();
+    this.state.tray = this.desktopTray;
+  }
+
+  private createDesktopStorage(): void {
     this.state.desktopStorageManager = new DesktopStorageManager(join(this.zolHome, "profiles", "web"), {
       onError: (error, context) => console.warn(`[desktop-storage] error during ${context}:`, error),
     });
-    this.configureLaunchOverlay();
-    // 10
-    mainWindow.createWindow({ stage: true });
-    // 11
+  }
+
+  private createAccountService(): void {
+    const { platform } = this;
     const account = this.account.createQobAccountService(platform, {
       zolHome: this.zolHome,
       patchPath: this.paths.accountPatch,
       sessionPath: this.paths.accountSession,
-      apiBaseUrlSetting: o.env.QOB_API_BASE_URL,
+      apiBaseUrlSetting: this.options.env.QOB_API_BASE_URL,
       restartHarness: () => this.restartHarness(),
       onChanged: (state) => {
         this.broadcastAccountSummary(state);
@@ -491,43 +565,57 @@ export class Startup {
       locale: () => this.locale(),
     });
     this.state.qobAccount = account;
-    // 12, 13
     this.account.registerQobAccountWindowHandlers(platform, account);
     this.account.registerAccountCardHandlers(platform, {
-      mainPage: () => mainWindow.getMainWindow(),
+      mainPage: () => this.mainWindow.getMainWindow(),
       account,
       showQobAccount: () => this.account.showQobAccount(),
       openRecharge: () => this.account.openQobRecharge(platform),
       showUsage: () => this.account.showQobUsage(),
     });
-    // 14, 15: they read the runtime's log only when called.
+  }
+
+  /** They read the runtime's log only when called. */
+  private registerDataFolderAndPetHandlers(): void {
+    const { platform } = this;
     const messaging = platform.messaging;
-    registerDataFolderHandler({
-      messaging,
-      trust: this.trust,
-      userDataDir: o.userData,
-      openPath: (path) => platform.shell.openPath(path),
-      note: () => (this.state.runtime ? (line: string) => this.note(line) : null),
-    });
-    registerPetVisibilityHandlers({ messaging, trust: this.trust, actions: this.actions });
-    // 16
+    this.keep(
+      registerDataFolderHandler({
+        messaging,
+        trust: this.trust,
+        userDataDir: this.options.userData,
+        openPath: (path) => platform.shell.openPath(path),
+        note: this.runtimeNote,
+      }),
+    );
+    this.keep(registerPetVisibilityHandlers({ messaging, trust: this.trust, actions: this.actions }));
+  }
+
+  private createRuntime(notice: NoticeOutcome): void {
     this.state.runtime = new HarnessRuntime(this.runtimeOptions());
-    // 17
     if (notice.recordError) this.note(NOTICE_RECORD_ERROR_NOTE + notice.recordError);
-    // 18
-    registerHarnessHandlers({
-      messaging,
-      platform,
-      trust: this.trust,
-      actions: this.actions,
-      chrome: this.windowChrome,
-      mainWindow: () => mainWindow.getMainWindow(),
-      desktopStorage: () => this.state.desktopStorageManager,
-      snapshot: () => this.state.runtime?.snapshot() ?? null,
-      restartHarness: () => this.restartHarness(),
-      removeMarketAndRelaunch: () => this.launches.uninstallMarketAndRestart(),
-    });
-    // 19
+  }
+
+  private registerMainWindowHandlers(): void {
+    this.keep(
+      registerHarnessHandlers({
+        messaging: this.platform.messaging,
+        platform: this.platform,
+        trust: this.trust,
+        actions: this.actions,
+        chrome: this.windowChrome,
+        mainWindow: () => this.mainWindow.getMainWindow(),
+        desktopStorage: () => this.state.desktopStorageManager,
+        snapshot: () => this.state.runtime?.snapshot() ?? null,
+        restartHarness: () => this.restartHarness(),
+        removeMarketAndRelaunch: () => this.launches.uninstallMarketAndRestart(),
+      }),
+    );
+  }
+
+  private createPhoneBridge(): void {
+    const o = this.options;
+    const facts = o.facts;
     this.state.mobileBridge = this.phone.createLanMobileBridge({
       harnessUrl: () => this.state.runtime?.snapshot().url ?? null,
       harnessAuthToken: () => this.state.runtime?.snapshot().authToken ?? null,
@@ -540,49 +628,83 @@ export class Startup {
         console.warn(message);
         this.note(message);
       },
-      port: development ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT,
+      port: o.flags.developmentBuild ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT,
       onReconnectRequested: () => void this.actions.showMobilePairing().catch((error: unknown) => this.showUnexpectedError(error)),
       onConnectedChange: (connected) => this.broadcastMobileStatus(connected),
       pairingPinStore: createFilePairingPinStore(this.paths.pairingPin, this.phone),
     });
-    // 20
     if (!this.state.startInSafeMode) this.startPhoneConnectionInBackground();
-    // 21
+  }
+
+  private createRepairAgent(): void {
+    const o = this.options;
     this.state.repairAgentService = this.recovery.createRepairAgentService({
       harnessUrl: () => this.state.runtime?.snapshot().url ?? null,
       harnessAuthToken: () => this.state.runtime?.snapshot().authToken ?? null,
       ensureHarnessReady: () => this.launches.launchSafeHarness(),
       workspaceDirectory: this.zolHome,
       harnessLogPath: o.logPath,
-      shippedPresetsDirectory: agentPresetsDirectory(facts),
+      shippedPresetsDirectory: agentPresetsDirectory(o.facts),
       locale: () => this.locale(),
       crashEvidence: () => this.launches.lastCrashEvidence,
       appVersion: () => o.appVersion,
     });
-    // 22
-    this.registerHandlers();
-    // 23
+  }
+
+  /** Step 22's handlers, in order; each is registered by its own area. */
+  private registerFurtherHandlers(): void {
+    const { platform } = this;
+    const messaging = platform.messaging;
+    const context = { platform, snapshot: () => this.state.runtime?.snapshot() ?? null };
+    this.keep(registerDirectoryHandlers({ messaging, platform, trust: this.trust, mainWindow: () => this.mainWindow.getMainWindow(), locale: () => this.locale() }));
+    this.keep(
+      registerPageRequestHandlers({
+        messaging,
+        trust: this.trust,
+        actions: this.actions,
+        locale: () => this.locale(),
+        phoneConnected: () => this.state.mobileBridge?.snapshot().connected ?? false,
+        safeModeVisible: () => this.launches.safeModeVisible,
+        safeModeManagerVisible: () => this.recovery.safeModeManagerVisible(),
+        dismissSafeModeManager: () => this.recovery.resolveSafeModeAction({ type: "agent" }),
+        showSafeModeManager: () => void this.recovery.showSafeModeManager().catch((error: unknown) => this.showUnexpectedError(error)),
+      }),
+    );
+    this.keep(this.overlay.registerHandlers(messaging));
+    this.keep(registerHeartbeatHandler(messaging, this.bootConfirmation, (sender) => this.trust.assertTrustedMainWindowEvent(sender)));
+    this.recovery.registerRecoveryHandlers(context);
+    this.recovery.registerSafeModeActionHandler(context);
+    this.recovery.registerSafeModeExitHandlers(context);
+  }
+
+  private installMenu(): void {
     installApplicationMenu({
-      platform,
+      platform: this.platform,
       locale: () => this.locale(),
-      developerUi: o.flags.developerUi,
+      developerUi: this.options.flags.developerUi,
       actions: this.actions,
       restartHarness: () => this.restartHarness(),
       showSafeMode: () => this.showSafeMode(),
       showUnexpectedError: (error) => this.showUnexpectedError(error),
     });
-    // 24, 25
+  }
+
+  private async runFirstLaunch(manualDownloadUrl: string | null): Promise<void> {
     if (this.state.startInSafeMode) {
       void this.showSafeMode().catch((error: unknown) => this.showUnexpectedError(error));
-      this.startUpdateManager(development, manualDownloadUrl);
+      this.startUpdateManager(manualDownloadUrl);
       return;
     }
     await this.launches.launchHarness();
-    this.startUpdateManager(development, manualDownloadUrl);
+    this.startUpdateManager(manualDownloadUrl);
   }
 
-  private startUpdateManager(development: boolean, manualDownloadUrl: string | null): void {
-    if (development) return;
+  private keep(registration: Disposable): void {
+    this.handlers.add(registration);
+  }
+
+  private startUpdateManager(manualDownloadUrl: string | null): void {
+    if (this.options.flags.developmentBuild) return;
     this.updates.startUpdateManager(this.platform, {
       manualDownloadUrl,
       prepareToInstall: async () => {
@@ -616,107 +738,10 @@ export class Startup {
       preferredPort: development ? DEVELOPMENT_HARNESS_PORT : DEFAULT_HARNESS_PORT,
       launchProcess: o.launchProcess,
       onChanged: this.launches.onChanged,
+      ...(o.timers ? { timers: o.timers } : {}),
       ...o.runtimeOptions,
     };
   }
-
-  private configureLaunchOverlay(): void {
-    const { platform } = this;
-    const facts = this.options.facts;
-    overlay.configureLaunchOverlayController({
-      platform,
-      mainWindow: () => mainWindow.getMainWindow(),
-      createMainWindowForLaunch: () => mainWindow.createWindow({ stage: true }),
-      raiseNavigationVersion: () => mainWindow.nextMainWindowNavigation(),
-      navigationVersion: () => mainWindow.getMainWindowNavigationVersion(),
-      clearBootConfirmation: () => this.bootConfirmation.clearProfileBootConfirmation(),
-      refreshLaunchTheme: () => void this.windowChrome.refreshLaunchTheme(),
-      applyLaunchStageChrome: (window) => this.windowChrome.applyLaunchStageChrome(window),
-      applyWindowChromeThemeNow: (window, dark) => this.windowChrome.applyWindowChromeThemeNow(window, dark),
-      hasRenderedHarness: () => this.gpu.harnessRendered,
-      desktopResourcePath: (name) => this.resourcePath(name),
-      loadDesktopResource: (window, path, options) => loadResource(window, path, options),
-      raiseWindowWithoutStealingFocus: (window, intent) => raiseWindow(window, platform, intent),
-      splashEnvironment: createLaunchSplashEnvironment(
-        { platform: platform.app.platform, arch: platform.app.arch, version: this.options.appVersion },
-        () => this.locale(),
-        this.options.readSysctl ?? readSysctl,
-      ),
-      note: (line) => this.note(line),
-    });
-    void facts;
-  }
-
-  // ---- handlers that bootstrap itself answers (step 22)
-
-  private registerHandlers(): void {
-    const { platform } = this;
-    const messaging = platform.messaging;
-    const context = { platform, snapshot: () => this.state.runtime?.snapshot() ?? null };
-    registerDirectoryHandlers({ messaging, platform, trust: this.trust, mainWindow: () => mainWindow.getMainWindow(), locale: () => this.locale() });
-    messaging.handle(MOBILE_OPEN_PAIRING_CHANNEL, async (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      await this.actions.showMobilePairing();
-    });
-    messaging.handle(MOBILE_STATUS_CHANNEL, (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      return { connected: this.state.mobileBridge?.snapshot().connected ?? false };
-    });
-    messaging.handle(SHOW_HARNESS_LOG_CHANNEL, (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      this.actions.showHarnessLog();
-    });
-    overlay.registerLaunchOverlayHandlers(messaging);
-    messaging.handle(RENDERER_HEALTHY_CHANNEL, (sender) => this.answerRendererHealthy(sender));
-    this.recovery.registerRecoveryHandlers(context);
-    messaging.handle(WEB_IMPORT_ACTION_CHANNEL, (sender, payload) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      if (!isWebImportPage(sender.frameUrl) || (payload !== "import" && payload !== "skip")) return { ok: false };
-      // No flow waits for this prompt at present; the choice has no further effect.
-      return { ok: true };
-    });
-    this.recovery.registerSafeModeActionHandler(context);
-    messaging.handle(SAFE_MODE_STATUS_CHANNEL, (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      return { active: this.launches.safeModeVisible, locale: this.locale() };
-    });
-    messaging.handle(SAFE_MODE_DISMISS_CHANNEL, (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      if (!this.launches.safeModeVisible || !this.recovery.safeModeManagerVisible()) return { ok: false };
-      this.recovery.resolveSafeModeAction({ type: "agent" });
-      return { ok: true };
-    });
-    messaging.handle(SAFE_MODE_MANAGE_CHANNEL, (sender) => {
-      this.trust.assertTrustedMainWindowEvent(sender);
-      if (!this.launches.safeModeVisible) return { ok: false };
-      void this.recovery.showSafeModeManager().catch((error: unknown) => this.showUnexpectedError(error));
-      return { ok: true };
-    });
-    this.recovery.registerSafeModeExitHandlers(context);
-  }
-
-  answerRendererHealthy(sender: MessageSender): { ok: boolean } {
-    this.trust.assertTrustedMainWindowEvent(sender);
-    if (!this.bootConfirmation.acceptsHeartbeat()) return { ok: false };
-    this.bootConfirmation.scheduleNormalProfileBootConfirmation();
-    return { ok: true };
-  }
 }
 
-export function isWebImportPage(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "file:" && parsed.pathname.endsWith("/web-import.html");
-  } catch {
-    return false;
-  }
-}
-
-
-function loadResource(window: DesktopWindow, path: string, options: LoadFileOptions): Promise<void> {
-  return loadDesktopResource(window, path, options);
-}
-
-function raiseWindow(window: DesktopWindow, platform: DesktopPlatform, intent: FocusIntent): void {
-  raiseWindowWithoutStealingFocus(window, platform.app.platform, () => platform.app.isActive(), intent);
-}
+export { isWebImportPage } from "../window/host-handlers.js";

@@ -8,6 +8,7 @@ import { parseJsonObject } from "../../common/json.js";
 import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import type { DesktopPlatform, MessageBoxOptions } from "../../platform/contract.js";
 import { errorDetail } from "../../common/kit/errors.js";
+import { maskLaunchToken, withMaskedTokens } from "../../common/kit/mask.js";
 
 export interface UnexpectedErrorCopy {
   title: string;
@@ -84,7 +85,7 @@ export function showEarlyErrorBox(reporter: UnexpectedErrorReporter): void {
  */
 export function unexpectedErrorLogLines(error: unknown, label: string): string[] {
   const prefix = `[desktop] ${label}: `;
-  const lines = errorDetail(error).split(/\r\n|\r|\n|\u2028|\u2029/);
+  const lines = maskLaunchToken(errorDetail(error)).split(/\r\n|\r|\n|\u2028|\u2029/);
   return lines.map((line) => prefix + line);
 }
 
@@ -149,14 +150,8 @@ export interface ErrorReportingContext {
   runtimeNote(): ((line: string) => void) | null;
 }
 
-let reportingContext: ErrorReportingContext | null = null;
-
-export function configureErrorReporting(context: ErrorReportingContext | null): void {
-  reportingContext = context;
-}
-
 function consoleWarn(message: string, error: unknown): void {
-  console.error(message, error);
+  console.error(message, withMaskedTokens(error));
 }
 
 export function appendLogFile(path: string, text: string): void {
@@ -164,52 +159,57 @@ export function appendLogFile(path: string, text: string): void {
   appendFileSync(path, text, "utf8");
 }
 
-/** A reporter over the configured platform, with the given show-log action. */
-export function unexpectedErrorReporter(showLog: (platform: DesktopPlatform, path: string) => void | Promise<unknown>): UnexpectedErrorReporter | null {
-  const context = reportingContext;
-  if (!context) return null;
-  const { platform } = context;
-  const note = context.runtimeNote();
-  return {
-    locale: () => {
-      try {
-        return context.locale();
-      } catch {
-        return "en";
-      }
-    },
-    isReady: () => platform.app.isReady(),
-    logPath: () => context.logPath(),
-    ...(note ? { note } : {}),
-    appendLog: appendLogFile,
-    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
-    showMessageBox: async (options) => (await platform.dialogs.showMessageBox(null, options)).response,
-    showLog: (path) => showLog(platform, path),
-    warn: consoleWarn,
+/** The host's error reports over the platform; start-up makes one, before ready. */
+export class ErrorReporter {
+  constructor(private readonly context: ErrorReportingContext) {}
+
+  /** A reporter over the platform, with the given show-log action. */
+  reporter(showLog: (platform: DesktopPlatform, path: string) => void | Promise<unknown>): UnexpectedErrorReporter {
+    const context = this.context;
+    const { platform } = context;
+    const note = context.runtimeNote();
+    return {
+      locale: () => {
+        try {
+          return context.locale();
+        } catch {
+          return "en";
+        }
+      },
+      isReady: () => platform.app.isReady(),
+      logPath: () => context.logPath(),
+      ...(note ? { note } : {}),
+      appendLog: appendLogFile,
+      showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
+      showMessageBox: async (options) => (await platform.dialogs.showMessageBox(null, options)).response,
+      showLog: (path) => showLog(platform, path),
+      warn: consoleWarn,
+    };
+  }
+
+  readonly showUnexpectedError = (error: unknown): void => {
+    const masked = withMaskedTokens(error);
+    console.error("[desktop] unexpected error", masked);
+    try {
+      reportUnexpectedError(masked, this.reporter((platform, path) => platform.shell.showItemInFolder(path)));
+    } catch (reportError) {
+      consoleWarn("[desktop] unable to report the error", reportError);
+    }
   };
-}
 
-export function showUnexpectedError(error: unknown): void {
-  console.error("[desktop] unexpected error", error);
-  try {
-    const reporter = unexpectedErrorReporter((platform, path) => platform.shell.showItemInFolder(path));
-    if (reporter) reportUnexpectedError(error, reporter);
-  } catch (reportError) {
-    consoleWarn("[desktop] unable to report the error", reportError);
-  }
-}
-
-export async function showFatalError(error: unknown): Promise<void> {
-  console.error("[desktop] startup failed", error);
-  try {
-    const reporter = unexpectedErrorReporter(async (platform, path) => {
-      const failure = await platform.shell.openPath(dirname(path));
-      if (failure) consoleWarn("[desktop] unable to open the log folder", failure);
-    });
-    if (reporter) await reportFatalError(error, reporter);
-  } catch (reportError) {
-    consoleWarn("[desktop] unable to report the error", reportError);
-  }
+  readonly showFatalError = async (error: unknown): Promise<void> => {
+    const masked = withMaskedTokens(error);
+    console.error("[desktop] startup failed", masked);
+    try {
+      const reporter = this.reporter(async (platform, path) => {
+        const failure = await platform.shell.openPath(dirname(path));
+        if (failure) consoleWarn("[desktop] unable to open the log folder", failure);
+      });
+      await reportFatalError(masked, reporter);
+    } catch (reportError) {
+      consoleWarn("[desktop] unable to report the error", reportError);
+    }
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -79,6 +79,7 @@ async function setup(platform: PlatformName = "linux", bridge: PhoneBridge | nul
   });
   const trust = new TrustRules({
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
+    mainWindowShowsExpectedPage: () => true,
     windowsMenuView: () => chrome.windowsMenuView,
     safeModeFrameParent: () => null,
   });
@@ -308,10 +309,10 @@ describe("pet visibility", () => {
     expect(await t.invoke(channels.PET_SET_VISIBLE_CHANNEL, "yes", sender)).toBe(false);
     // The menu's check box flips it back.
     (menu as unknown as { click(path: string): boolean }).click("velto-pet-visible");
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await t.invoke(channels.PET_GET_VISIBLE_CHANNEL, undefined, sender)).toBe(true);
     expect(t.main.page.sentOn(channels.PET_VISIBILITY_CHANNEL)).toEqual([false, true]);
-    expect(JSON.parse(readFileSync(join(dir, "velto-preferences.json"), "utf8"))).toEqual({ petVisible: true });
+    // The menu's write runs without a waiter; wait for the file, not for a time.
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(dir, "velto-preferences.json"), "utf8"))).toEqual({ petVisible: true }));
     // toggle-pet from the menu view command flips it.
     await t.invoke(channels.DESKTOP_MENU_EXECUTE_CHANNEL, "toggle-pet", sender);
     expect(menu.getItemById("velto-pet-visible")!.checked).toBe(false);

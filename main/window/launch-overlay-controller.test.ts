@@ -4,22 +4,18 @@ import { createFakePlatform, senderFor, type FakePlatform } from "../../platform
 import type { FakePage } from "../../platform/fake/page.js";
 import { createLaunchOverlaySurface } from "./launch-overlay.js";
 import {
-  configureLaunchOverlayController,
-  handleUiMounted,
   isLaunchSplashPage,
   keepsLaunchOverlay,
-  launchOverlayController,
   launchOverlayOnSamePage,
-  parkWindowChromeDark,
-  resetLaunchOverlayController,
-  restoreWindowChromeAfterLaunchOverlay,
-  setLaunchOverlayHarnessNavigation,
-  showSplash,
-  uiMountedNavigation,
+  LaunchOverlayController,
   type LaunchOverlayControllerDeps,
 } from "./launch-overlay-controller.js";
 
-afterEach(() => resetLaunchOverlayController());
+let controller: LaunchOverlayController | null = null;
+afterEach(() => {
+  controller?.dispose();
+  controller = null;
+});
 
 function wire(platform: FakePlatform, overrides: Partial<LaunchOverlayControllerDeps> = {}) {
   let window: DesktopWindow | null = null;
@@ -51,8 +47,10 @@ function wire(platform: FakePlatform, overrides: Partial<LaunchOverlayController
     note: (line) => calls.push(line),
     ...overrides,
   };
-  configureLaunchOverlayController(deps);
-  return { deps, calls, loads, window: () => window, bump: () => ++version };
+  controller?.dispose();
+  controller = new LaunchOverlayController(deps);
+  const c = controller;
+  return { deps, calls, loads, window: () => window, bump: () => ++version, c };
 }
 
 describe("createLaunchOverlaySurface", () => {
@@ -91,16 +89,16 @@ describe("createLaunchOverlaySurface", () => {
 describe("showSplash", () => {
   it("begins the overlay, then loads the backdrop under it and raises the window without focus", async () => {
     const platform = createFakePlatform({ ready: true });
-    const { calls, loads, window } = wire(platform);
-    parkWindowChromeDark(true);
-    setLaunchOverlayHarnessNavigation(7);
-    await showSplash();
+    const { calls, loads, window, c } = wire(platform);
+    c.parkWindowChromeDark(true);
+    c.setHarnessNavigation(7);
+    await c.showSplash();
     expect(calls).toEqual(["clear-boot", "create", "theme", "stage-chrome", "raise:automatic"]);
     expect(loads).toHaveLength(1);
     expect(loads[0]!.path).toBe("/app/resources/splash.html");
     expect(loads[0]!.options.query).toMatchObject({ mode: "base", kind: "launch", platform: "other" });
     expect(loads[0]!.options.query).not.toHaveProperty("view");
-    const overlay = launchOverlayController();
+    const overlay = c.launchOverlay();
     expect(overlay.phase()).toBe("covering");
     const overlayView = window()!.views()[0]!;
     const url = new URL(overlayView.page.getURL());
@@ -112,7 +110,7 @@ describe("showSplash", () => {
 
   it("starts a restart and stops quietly when a newer page switch overtook it", async () => {
     const platform = createFakePlatform({ ready: true });
-    const { calls, loads, bump } = wire(platform, {
+    const { calls, loads, bump, c } = wire(platform, {
       hasRenderedHarness: () => true,
       overlayOptions: { fadeInMs: 0 },
       refreshLaunchTheme: () => {
@@ -120,7 +118,7 @@ describe("showSplash", () => {
         bump();
       },
     });
-    await showSplash();
+    await c.showSplash();
     expect(loads).toEqual([]);
     expect(calls).not.toContain("raise:automatic");
     expect(new URL(platform.windows.all()[0]!.views()[0]!.page.getURL()).searchParams.get("kind")).toBe("restart");
@@ -130,39 +128,39 @@ describe("showSplash", () => {
 describe("mounted message and chrome", () => {
   it("counts only the main window's main frame, and reaches ui-mounted only for the awaited navigation", async () => {
     const platform = createFakePlatform({ ready: true });
-    const { window } = wire(platform);
-    await showSplash();
-    const overlay = launchOverlayController();
+    const { window, c } = wire(platform);
+    await c.showSplash();
+    const overlay = c.launchOverlay();
     const main = window()!;
     const other = platform.windows.create({ width: 400, height: 300 });
 
-    handleUiMounted(senderFor(other));
-    handleUiMounted(senderFor(main, { isMainFrame: false }));
-    handleUiMounted(senderFor(main.views()[0]!));
-    expect(uiMountedNavigation()).toBeNull();
+    c.handleUiMounted(senderFor(other));
+    c.handleUiMounted(senderFor(main, { isMainFrame: false }));
+    c.handleUiMounted(senderFor(main.views()[0]!));
+    expect(c.uiMountedNavigation()).toBeNull();
 
-    handleUiMounted(senderFor(main));
-    expect(uiMountedNavigation()).toBe(1);
+    c.handleUiMounted(senderFor(main));
+    expect(c.uiMountedNavigation()).toBe(1);
     expect(overlay.phase()).toBe("covering");
 
-    setLaunchOverlayHarnessNavigation(1);
-    handleUiMounted(senderFor(main));
+    c.setHarnessNavigation(1);
+    c.handleUiMounted(senderFor(main));
     expect(overlay.phase()).toBe("finishing");
   });
 
   it("restores the parked chrome, the platform's preference, or the stage chrome on the splash page", async () => {
     const platform = createFakePlatform({ ready: true, systemDark: true });
-    const { calls, window } = wire(platform);
-    restoreWindowChromeAfterLaunchOverlay();
+    const { calls, window, c: first } = wire(platform);
+    first.restoreWindowChromeAfterLaunchOverlay();
     expect(calls).toEqual([]);
     const main = platform.windows.create({ width: 900, height: 640 });
-    wire(platform, { mainWindow: () => main, applyWindowChromeThemeNow: (_w, dark) => calls.push(`chrome:${dark}`), applyLaunchStageChrome: () => calls.push("stage") });
+    const { c } = wire(platform, { mainWindow: () => main, applyWindowChromeThemeNow: (_w, dark) => calls.push(`chrome:${dark}`), applyLaunchStageChrome: () => calls.push("stage") });
     await main.page.loadURL("http://127.0.0.1:43230/");
-    parkWindowChromeDark(false);
-    restoreWindowChromeAfterLaunchOverlay();
-    restoreWindowChromeAfterLaunchOverlay();
+    c.parkWindowChromeDark(false);
+    c.restoreWindowChromeAfterLaunchOverlay();
+    c.restoreWindowChromeAfterLaunchOverlay();
     await main.page.loadURL("file:///app/resources/splash.html?mode=base");
-    restoreWindowChromeAfterLaunchOverlay();
+    c.restoreWindowChromeAfterLaunchOverlay();
     expect(calls).toEqual(["chrome:false", "chrome:true", "stage"]);
     expect(window()).toBeNull();
   });

@@ -3,9 +3,10 @@
 // restored when the stage stops covering, the address tests and the handler
 // of the page's mounted message.
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
+import type { LaunchMilestone } from "../../common/harness.js";
 import type { Disposable, DesktopPlatform, DesktopWindow, LoadFileOptions, MessageSender } from "../../platform/contract.js";
 import { createLaunchOverlaySurface, LaunchOverlay, type LaunchOverlayOptions } from "./launch-overlay.js";
-import type { FocusIntent } from "../startup/window-helpers.js";
+import type { FocusIntent } from "./window-helpers.js";
 import { launchSplashQueryFor, launchSplashQueryParams, type LaunchSplashEnvironment } from "./launch-splash.js";
 import { fileAddress } from "../../common/kit/file-address.js";
 
@@ -44,145 +45,159 @@ export interface LaunchOverlayControllerDeps {
   overlayOptions?: Pick<LaunchOverlayOptions, "watchdogMs" | "loadTimeoutMs" | "fadeInMs" | "exitPollMs" | "exitCapMs" | "timers">;
 }
 
-interface ControllerState {
-  deps: LaunchOverlayControllerDeps | null;
-  launchOverlay: LaunchOverlay | null;
+/** The host's one launch overlay, made on first use, and the state the main window and the launches share with it. */
+export class LaunchOverlayController {
+  private overlay: LaunchOverlay | null = null;
   /** The navigation version of the engine-interface load the overlay waits for. */
-  launchOverlayHarnessNavigation: number | null;
+  private harnessNavigation: number | null = null;
   /** The navigation version current when the last mounted message came. */
-  uiMountedNavigation: number | null;
+  private mountedNavigation: number | null = null;
   /** A chrome change that arrived while the stage covered the window. */
-  pendingWindowChromeDark: boolean | null;
-}
+  private pendingDark: boolean | null = null;
 
-const state: ControllerState = {
-  deps: null,
-  launchOverlay: null,
-  launchOverlayHarnessNavigation: null,
-  uiMountedNavigation: null,
-  pendingWindowChromeDark: null,
-};
+  constructor(private readonly deps: LaunchOverlayControllerDeps) {}
 
-export function configureLaunchOverlayController(deps: LaunchOverlayControllerDeps): void {
-  state.deps = deps;
-}
-
-function requireDeps(): LaunchOverlayControllerDeps {
-  if (!state.deps) throw new Error("the launch overlay controller is not configured");
-  return state.deps;
-}
-
-function liveMainWindow(deps: LaunchOverlayControllerDeps): DesktopWindow | null {
-  const window = deps.mainWindow();
-  return window && !window.isDestroyed() ? window : null;
-}
-
-/** The one `LaunchOverlay`, made on first use. */
-export function launchOverlayController(): LaunchOverlay {
-  if (state.launchOverlay) return state.launchOverlay;
-  const deps = requireDeps();
-  state.launchOverlay = new LaunchOverlay({
-    ...deps.overlayOptions,
-    createSurface: (hooks) => {
-      const window = liveMainWindow(deps);
-      return window ? createLaunchOverlaySurface(deps.platform.windows, window, hooks.gone) : null;
-    },
-    pageUrl: (kind, view) =>
-      fileAddress(deps.desktopResourcePath(SPLASH_PAGE), { query: launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "overlay", kind, view)) }),
-    log: (line) => deps.note(line),
-    onUncovered: () => restoreWindowChromeAfterLaunchOverlay(),
-    onRemoved: () => {
-      const window = liveMainWindow(deps);
-      // Keyboard focus goes back to the page the overlay lay over.
-      if (window && window.isFocused()) window.focus();
-    },
-  });
-  return state.launchOverlay;
-}
-
-/** Tests: forgets the overlay (removing it) and the controller's state. */
-export function resetLaunchOverlayController(): void {
-  state.launchOverlay?.dispose();
-  state.launchOverlay = null;
-  state.deps = null;
-  state.launchOverlayHarnessNavigation = null;
-  state.uiMountedNavigation = null;
-  state.pendingWindowChromeDark = null;
-}
-
-export function setLaunchOverlayHarnessNavigation(version: number | null): void {
-  state.launchOverlayHarnessNavigation = version;
-}
-
-export function launchOverlayHarnessNavigation(): number | null {
-  return state.launchOverlayHarnessNavigation;
-}
-
-export function uiMountedNavigation(): number | null {
-  return state.uiMountedNavigation;
-}
-
-/** Window chrome held back while the stage covers the window; applied at uncover. */
-export function parkWindowChromeDark(dark: boolean): void {
-  state.pendingWindowChromeDark = dark;
-}
-
-export function pendingWindowChromeDark(): boolean | null {
-  return state.pendingWindowChromeDark;
-}
-
-export function restoreWindowChromeAfterLaunchOverlay(): void {
-  const parked = state.pendingWindowChromeDark;
-  state.pendingWindowChromeDark = null;
-  const deps = state.deps;
-  if (!deps) return;
-  const window = liveMainWindow(deps);
-  if (!window) return;
-  if (isLaunchSplashPage(window.page.getURL())) {
-    deps.applyLaunchStageChrome(window);
-    return;
+  /** The one `LaunchOverlay`, made on first use. */
+  launchOverlay(): LaunchOverlay {
+    if (this.overlay) return this.overlay;
+    const deps = this.deps;
+    this.overlay = new LaunchOverlay({
+      ...deps.overlayOptions,
+      createSurface: (hooks) => {
+        const window = this.liveMainWindow();
+        return window ? createLaunchOverlaySurface(deps.platform.windows, window, hooks.gone) : null;
+      },
+      pageUrl: (kind, view) =>
+        fileAddress(deps.desktopResourcePath(SPLASH_PAGE), { query: launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "overlay", kind, view)) }),
+      log: (line) => deps.note(line),
+      onUncovered: () => this.restoreWindowChromeAfterLaunchOverlay(),
+      onRemoved: () => {
+        const window = this.liveMainWindow();
+        // Keyboard focus goes back to the page the overlay lay over.
+        if (window && window.isFocused()) window.focus();
+      },
+    });
+    return this.overlay;
   }
-  deps.applyWindowChromeThemeNow(window, parked ?? deps.platform.theme.shouldUseDarkColors());
-}
 
-/** Begins the overlay for a new launch and puts the splash backdrop into the main window. */
-export async function showSplash(): Promise<void> {
-  const deps = requireDeps();
-  deps.clearBootConfirmation();
-  const window = liveMainWindow(deps) ?? deps.createMainWindowForLaunch();
-  const version = deps.raiseNavigationVersion();
-  state.launchOverlayHarnessNavigation = null;
-  state.pendingWindowChromeDark = null;
-  deps.refreshLaunchTheme();
-  await launchOverlayController().begin(deps.hasRenderedHarness() ? "restart" : "launch");
-  const superseded = () => window.isDestroyed() || deps.navigationVersion() !== version;
-  if (superseded()) return;
-  deps.applyLaunchStageChrome(window);
-  window.page.stop();
-  const query = launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "base"));
-  try {
-    await deps.loadDesktopResource(window, deps.desktopResourcePath(SPLASH_PAGE), { query });
-  } catch (error) {
-    // A newer page switch or a closed window overtook the backdrop: not a failure of the launch.
+  /** Removes the overlay (quit, tests). */
+  dispose(): void {
+    this.overlay?.dispose();
+    this.overlay = null;
+  }
+
+  // ---- what the main window and the launches read and drive
+
+  isActive(): boolean {
+    return this.overlay?.isActive() ?? false;
+  }
+
+  isCovering(): boolean {
+    return this.overlay?.isCovering() ?? false;
+  }
+
+  reach(milestone: LaunchMilestone): void {
+    this.launchOverlay().reach(milestone);
+  }
+
+  abort(reason: string): void {
+    this.launchOverlay().abort(reason);
+  }
+
+  uiLoaded(options: { restartWatchdog: boolean }): void {
+    this.launchOverlay().uiLoaded(options);
+  }
+
+  setHarnessNavigation(version: number | null): void {
+    this.harnessNavigation = version;
+  }
+
+  harnessNavigationVersion(): number | null {
+    return this.harnessNavigation;
+  }
+
+  uiMountedNavigation(): number | null {
+    return this.mountedNavigation;
+  }
+
+  /** Window chrome held back while the stage covers the window; applied at uncover. */
+  parkWindowChromeDark(dark: boolean): void {
+    this.pendingDark = dark;
+  }
+
+  pendingWindowChromeDark(): boolean | null {
+    return this.pendingDark;
+  }
+
+  restoreWindowChromeAfterLaunchOverlay(): void {
+    const parked = this.pendingDark;
+    this.pendingDark = null;
+    const window = this.liveMainWindow();
+    if (!window) return;
+    if (isLaunchSplashPage(window.page.getURL())) {
+      this.deps.applyLaunchStageChrome(window);
+      return;
+    }
+    this.deps.applyWindowChromeThemeNow(window, parked ?? this.deps.platform.theme.shouldUseDarkColors());
+  }
+
+  /** Begins the overlay for a new launch and puts the splash backdrop into the main window. */
+  async showSplash(): Promise<void> {
+    const deps = this.deps;
+    deps.clearBootConfirmation();
+    const window = this.liveMainWindow() ?? deps.createMainWindowForLaunch();
+    const version = deps.raiseNavigationVersion();
+    this.harnessNavigation = null;
+    this.pendingDark = null;
+    deps.refreshLaunchTheme();
+    await this.launchOverlay().begin(deps.hasRenderedHarness() ? "restart" : "launch");
+    const superseded = () => window.isDestroyed() || deps.navigationVersion() !== version;
     if (superseded()) return;
-    throw error;
+    deps.applyLaunchStageChrome(window);
+    window.page.stop();
+    const query = launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "base"));
+    try {
+      await deps.loadDesktopResource(window, deps.desktopResourcePath(SPLASH_PAGE), { query });
+    } catch (error) {
+      // A newer page switch or a closed window overtook the backdrop: not a failure of the launch.
+      if (superseded()) return;
+      throw error;
+    }
+    if (superseded()) return;
+    deps.raiseWindowWithoutStealingFocus(window, "automatic");
   }
-  if (superseded()) return;
-  deps.raiseWindowWithoutStealingFocus(window, "automatic");
-}
 
-/** Covers a main window that was just re-created to show a ready engine. */
-export async function coverReopenedWindow(window: DesktopWindow, focusIntent: FocusIntent): Promise<void> {
-  const deps = requireDeps();
-  state.pendingWindowChromeDark = null;
-  state.launchOverlayHarnessNavigation = null;
-  deps.refreshLaunchTheme();
-  const overlay = launchOverlayController();
-  await overlay.begin("launch");
-  overlay.reach("engine-ready");
-  if (window.isDestroyed()) return;
-  deps.applyLaunchStageChrome(window);
-  deps.raiseWindowWithoutStealingFocus(window, focusIntent);
+  /** Covers a main window that was just re-created to show a ready engine. */
+  async coverReopenedWindow(window: DesktopWindow, focusIntent: FocusIntent): Promise<void> {
+    const deps = this.deps;
+    this.pendingDark = null;
+    this.harnessNavigation = null;
+    deps.refreshLaunchTheme();
+    const overlay = this.launchOverlay();
+    await overlay.begin("launch");
+    overlay.reach("engine-ready");
+    if (window.isDestroyed()) return;
+    deps.applyLaunchStageChrome(window);
+    deps.raiseWindowWithoutStealingFocus(window, focusIntent);
+  }
+
+  /** The page's mounted message; only the main window's page in its main frame counts. */
+  handleUiMounted(sender: MessageSender): void {
+    const window = this.liveMainWindow();
+    if (!window || sender.window !== window || sender.page !== window.page || !sender.isMainFrame) return;
+    const version = this.deps.navigationVersion();
+    this.mountedNavigation = version;
+    if (this.harnessNavigation === version) this.launchOverlay().reach("ui-mounted");
+  }
+
+  registerHandlers(messaging: DesktopPlatform["messaging"]): Disposable {
+    return messaging.on(LAUNCH_UI_MOUNTED_CHANNEL, (sender) => this.handleUiMounted(sender));
+  }
+
+  private liveMainWindow(): DesktopWindow | null {
+    const window = this.deps.mainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  }
 }
 
 export function isLaunchSplashPage(url: string): boolean {
@@ -217,19 +232,4 @@ export function launchOverlayOnSamePage(check: SamePageCheck): "mounted" | "igno
   return check.active && check.waitingFor !== null && check.waitingFor === check.current && check.mountedAt === check.current
     ? "mounted"
     : "ignore";
-}
-
-/** The page's mounted message; only the main window's page in its main frame counts. */
-export function handleUiMounted(sender: MessageSender): void {
-  const deps = state.deps;
-  if (!deps) return;
-  const window = liveMainWindow(deps);
-  if (!window || sender.window !== window || sender.page !== window.page || !sender.isMainFrame) return;
-  const version = deps.navigationVersion();
-  state.uiMountedNavigation = version;
-  if (state.launchOverlayHarnessNavigation === version) launchOverlayController().reach("ui-mounted");
-}
-
-export function registerLaunchOverlayHandlers(messaging: DesktopPlatform["messaging"]): Disposable {
-  return messaging.on(LAUNCH_UI_MOUNTED_CHANNEL, (sender) => handleUiMounted(sender));
 }

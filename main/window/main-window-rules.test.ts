@@ -147,18 +147,19 @@ describe("small rules", () => {
 describe("installDesktopProtocol", () => {
   it("answers requests under the platform's origin by the name rules", async () => {
     const { createFakePlatform } = await import("../../platform/fake/index.js");
-    const { configureMainWindow, installDesktopProtocol, resetMainWindowState } = await import("./main-window.js");
+    const { MainWindow } = await import("./main-window.js");
     const fake = createFakePlatform({ ready: false, root: dir, schemeOrigin: () => "https://zol-desktop.invalid" });
     fake.scheme.register("zol-desktop");
     await writeFile(join(dir, "safe-mode.html"), "<p>safe</p>");
-    configureMainWindow({
+    const mainWindow = new MainWindow({
       platform: fake, userDataDirectory: dir, resourcesDirectory: dir, iconPath: "", pageScript: null, locale: () => "en",
       runtime: () => null, isQuitting: () => false, safeModeVisible: () => false, desktopStorage: () => null, launchHarness: async () => {},
+      showUnexpectedError: () => {},
     });
-    installDesktopProtocol((name) => join(dir, name));
+    mainWindow.installDesktopProtocol((name) => join(dir, name));
     const ok = await fake.scheme.request("https://zol-desktop.invalid/safe-mode.html?state=%7B%7D");
     const nested = await fake.scheme.request("https://zol-desktop.invalid/img/a.png");
     expect([ok?.status, String(ok?.body), nested?.status, String(nested?.body)]).toEqual([200, "<p>safe</p>", 404, "Not found"]);
-    resetMainWindowState();
+    mainWindow.dispose();
   });
 });

@@ -7,19 +7,8 @@ import type { HarnessSnapshot } from "../../common/harness.js";
 import type { DesktopWindow, PlatformName } from "../../platform/contract.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
 import { DesktopStorageManager } from "./desktop-storage.js";
-import {
-  configureMainWindow,
-  createWindow,
-  getMainWindow,
-  getMainWindowNavigationVersion,
-  installMainWindowSeams,
-  isMainWindowRequest,
-  nextMainWindowNavigation,
-  openHarness,
-  resetMainWindowState,
-  restoreMainWindow,
-  type MainWindowOverlay,
-} from "./main-window.js";
+import { TrustRules } from "./trust-rules.js";
+import { MainWindow, type MainWindowOverlay } from "./main-window.js";
 
 let root: string;
 let fake: FakePlatform;
@@ -29,6 +18,9 @@ let quitting: boolean;
 let storage: DesktopStorageManager;
 let overlayCalls: string[];
 let seamCalls: string[];
+let mw: MainWindow;
+/** The overlay's navigation marks: the load it waits for and the last mounted one. */
+let marks: { waiting: number | null; mounted: number | null };
 
 const ENGINE = "http://127.0.0.1:43230";
 
@@ -46,7 +38,20 @@ async function setup(platform: PlatformName = "linux", options: { autoFinishLoad
   overlayCalls = [];
   seamCalls = [];
   storage = new DesktopStorageManager(join(root, "harness", "profiles", "web"));
-  configureMainWindow({
+  marks = { waiting: null, mounted: null };
+  const overlay: MainWindowOverlay = {
+    isActive: () => true,
+    isCovering: () => false,
+    uiLoaded: (o) => void overlayCalls.push(`uiLoaded ${o.restartWatchdog}`),
+    reach: (m) => void overlayCalls.push(`reach ${m}`),
+    abort: (reason) => void overlayCalls.push(`abort ${reason}`),
+    coverReopenedWindow: async () => void seamCalls.push("cover"),
+    setHarnessNavigation: (version) => void (marks.waiting = version),
+    harnessNavigationVersion: () => marks.waiting,
+    uiMountedNavigation: () => marks.mounted,
+  };
+  mw?.dispose();
+  mw = new MainWindow({
     platform: fake,
     userDataDirectory: root,
     resourcesDirectory: join(root, "build"),
@@ -58,25 +63,18 @@ async function setup(platform: PlatformName = "linux", options: { autoFinishLoad
     safeModeVisible: () => false,
     desktopStorage: () => storage,
     launchHarness: async () => void seamCalls.push("launchHarness"),
-  });
-  const overlay: MainWindowOverlay = {
-    isActive: () => true,
-    isCovering: () => false,
-    uiLoaded: (o) => void overlayCalls.push(`uiLoaded ${o.restartWatchdog}`),
-    reach: (m) => void overlayCalls.push(`reach ${m}`),
-    abort: (reason) => void overlayCalls.push(`abort ${reason}`),
-  };
-  installMainWindowSeams({
     launchOverlay: () => overlay,
-    coverReopenedWindow: async () => void seamCalls.push("cover"),
-    appendRendererPluginFailureLog: (text) => void seamCalls.push(`failure-line ${text}`),
-    clearRendererPluginFailureLogs: () => void seamCalls.push("clear-failure-lines"),
-    showTrayHintOnce: () => void seamCalls.push("tray-hint"),
-    markHarnessRendered: () => void seamCalls.push("rendered"),
-    syncNativeTheme: async () => void seamCalls.push("sync-theme"),
-    resolvePluginRecoveryAction: (a) => void seamCalls.push(`recovery ${a}`),
-    resolveWebImportAction: (a) => void seamCalls.push(`import ${a}`),
-    resolveSafeModeAction: (a) => void seamCalls.push(`safe-mode ${a.type}`),
+    showUnexpectedError: (error) => void seamCalls.push(`unexpected ${String(error)}`),
+    seams: {
+      appendRendererPluginFailureLog: (text) => void seamCalls.push(`failure-line ${text}`),
+      clearRendererPluginFailureLogs: () => void seamCalls.push("clear-failure-lines"),
+      showTrayHintOnce: () => void seamCalls.push("tray-hint"),
+      markHarnessRendered: () => void seamCalls.push("rendered"),
+      syncNativeTheme: async () => void seamCalls.push("sync-theme"),
+      resolvePluginRecoveryAction: (a) => void seamCalls.push(`recovery ${a}`),
+      resolveWebImportAction: (a) => void seamCalls.push(`import ${a}`),
+      resolveSafeModeAction: (a) => void seamCalls.push(`safe-mode ${a.type}`),
+    },
   });
 }
 
@@ -86,7 +84,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   storage?.dispose();
-  resetMainWindowState();
+  mw?.dispose();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -94,19 +92,19 @@ describe("createWindow", () => {
   it("creates a hidden untitled window with the stored bounds, the page script and the stage background", async () => {
     await writeFile(join(root, "window-state.json"), JSON.stringify({ width: 1000, height: 700, x: 20, y: 30, isMaximized: true, zoomLevel: 1.5 }));
     await setup("linux");
-    const window = fakeWindow(createWindow({ stage: true }));
+    const window = fakeWindow(mw.createWindow({ stage: true }));
     const created = fake.windows.created[0]!;
     expect(created.options).toMatchObject({ width: 1000, height: 700, x: 20, y: 30, minWidth: 900, minHeight: 640, show: false, title: "", backgroundColor: "#050a15" });
     expect(created.options.pageScript?.path).toMatch(/main-window\.js$/);
     expect(window.isMaximized()).toBe(true);
-    expect(getMainWindow()).toBe(window);
+    expect(mw.getMainWindow()).toBe(window);
     await window.page.loadURL("file:///x/splash.html");
     expect(window.page.getZoomLevel()).toBeCloseTo(1.5);
   });
 
   it("a wheel or pinch gesture zooms the page by half steps up to 3, and the level is stored", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     window.page.fireZoomGesture("in");
     expect(window.page.getZoomLevel()).toBeCloseTo(0.5);
     for (let i = 0; i < 8; i += 1) window.page.fireZoomGesture("in");
@@ -120,19 +118,18 @@ describe("createWindow", () => {
     await writeFile(join(root, "window-state.json"), JSON.stringify({ width: 1000, height: 700, x: 5000, y: 30 }));
     await setup("linux");
     fake.windows.failDisplays("no screen");
-    createWindow();
+    mw.createWindow();
     const options = fake.windows.created[0]!.options;
     expect([options.x, options.y, options.width, options.backgroundColor]).toEqual([undefined, undefined, 1000, "#f8fafc"]);
   });
 
   it("Windows: caption overlay, hidden menu bar; macOS: frameless with traffic lights placed by zoom", async () => {
     await setup("win32", { systemDark: true });
-    createWindow();
+    mw.createWindow();
     expect(fake.windows.created[0]!.options).toMatchObject({ titleBarStyle: "hidden", titleBarOverlay: { color: "#00000000", symbolColor: "#f3f4f6", height: 36 }, backgroundColor: "#080d18" });
     expect(fake.windows.created[0]!.state().menuBarVisible).toBe(false);
-    resetMainWindowState();
     await setup("darwin");
-    const mac = fakeWindow(createWindow());
+    const mac = fakeWindow(mw.createWindow());
     expect(fake.windows.created[0]!.options).toMatchObject({ frame: false, titleBarStyle: "hidden" });
     mac.page.setZoomFactor(1.25);
     await mac.page.loadURL("file:///x/splash.html");
@@ -141,7 +138,7 @@ describe("createWindow", () => {
 
   it("closing on Windows hides the window after writing storage and window state; while quitting it closes", async () => {
     await setup("win32");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     storage.setItem("k", "v");
     expect(fake.asUser(() => window.userClose())).toBe(false);
     expect(window.isDestroyed()).toBe(false);
@@ -150,14 +147,14 @@ describe("createWindow", () => {
     expect(seamCalls.filter((c) => c === "tray-hint")).toHaveLength(1);
     quitting = true;
     expect(fake.asUser(() => window.userClose())).toBe(true);
-    expect(getMainWindow()).toBeNull();
+    expect(mw.getMainWindow()).toBeNull();
     expect(overlayCalls).toContain("abort main window closed");
     expect(seamCalls).toEqual(expect.arrayContaining(["recovery quit", "import skip", "safe-mode quit"]));
   });
 
   it("writes the storage when the login session ends; page titles never reach the window", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     storage.setItem("s", "1");
     fake.app.fireSessionEnd();
     expect(JSON.parse(await readFile(storage.getStorageFilePath(), "utf8"))).toEqual({ s: "1" });
@@ -167,7 +164,7 @@ describe("createWindow", () => {
 
   it("hands error console lines of the engine page to the failure lines, one physical line each", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     window.page.fireConsoleMessage("plugin x failed\n[desktop] starting 2026-01-01", { level: "error", sourceId: "http://127.0.0.1:43230/app.js" });
     window.page.fireConsoleMessage("just info", { level: "info", sourceId: "http://127.0.0.1:43230/app.js" });
     window.page.fireConsoleMessage("other origin", { level: "error", sourceId: "https://cdn.example/x.js" });
@@ -178,7 +175,7 @@ describe("createWindow", () => {
 describe("secureWindow", () => {
   it("opens web addresses in the browser, trusted ones as secured child windows without a page script, and nothing else", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     expect(window.page.requestNewWindow({ url: "https://example.com/doc" }).child).toBeNull();
     expect(window.page.requestNewWindow({ url: "mailto:a@b.c" }).child).toBeNull();
     expect(window.page.requestNewWindow({ url: "zol-import://plugin" }).child).toBeNull();
@@ -194,7 +191,7 @@ describe("secureWindow", () => {
 
   it("cancels page navigations outside the application, refuses embedded views and answers permissions by the rule", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     expect(window.page.navigateFromPage(`${ENGINE}/chat`)).toBe(true);
     expect(window.page.navigateFromPage("https://example.com/")).toBe(false);
     expect(window.page.navigateFromPage(pathToFileURL(join(root, "elsewhere.html")).href)).toBe(false);
@@ -210,25 +207,31 @@ describe("secureWindow", () => {
 describe("main-window trust", () => {
   it("accepts only the main frame of the main window's page showing the engine or a local page", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     const other = fake.windows.create({ width: 800, height: 600 });
+    const trust = new TrustRules({
+      mainWindow: () => mw.getMainWindow(),
+      mainWindowShowsExpectedPage: (url) => mw.showsExpectedPage(url),
+      windowsMenuView: () => null,
+      safeModeFrameParent: () => null,
+    });
     const local = pathToFileURL(join(root, "build", "splash.html")).href;
-    expect(isMainWindowRequest(senderFor(window, { frameUrl: `${ENGINE}/` }))).toBe(true);
-    expect(isMainWindowRequest(senderFor(window, { frameUrl: local }))).toBe(true);
-    expect(isMainWindowRequest(senderFor(window, { frameUrl: `${ENGINE}/`, isMainFrame: false }))).toBe(false);
-    expect(isMainWindowRequest(senderFor(window, { frameUrl: "http://127.0.0.1:9999/" }))).toBe(false);
-    expect(isMainWindowRequest(senderFor(window, { frameUrl: "file:///tmp/evil.html" }))).toBe(false);
-    expect(isMainWindowRequest(senderFor(other, { frameUrl: `${ENGINE}/` }))).toBe(false);
+    expect(trust.isMainWindowRequest(senderFor(window, { frameUrl: `${ENGINE}/` }))).toBe(true);
+    expect(trust.isMainWindowRequest(senderFor(window, { frameUrl: local }))).toBe(true);
+    expect(trust.isMainWindowRequest(senderFor(window, { frameUrl: `${ENGINE}/`, isMainFrame: false }))).toBe(false);
+    expect(trust.isMainWindowRequest(senderFor(window, { frameUrl: "http://127.0.0.1:9999/" }))).toBe(false);
+    expect(trust.isMainWindowRequest(senderFor(window, { frameUrl: "file:///tmp/evil.html" }))).toBe(false);
+    expect(trust.isMainWindowRequest(senderFor(other, { frameUrl: `${ENGINE}/` }))).toBe(false);
   });
 });
 
 describe("openHarness", () => {
   it("loads the engine with the token, clears cache and stale cookies once per origin, and raises the window", async () => {
     await setup("linux");
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     fake.session.cookies.set({ name: "zol-auth-43230", value: "old", domain: "127.0.0.1" });
     fake.session.cookies.set({ name: "theme", value: "dark", domain: "127.0.0.1" });
-    await openHarness(ENGINE);
+    await mw.openHarness(ENGINE);
     expect(window.page.getURL()).toBe(`${ENGINE}/?token=tok`);
     expect(await readFile(join(root, "http-cache-origin"), "utf8")).toBe(`${ENGINE}\n`);
     expect(fake.session.cacheClears).toBe(1);
@@ -241,8 +244,8 @@ describe("openHarness", () => {
     // Same origin: no reload, no clean-up; mounted for the current navigation reaches ui-mounted.
     overlayCalls.length = 0;
     const loads = window.page.loads.length;
-    installMainWindowSeams({ launchOverlayOnSamePage: (s) => (s.current === getMainWindowNavigationVersion() ? "mounted" : "ignore") });
-    await openHarness(ENGINE);
+    marks.mounted = marks.waiting;
+    await mw.openHarness(ENGINE);
     expect(window.page.loads.length).toBe(loads);
     expect(fake.session.cacheClears).toBe(1);
     expect(overlayCalls).toEqual(["reach ui-mounted"]);
@@ -250,38 +253,41 @@ describe("openHarness", () => {
 
   it("on Windows the address also carries the desktop keys", async () => {
     await setup("win32");
-    const window = fakeWindow(createWindow());
-    await openHarness(ENGINE);
+    const window = fakeWindow(mw.createWindow());
+    await mw.openHarness(ENGINE);
     const url = new URL(window.page.getURL());
     expect(Object.fromEntries(url.searchParams)).toEqual({ token: "tok", "zol-desktop-mode": "advanced", "zol-desktop-platform": "win32", "zol-desktop-titlebar-inset": "36" });
   });
 
   it("a load superseded by a newer page switch ends quietly; a failure while still ready aborts the overlay and rejects", async () => {
     await setup("linux", { autoFinishLoads: false });
-    const window = fakeWindow(createWindow());
+    const window = fakeWindow(mw.createWindow());
     const pending = async () => {
       for (let i = 0; i < 100 && window.page.pendingLoadUrl === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
     };
-    const first = openHarness(ENGINE);
+    const first = mw.openHarness(ENGINE);
     await pending();
-    nextMainWindowNavigation(); // the splash took over
+    mw.nextMainWindowNavigation(); // the splash took over
     window.page.failLoad({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
     await expect(first).resolves.toBeUndefined();
     expect(overlayCalls).toEqual([]);
 
-    const second = openHarness(ENGINE);
+    const second = mw.openHarness(ENGINE);
     await pending();
     window.page.failLoad({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
-    await expect(second).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED" });
+    // The error names the address with its token masked, wherever it goes next.
+    const error = await second.then(() => null, (e: unknown) => e as Error & { url: string });
+    expect(error).toMatchObject({ code: "ERR_CONNECTION_REFUSED", message: `ERR_CONNECTION_REFUSED (-102) loading '${ENGINE}/?token=***'` });
+    expect(`${error?.stack} ${error?.url}`).not.toContain("token=tok");
     expect(overlayCalls).toEqual(["abort UI failed to load"]);
 
     // An aborted load, or one whose engine is gone, counts as loaded for the overlay.
     overlayCalls.length = 0;
-    const aborted = openHarness(ENGINE);
+    const aborted = mw.openHarness(ENGINE);
     await pending();
     window.page.failLoad({ code: "ERR_ABORTED", errno: -3 });
     await expect(aborted).resolves.toBeUndefined();
-    const gone = openHarness(ENGINE);
+    const gone = mw.openHarness(ENGINE);
     await pending();
     snapshot = baseSnapshot({ phase: "starting", url: null });
     window.page.failLoad({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
@@ -291,9 +297,9 @@ describe("openHarness", () => {
 
   it("creates and covers a window when none lives", async () => {
     await setup("linux");
-    await openHarness(ENGINE, "user");
+    await mw.openHarness(ENGINE, "user");
     expect(seamCalls[0]).toBe("cover");
-    expect(getMainWindow()?.page.getURL()).toBe(`${ENGINE}/?token=tok`);
+    expect(mw.getMainWindow()?.page.getURL()).toBe(`${ENGINE}/?token=tok`);
     expect(fake.windows.created[0]!.options.backgroundColor).toBe("#050a15");
   });
 });
@@ -303,11 +309,11 @@ describe("restoreMainWindow", () => {
     await setup("linux");
     for (const phase of ["starting", "failed", "stopping"] as const) {
       snapshot = baseSnapshot({ phase, url: null });
-      restoreMainWindow();
+      mw.restoreMainWindow();
     }
     expect(fake.windows.created).toHaveLength(0);
     snapshot = baseSnapshot({ phase: "idle", url: null });
-    restoreMainWindow();
+    mw.restoreMainWindow();
     await new Promise((resolve) => setImmediate(resolve));
     expect(seamCalls).toEqual(["launchHarness"]);
   });

@@ -13,7 +13,7 @@ import type {
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import type { WindowsMenuPageQuery } from "../../common/menu.js";
 import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_THEME_CHANGED_CHANNEL } from "../../common/channels.js";
-import { loadDesktopResource } from "../startup/window-helpers.js";
+import { loadDesktopResource } from "./window-helpers.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 
 export const CHROME_DARK_BACKGROUND = "#080d18";

@@ -14,8 +14,6 @@ import { createProcessLauncher } from "../../main/runtime/launch-environment.js"
 import { runEntry } from "../../main/startup/entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup } from "../../main/startup/startup-wiring.js";
-import { resetLaunchOverlayController } from "../../main/window/launch-overlay-controller.js";
-import { getMainWindow, resetMainWindowState } from "../../main/window/main-window.js";
 import { canRunApplication, isAlive, projectDir } from "../startup/app-entry.js";
 
 const EMAIL = "ada@example.com";
@@ -87,8 +85,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
   afterAll(async () => {
     for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await platform?.close();
-    resetLaunchOverlayController();
-    resetMainWindowState();
+    startup?.dispose();
     await stand?.close();
     rmSync(root, { recursive: true, force: true });
   });
@@ -104,7 +101,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
 
   async function engineInterface(): Promise<void> {
     await until(async () => {
-      const window = getMainWindow();
+      const window = startup.mainWindow.getMainWindow();
       if (!window || startup.state.runtime?.snapshot().phase !== "ready" || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
       return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
     }, "the engine's interface in the main window");
@@ -129,7 +126,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
     expect(models.providers.qob).toMatchObject({ baseURL: `${stand.url}/v1`, key: { present: false } });
     expect(models.providers.qob!.models.map((model) => model.id)).toEqual(["qob-balanced"]);
     expect(harnessLog()).toContain(`[qob] model service at ${stand.url}`);
-    const page = getMainWindow()!.page;
+    const page = startup.mainWindow.getMainWindow()!.page;
     expect(await page.executeJavaScript(`window.zolDesktop.qobAccount.get()`)).toEqual({ signedIn: false, expired: false, staleBalance: false, lowCredits: false });
   });
 
@@ -154,7 +151,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
     expect(sessionFile).not.toContain(deviceKey!.key);
     expect(harnessLog()).not.toContain(deviceKey!.key);
     // The engine page reads the account through `zolDesktop` and the host pushed the change.
-    const page = getMainWindow()!.page;
+    const page = startup.mainWindow.getMainWindow()!.page;
     expect(await page.executeJavaScript(`window.zolDesktop.qobAccount.get()`)).toMatchObject({ signedIn: true, balanceCredits: 1500, lowCredits: true });
   });
 
@@ -163,7 +160,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
     stand.expireSessions(EMAIL);
     const refused = await account().refreshBalance();
     expect(refused).toMatchObject({ ok: false, state: { sessionExpired: true, deviceKeyRejected: false } });
-    const page = getMainWindow()!.page;
+    const page = startup.mainWindow.getMainWindow()!.page;
     expect(await page.executeJavaScript(`window.zolDesktop.qobAccount.get()`)).toMatchObject({ signedIn: true, expired: true, staleBalance: true });
     const running = engineToken();
     const store = readFileSync(credentials, "utf8");

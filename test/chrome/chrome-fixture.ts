@@ -10,15 +10,7 @@ import type { DesktopWindow, Disposable, MessageBoxOptions, WebPage } from "../.
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumPage } from "../../platform/chromium/page.js";
 import { BRIDGE_WORLD } from "../../platform/chromium/injected.js";
-import {
-  configureMainWindow,
-  createWindow,
-  getMainWindow,
-  isMainWindowRequest,
-  resetMainWindowState,
-  installMainWindowSeams,
-  secureWindow,
-} from "../../main/window/main-window.js";
+import { MainWindow } from "../../main/window/main-window.js";
 import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";
 import { GpuFallback } from "../../main/window/gpu-fallback.js";
 import { RendererRecovery, type PluginRecoveryRequest } from "../../main/window/renderer-recovery.js";
@@ -52,6 +44,8 @@ export interface ChromeFixture {
     bootConfirmationsCleared: number;
   };
   overlayActive: boolean;
+  /** The main window's owner, as start-up makes it. */
+  mainWindowOwner: MainWindow;
   mainWindow(): DesktopWindow;
   dispose(): Promise<void>;
 }
@@ -138,7 +132,7 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
     menuPagePath: join(dir, "windows-menu.html"),
   });
 
-  configureMainWindow({
+  const mainWindow = new MainWindow({
     platform,
     userDataDirectory: userData,
     resourcesDirectory: dir,
@@ -150,22 +144,22 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
     safeModeVisible: () => false,
     desktopStorage: () => null,
     launchHarness: async () => {},
+    showUnexpectedError,
+    seams: {
+      windowsTitleBarOverlay,
+      applyWindowChromeThemeNow: (window, dark) => chrome.applyWindowChromeThemeNow(window, dark),
+      syncNativeTheme: (window) => chrome.syncNativeTheme(window),
+      attachWindowsMenuView: (window, stage) => chrome.attachWindowsMenuView(window, stage),
+      closeWindowsMenuView: () => chrome.closeWindowsMenuView(),
+      installMainWindowRendererRecovery: (window) => void recovery.installMainWindowRendererRecovery(window),
+      markHarnessRendered: () => gpu.markHarnessRendered(),
+    },
   });
-  installMainWindowSeams({
-    launchOverlay: () => null,
-    coverReopenedWindow: async () => {},
-    windowsTitleBarOverlay,
-    applyWindowChromeThemeNow: (window, dark) => chrome.applyWindowChromeThemeNow(window, dark),
-    syncNativeTheme: (window) => chrome.syncNativeTheme(window),
-    attachWindowsMenuView: (window, stage) => chrome.attachWindowsMenuView(window, stage),
-    closeWindowsMenuView: () => chrome.closeWindowsMenuView(),
-    installMainWindowRendererRecovery: (window) => void recovery.installMainWindowRendererRecovery(window),
-    markHarnessRendered: () => gpu.markHarnessRendered(),
-  });
+  const getMainWindow = () => mainWindow.getMainWindow();
 
   const trust = new TrustRules({
     mainWindow: getMainWindow,
-    isMainWindowRequest,
+    mainWindowShowsExpectedPage: (url) => mainWindow.showsExpectedPage(url),
     windowsMenuView: () => chrome.windowsMenuView,
     safeModeFrameParent: () => null,
   });
@@ -184,7 +178,7 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
     harnessLogPath: () => engine.logPath,
     licensesPath: join(dir, "licenses"),
     iconPath: join(dir, "icon.png"),
-    secureWindow,
+    secureWindow: (window) => mainWindow.secureWindow(window),
     storeZoomLevel: () => {},
     restartHarness,
     showSafeMode: async () => {},
@@ -224,12 +218,13 @@ export async function startChromeFixture(): Promise<ChromeFixture> {
     recovery,
     actions,
     effects,
-    mainWindow: () => getMainWindow() ?? createWindow(),
+    mainWindowOwner: mainWindow,
+    mainWindow: () => getMainWindow() ?? mainWindow.createWindow(),
     async dispose() {
       handlers.dispose();
       recovery.dispose();
       gpu.dispose();
-      resetMainWindowState();
+      mainWindow.dispose();
       try {
         await platform.close();
       } finally {

@@ -19,7 +19,6 @@ import {
 } from "../../common/channels.js";
 import { PET_MENU_ITEM_ID } from "../../common/menu.js";
 import { findChromium } from "../../platform/chromium/browser.js";
-import { openHarness } from "../../main/window/main-window.js";
 import { veltoPreferencesPath } from "../../main/window/velto-preferences.js";
 import { MainWindowActions } from "../../main/window/host-actions.js";
 import { installApplicationMenu } from "../../main/window/app-menu.js";
@@ -37,7 +36,7 @@ describe.skipIf(!findChromium())("desktop chrome in Chromium", () => {
     f = await startChromeFixture();
     engineUrl = f.engine.runtime.snapshot().url!;
     f.mainWindow();
-    await openHarness(engineUrl);
+    await f.mainWindowOwner.openHarness(engineUrl);
   }, 60_000);
 
   afterAll(async () => {

@@ -12,16 +12,7 @@ import {
   OPEN_RECOVERY_CHANNEL,
   RENDERER_HEALTHY_CHANNEL,
 } from "../../common/channels.js";
-import {
-  configureLaunchOverlayController,
-  handleUiMounted,
-  launchOverlayController,
-  registerLaunchOverlayHandlers,
-  resetLaunchOverlayController,
-  setLaunchOverlayHarnessNavigation,
-  showSplash,
-  uiMountedNavigation,
-} from "../../main/window/launch-overlay-controller.js";
+import { LaunchOverlayController, type LaunchOverlayControllerDeps } from "../../main/window/launch-overlay-controller.js";
 import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
 import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
@@ -96,7 +87,8 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const d of testDisposers.splice(0)) d.dispose();
-  resetLaunchOverlayController();
+  controller?.dispose();
+  controller = null;
   for (const window of windows.splice(0)) if (!window.isDestroyed()) window.destroy();
 });
 
@@ -116,11 +108,11 @@ describe("the shipped main-window page script through the adapter", () => {
     const window = mainWindow();
     const version = 1;
     const mounted: MessageSender[] = [];
-    configureLaunchOverlayController(controllerDeps(() => window, () => version, []));
+    configure(controllerDeps(() => window, () => version, []));
     testDisposers.push(
       platform.messaging.on(LAUNCH_UI_MOUNTED_CHANNEL, (sender) => {
         mounted.push(sender);
-        handleUiMounted(sender);
+        controller!.handleUiMounted(sender);
       }),
     );
     const warnings: string[] = [];
@@ -132,7 +124,7 @@ describe("the shipped main-window page script through the adapter", () => {
     await until(() => mounted.length > 0, "the mount message");
     expect(mounted[0]!.window).toBe(window);
     expect(mounted[0]!.isMainFrame).toBe(true);
-    expect(uiMountedNavigation()).toBe(version);
+    expect(controller!.uiMountedNavigation()).toBe(version);
     await until(() => of(RENDERER_HEALTHY_CHANNEL, window).length > 0, "the first heartbeat");
     expect(of(RENDERER_HEALTHY_CHANNEL, window)[0]!.sender.isMainFrame).toBe(true);
     expect(await window.page.executeJavaScript("document.querySelector('[data-zol-sidebar-root]') !== null")).toBe(true);
@@ -205,14 +197,14 @@ describe("the launch overlay with its real surface", () => {
     const { url } = await engine({ scenario: { mountDelayMs: 600 } });
     const lines: string[] = [];
     const state = { window: null as DesktopWindow | null, version: 0 };
-    configureLaunchOverlayController(controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())));
-    testDisposers.push(registerLaunchOverlayHandlers(platform.messaging));
+    configure(controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())));
+    testDisposers.push(controller!.registerHandlers(platform.messaging));
     const bumped = () => ++state.version;
     controllerHooks.raise = bumped;
 
-    await showSplash();
+    await controller!.showSplash();
     const window = state.window!;
-    const overlay = launchOverlayController();
+    const overlay = controller!.launchOverlay();
     expect(overlay.phase()).toBe("covering");
     const [view] = window.views();
     expect(view).toBeDefined();
@@ -228,7 +220,7 @@ describe("the launch overlay with its real surface", () => {
 
     // The main window switches to the engine's interface under the overlay.
     const harnessVersion = bumped();
-    setLaunchOverlayHarnessNavigation(harnessVersion);
+    controller!.setHarnessNavigation(harnessVersion);
     await window.page.loadURL(url);
     overlay.uiLoaded({ restartWatchdog: true });
     expect(await window.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
@@ -241,22 +233,22 @@ describe("the launch overlay with its real surface", () => {
     expect(window.views()).not.toContain(view);
     expect(view!.isDestroyed()).toBe(true);
     expect(lines.at(-1)).toBe("[desktop] launch overlay removed (exit finished)");
-    expect(uiMountedNavigation()).toBe(harnessVersion);
+    expect(controller!.uiMountedNavigation()).toBe(harnessVersion);
   });
 
   it("reveals the window through the watchdog when the boot screen never leaves", async () => {
     const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
     const lines: string[] = [];
     const state = { window: null as DesktopWindow | null, version: 0 };
-    configureLaunchOverlayController({
+    configure({
       ...controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())),
       overlayOptions: { watchdogMs: 400 },
     });
     controllerHooks.raise = () => ++state.version;
-    await showSplash();
-    const overlay = launchOverlayController();
+    await controller!.showSplash();
+    const overlay = controller!.launchOverlay();
     overlay.reach("engine-ready");
-    setLaunchOverlayHarnessNavigation(++state.version);
+    controller!.setHarnessNavigation(++state.version);
     await state.window!.page.loadURL(url);
     overlay.uiLoaded({});
     await until(() => !overlay.isActive(), "the watchdog's exit");
@@ -268,6 +260,13 @@ describe("the launch overlay with its real surface", () => {
 
 const controllerHooks: { raise: () => number } = { raise: () => 0 };
 
+let controller: LaunchOverlayController | null = null;
+
+function configure(deps: LaunchOverlayControllerDeps): void {
+  controller?.dispose();
+  controller = new LaunchOverlayController(deps);
+}
+
 function controllerDeps(
   current: () => DesktopWindow | null,
   version: () => number,
@@ -275,7 +274,7 @@ function controllerDeps(
   create: () => DesktopWindow = () => {
     throw new Error("no window to create");
   },
-): Parameters<typeof configureLaunchOverlayController>[0] {
+): LaunchOverlayControllerDeps {
   return {
     platform,
     mainWindow: current,

@@ -15,8 +15,6 @@ import { createProcessLauncher } from "../../main/runtime/launch-environment.js"
 import { runEntry } from "../../main/startup/entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup } from "../../main/startup/startup-wiring.js";
-import { resetLaunchOverlayController } from "../../main/window/launch-overlay-controller.js";
-import { getMainWindow, resetMainWindowState } from "../../main/window/main-window.js";
 import { applicationCommand, canRunApplication, isAlive, projectDir } from "./app-entry.js";
 
 async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
@@ -85,7 +83,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     startup = outcome.startup;
     await outcome.bootstrapped;
     await until(async () => {
-      const window = getMainWindow();
+      const window = startup.mainWindow.getMainWindow();
       if (!window || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
       return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
     }, "the engine's interface in the main window");
@@ -94,8 +92,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
   afterAll(async () => {
     for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await platform?.close();
-    resetLaunchOverlayController();
-    resetMainWindowState();
+    startup?.dispose();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -105,7 +102,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     return [...readFileSync(log, "utf8").matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
   }
 
-  const page = () => getMainWindow()!.page as ChromiumPage;
+  const page = () => startup.mainWindow.getMainWindow()!.page as ChromiumPage;
 
   it("serves the profile's desktop storage to the engine page and takes its changes", async () => {
     expect(await page().executeJavaScript(`localStorage.getItem("qob.seed")`)).toBe("from the last run");
@@ -152,7 +149,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
   }
 
   it("a second start exits and brings the first window forward", async () => {
-    const window = getMainWindow()!;
+    const window = startup.mainWindow.getMainWindow()!;
     window.minimize();
     expect(window.isMinimized()).toBe(true);
     const second = await secondStart();
@@ -177,7 +174,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     await startup.launches.launchHarness();
     await until(() => !startup.launches.safeModeVisible && startup.state.runtime?.snapshot().phase === "ready", "the normal engine again");
     await until(async () => {
-      const w = getMainWindow();
+      const w = startup.mainWindow.getMainWindow();
       return !!w && w.page.getURL().startsWith("http://127.0.0.1:") &&
         (await w.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false));
     }, "the engine's interface again");

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../platform/chromium/index.js";
-import { configureMainWindow, type MainWindowEnvironment } from "../../main/window/main-window.js";
+import { MainWindow, type MainWindowEnvironment } from "../../main/window/main-window.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
@@ -80,10 +80,10 @@ export function configureTestMainWindow(
   dir: string,
   engine: { url: string; authToken: string },
   options: Partial<Pick<MainWindowEnvironment, "pageScript" | "desktopStorage">> & { note?: (line: string) => void } = {},
-): void {
+): MainWindow {
   const snapshot = readySnapshot(engine.url, engine.authToken);
   const note = options.note ?? (() => {});
-  configureMainWindow({
+  return new MainWindow({
     platform,
     userDataDirectory: dir,
     resourcesDirectory: dir,
@@ -95,5 +95,8 @@ export function configureTestMainWindow(
     safeModeVisible: () => false,
     desktopStorage: options.desktopStorage ?? (() => null),
     launchHarness: async () => {},
+    showUnexpectedError: (error) => {
+      throw error;
+    },
   });
 }

@@ -9,8 +9,18 @@ import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "..
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { DesktopStorageManager } from "../../main/window/desktop-storage.js";
-import { createWindow, isMainWindowRequest, openHarness, reloadHarnessWindow, resetMainWindowState } from "../../main/window/main-window.js";
 import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
+import type { MainWindow } from "../../main/window/main-window.js";
+import { TrustRules } from "../../main/window/trust-rules.js";
+
+let mainWindow: MainWindow;
+const trust = () =>
+  new TrustRules({
+    mainWindow: () => mainWindow.getMainWindow(),
+    mainWindowShowsExpectedPage: (url) => mainWindow.showsExpectedPage(url),
+    windowsMenuView: () => null,
+    safeModeFrameParent: () => null,
+  });
 const here = dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
@@ -31,16 +41,16 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     engineUrl = engine.url;
     platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
-    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
-    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (isMainWindowRequest(sender) ? store.entriesInOrder() : []));
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
+    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (trust().isMainWindowRequest(sender) ? store.entriesInOrder() : []));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
-      if (isMainWindowRequest(sender)) store.applyAction(action);
+      if (trust().isMainWindowRequest(sender)) store.applyAction(action);
     });
   }, 60_000);
 
   afterAll(async () => {
     store?.dispose();
-    resetMainWindowState();
+    mainWindow?.dispose();
     try {
       await platform?.close();
     } finally {
@@ -61,8 +71,8 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
   type Seen = { visits: string | null; session: string | null; length: number | null; error: string | null };
 
   it("the page sees stored items at its first line, and what it writes survives reloads and profile switches", async () => {
-    const window = createWindow();
-    await openHarness(engineUrl);
+    const window = mainWindow.createWindow();
+    await mainWindow.openHarness(engineUrl);
     const page = window.page;
     expect(page.getURL()).toBe(`${engineUrl}/?token=launch-token`);
     expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
@@ -73,7 +83,7 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     store.setItem("zol.sessions.current", JSON.stringify({ sessionId: "repair-1" }));
     expect(await page.executeJavaScript("localStorage.getItem('zol.sessions.current')")).toBeNull();
     await page.executeJavaScript("window.__zolStorageAtStart = null; 0");
-    reloadHarnessWindow();
+    mainWindow.reloadHarnessWindow();
     const reloaded = await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the reloaded page");
     expect(reloaded).toEqual({ visits: "1", session: '{"sessionId":"repair-1"}', length: 2, error: null });
     await until(() => store.getItem("zol.demo.visits") === "2", "the second visit to reach the host");
@@ -99,8 +109,8 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
 
   it("keeps the keys' order and a __proto__ key across a reload, and refuses a write past the quota with nothing stored", async () => {
     store.clear();
-    const window = createWindow();
-    await openHarness(engineUrl);
+    const window = mainWindow.createWindow();
+    await mainWindow.openHarness(engineUrl);
     const page = window.page;
     await until(() => store.getItem("zol.demo.visits") === "1", "the first visit");
     await page.executeJavaScript(`for (const k of ["b", "10", "a", "2", "__proto__"]) localStorage.setItem(k, "v" + k); 0`);

@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
-import { createWindow, openHarness, resetMainWindowState } from "../../main/window/main-window.js";
 import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
+import type { MainWindow } from "../../main/window/main-window.js";
+
+let mainWindow: MainWindow;
 
 describe.skipIf(!findChromium())("engine page loads in the main window", () => {
   let dir: string;
@@ -22,11 +24,11 @@ describe.skipIf(!findChromium())("engine page loads in the main window", () => {
     engine = await startEngineServer("launch-token");
     ({ url: engineUrl, port } = engine);
     platform = await startTestPlatform(dir, { appName: "qob-engine-load-test" });
-    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { note: (line) => void notes.push(line) });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { note: (line) => void notes.push(line) });
   }, 60_000);
 
   afterAll(async () => {
-    resetMainWindowState();
+    mainWindow?.dispose();
     try {
       await platform?.close();
     } finally {
@@ -36,9 +38,9 @@ describe.skipIf(!findChromium())("engine page loads in the main window", () => {
   });
 
   it("signs in with the token, and the next fresh load removes the old sign-in cookie first", async () => {
-    const window = createWindow({ stage: true });
+    const window = mainWindow.createWindow({ stage: true });
     const page = window.page;
-    await openHarness(engineUrl);
+    await mainWindow.openHarness(engineUrl);
     expect(page.getURL()).toBe(`${engineUrl}/?token=launch-token`);
     expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
     const first = (await page.session.cookies.get({ url: `${engineUrl}/` })).filter((c) => c.name === `zol-auth-${port}`);
@@ -48,7 +50,7 @@ describe.skipIf(!findChromium())("engine page loads in the main window", () => {
 
     // The next launch shows a local page first, so the engine's page is loaded afresh.
     await page.loadURL("about:blank");
-    await openHarness(engineUrl);
+    await mainWindow.openHarness(engineUrl);
     expect(notes).toEqual(["[desktop] cleared 1 stale Harness authentication cookie(s)"]);
     expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
     const second = (await page.session.cookies.get({ url: `${engineUrl}/` })).filter((c) => c.name === `zol-auth-${port}`);

@@ -5,8 +5,10 @@ import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
-import { resetMainWindowState, secureWindow } from "../../main/window/main-window.js";
 import { closeServer, configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform } from "../support/host-fixture.js";
+import type { MainWindow } from "../../main/window/main-window.js";
+
+let mainWindow: MainWindow;
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -47,11 +49,11 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
         return { status: 0 };
       },
     });
-    configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "t" });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "t" });
   }, 60_000);
 
   afterAll(async () => {
-    resetMainWindowState();
+    mainWindow?.dispose();
     try {
       await platform?.close();
     } finally {
@@ -62,7 +64,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
 
   it("a loopback page on another port than the engine reloads itself in place", async () => {
     const window = platform.windows.create({ width: 560, height: 720, show: false });
-    secureWindow(window);
+    mainWindow.secureWindow(window);
     await window.page.loadURL(`${bridgeUrl}/desktop`);
     for (let i = 0; i < 200 && bridgeLoads < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(bridgeLoads).toBe(2);

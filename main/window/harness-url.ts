@@ -1,5 +1,5 @@
 import type { CookieStore } from "../../platform/contract.js";
-import { WINDOWS_TITLEBAR_HEIGHT } from "../window/window-chrome.js";
+import { WINDOWS_TITLEBAR_HEIGHT } from "./window-chrome.js";
 import { originOf } from "../../common/kit/url.js";
 
 export const HARNESS_AUTH_COOKIE_PREFIX = "zol-auth-";
