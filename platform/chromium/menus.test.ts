@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopWindow, WindowEvents } from "../contract.js";
-import { EMPTY, Emitter } from "./events.js";
+import { EMPTY, Emitter } from "../core/emitter.js";
 import { MenuState } from "./menus.js";
 
 describe("menu state", () => {

@@ -1,100 +1,20 @@
 // Application menu, context menus and the tray. Linux shows none of them
 // natively here, so they are live state that tests and the debug view read
 // and activate.
-import type {
-  ApplicationMenu,
-  DesktopWindow,
-  MenuHost,
-  MenuItemState,
-  MenuItemTemplate,
-  TrayEvents,
-  TrayHost,
-  TrayIcon,
-} from "../contract.js";
-import { EMPTY, Emitter } from "./events.js";
+import type { ApplicationMenu, DesktopWindow, MenuHost, MenuItemTemplate, MenuRole, TrayEvents, TrayHost, TrayIcon } from "../contract.js";
+import { EMPTY, Emitter } from "../core/emitter.js";
+import { MenuModel, describeMenuItems, type MenuItem } from "../core/menu-model.js";
 
-export interface LiveMenuItem extends MenuItemState {
-  readonly template: MenuItemTemplate;
-  readonly type: NonNullable<MenuItemTemplate["type"]>;
-  readonly role: MenuItemTemplate["role"];
-  readonly accelerator: string | undefined;
-  readonly submenu: LiveMenuItem[];
-}
-
-function liveItems(templates: readonly MenuItemTemplate[]): LiveMenuItem[] {
-  return templates.map((template) => {
-    const item: LiveMenuItem = {
-      template,
-      id: template.id,
-      label: template.label,
-      type: template.type ?? (template.submenu ? "submenu" : "normal"),
-      role: template.role,
-      accelerator: template.accelerator,
-      checked: template.checked ?? false,
-      enabled: template.enabled ?? true,
-      visible: template.visible ?? true,
-      submenu: liveItems(template.submenu ?? []),
-    };
-    return item;
-  });
-}
-
-function findItem(items: readonly LiveMenuItem[], predicate: (item: LiveMenuItem) => boolean): LiveMenuItem | null {
-  for (const item of items) {
-    if (predicate(item)) return item;
-    const inner = findItem(item.submenu, predicate);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-/** What a menu item does when the user picks it: checkbox toggles, radio selects, then click or the role. */
-export function activateItem(items: LiveMenuItem[], item: LiveMenuItem, window: DesktopWindow | null, runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void): void {
-  if (!item.enabled || !item.visible) return;
-  if (item.type === "checkbox") item.checked = !item.checked;
-  if (item.type === "radio") {
-    const siblings = findSiblings(items, item) ?? [];
-    for (const sibling of siblings) if (sibling.type === "radio") sibling.checked = sibling === item;
-  }
-  if (item.template.click) item.template.click(item, window);
-  else if (item.role) runRole(item.role, window);
-}
-
-function findSiblings(items: LiveMenuItem[], target: LiveMenuItem): LiveMenuItem[] | null {
-  if (items.includes(target)) return items;
-  for (const item of items) {
-    const inner = findSiblings(item.submenu, target);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-export function describeItems(items: readonly LiveMenuItem[]): unknown[] {
-  return items.map((item) => ({
-    id: item.id,
-    label: item.label,
-    type: item.type,
-    role: item.role,
-    accelerator: item.accelerator,
-    checked: item.checked,
-    enabled: item.enabled,
-    visible: item.visible,
-    ...(item.submenu.length > 0 ? { submenu: describeItems(item.submenu) } : {}),
-  }));
-}
-
-export class LiveMenu implements ApplicationMenu {
-  readonly items: LiveMenuItem[];
-  constructor(readonly template: readonly MenuItemTemplate[]) {
-    this.items = liveItems(template);
-  }
-  getItemById(id: string): MenuItemState | null {
-    return findItem(this.items, (item) => item.id === id);
-  }
-  find(predicate: (item: LiveMenuItem) => boolean): LiveMenuItem | null {
-    return findItem(this.items, predicate);
+/** A live menu: the shared model, found by id or label as the debug hooks name items. */
+export class LiveMenu extends MenuModel {
+  findByKey(key: string): MenuItem | null {
+    return this.find((item) => item.id === key || item.label === key);
   }
 }
+
+export type LiveMenuItem = MenuItem;
+
+type RunRole = (role: MenuRole, window: DesktopWindow | null) => void;
 
 export interface OpenPopup {
   menu: LiveMenu;
@@ -129,7 +49,7 @@ export class MenuState implements MenuHost {
   popupMenu: OpenPopup | null = null;
   drawer: MenuDrawer | null = null;
 
-  constructor(private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void) {}
+  constructor(private readonly runRole: RunRole) {}
 
   setApplicationMenu(template: MenuItemTemplate[] | null): ApplicationMenu | null {
     this.applicationMenu = template ? new LiveMenu(template) : null;
@@ -166,9 +86,9 @@ export class MenuState implements MenuHost {
   /** Picks an item of the application menu by id or label, as a click would. */
   clickApplicationItem(key: string, window: DesktopWindow | null): boolean {
     const menu = this.applicationMenu;
-    const item = menu?.find((i) => i.id === key || i.label === key) ?? null;
+    const item = menu?.findByKey(key) ?? null;
     if (!menu || !item) return false;
-    activateItem(menu.items, item, window, this.runRole);
+    menu.activate(item, window, this.runRole);
     return true;
   }
 
@@ -177,7 +97,7 @@ export class MenuState implements MenuHost {
     const menu = this.applicationMenu;
     const item = menu ? itemAtPath(menu.items, path) : null;
     if (!menu || !item) return false;
-    activateItem(menu.items, item, window, this.runRole);
+    menu.activate(item, window, this.runRole);
     return true;
   }
 
@@ -186,23 +106,23 @@ export class MenuState implements MenuHost {
     if (this.popupMenu !== popup) return;
     const item = path === null ? null : itemAtPath(popup.menu.items, path);
     popup.close();
-    if (item) activateItem(popup.menu.items, item, popup.window, this.runRole);
+    if (item) popup.menu.activate(item, popup.window, this.runRole);
   }
 
   /** Picks an item of the open context menu (null dismisses it). */
   choosePopupItem(key: string | null): boolean {
     const popup = this.popupMenu;
     if (!popup) return false;
-    const item = key === null ? null : popup.menu.find((i) => i.id === key || i.label === key);
+    const item = key === null ? null : popup.menu.findByKey(key);
     popup.close();
-    if (item) activateItem(popup.menu.items, item, popup.window, this.runRole);
+    if (item) popup.menu.activate(item, popup.window, this.runRole);
     return key === null || item !== null;
   }
 
   describe(): Record<string, unknown> {
     return {
-      applicationMenu: this.applicationMenu ? describeItems(this.applicationMenu.items) : null,
-      popup: this.popupMenu ? { windowId: this.popupMenu.window.id, x: this.popupMenu.x, y: this.popupMenu.y, items: describeItems(this.popupMenu.menu.items) } : null,
+      applicationMenu: this.applicationMenu ? describeMenuItems(this.applicationMenu.items) : null,
+      popup: this.popupMenu ? { windowId: this.popupMenu.window.id, x: this.popupMenu.x, y: this.popupMenu.y, items: describeMenuItems(this.popupMenu.menu.items) } : null,
     };
   }
 }
@@ -215,7 +135,7 @@ export class StateTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
 
   constructor(
     readonly iconPath: string,
-    private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void,
+    private readonly runRole: RunRole,
   ) {
     super();
   }
@@ -247,20 +167,20 @@ export class StateTrayIcon extends Emitter<TrayEvents> implements TrayIcon {
   }
 
   chooseMenuItem(key: string): boolean {
-    const item = this.menu?.find((i) => i.id === key || i.label === key) ?? null;
+    const item = this.menu?.findByKey(key) ?? null;
     if (!this.menu || !item || this.destroyed) return false;
-    activateItem(this.menu.items, item, null, this.runRole);
+    this.menu.activate(item, null, this.runRole);
     return true;
   }
 
   describe(): Record<string, unknown> {
-    return { iconPath: this.iconPath, tooltip: this.tooltip, destroyed: this.destroyed, menu: this.menu ? describeItems(this.menu.items) : null, balloons: [...this.balloons] };
+    return { iconPath: this.iconPath, tooltip: this.tooltip, destroyed: this.destroyed, menu: this.menu ? describeMenuItems(this.menu.items) : null, balloons: [...this.balloons] };
   }
 }
 
 export class TrayState implements TrayHost {
   readonly icons: StateTrayIcon[] = [];
-  constructor(private readonly runRole: (role: NonNullable<MenuItemTemplate["role"]>, window: DesktopWindow | null) => void) {}
+  constructor(private readonly runRole: RunRole) {}
   create(iconPath: string): TrayIcon {
     const icon = new StateTrayIcon(iconPath, this.runRole);
     this.icons.push(icon);

@@ -16,7 +16,7 @@ import type {
   WebPage,
 } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
-import { EMPTY, Emitter, cancellable } from "./events.js";
+import { EMPTY, Emitter, cancellable } from "../core/emitter.js";
 import { BRIDGE_WORLD, SUBFRAME_SOURCE, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
 import { LAYER_GLOBAL, type LayerCommand, type LayerMessage } from "./drawn/protocol.js";
 import { pageLoadError, parseNetError, supersededLoadError } from "./net-errors.js";

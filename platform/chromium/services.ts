@@ -12,7 +12,7 @@ import type {
   ThemeHost,
   ThemeSource,
 } from "../contract.js";
-import { EMPTY, Emitter } from "./events.js";
+import { EMPTY, Emitter } from "../core/emitter.js";
 
 /** How dialogs are answered: tests set a policy; without one, the defaults below. */
 export interface DialogPolicy {

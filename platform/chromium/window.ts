@@ -12,7 +12,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../contract.js";
-import { EMPTY, Emitter, cancellable } from "./events.js";
+import { EMPTY, Emitter, cancellable } from "../core/emitter.js";
+import { WindowStateModel, type StateEvent } from "../core/window-state.js";
 import type { ChromiumPage } from "./page.js";
 
 export interface WindowHost {
@@ -44,12 +45,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
   private destroyed = false;
   /** destroy() was called: the host itself ends the window. */
   private ending = false;
-  private visible = false;
   private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private bounds: Rectangle;
+  private readonly model: WindowStateModel;
   private title: string;
   private backgroundColor: string;
   readonly chrome: {
@@ -75,14 +72,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     position: Point,
   ) {
     super();
-    const minWidth = options.minWidth ?? 0;
-    const minHeight = options.minHeight ?? 0;
-    this.bounds = {
-      x: options.x ?? position.x,
-      y: options.y ?? position.y,
-      width: Math.max(options.width, minWidth),
-      height: Math.max(options.height, minHeight),
-    };
+    this.model = new WindowStateModel({
+      bounds: { x: options.x ?? position.x, y: options.y ?? position.y, width: options.width, height: options.height },
+      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+    });
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
     this.chrome = {
@@ -93,7 +86,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       windowButtonPosition: options.trafficLightPosition ?? null,
       menuBarVisible: !(options.autoHideMenuBar ?? false),
       autoHideMenuBar: options.autoHideMenuBar ?? false,
-      minimumSize: { width: minWidth, height: minHeight },
+      minimumSize: { ...this.model.minimumSize },
       parentId: options.parent?.id ?? null,
       modal: options.modal ?? false,
       resizable: options.resizable ?? true,
@@ -109,6 +102,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  private fire(events: StateEvent[]): void {
+    for (const name of events) this.emit(name, EMPTY);
+  }
+
+  private nativeState(): NativeState {
+    return this.model.fullScreen ? "fullscreen" : this.model.maximized ? "maximized" : "normal";
   }
 
   private applyState(state: NativeState): void {
@@ -127,34 +128,34 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   private reveal(focus: boolean): void {
     if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (this.minimized) this.restore();
-    else if (!wasVisible) this.applyState(this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal");
-    if (!wasVisible) this.emit("show", EMPTY);
+    const events = this.model.show();
+    if (events.length > 0) this.applyState(this.nativeState());
+    this.fire(events);
     if (focus) this.focus();
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
+    if (this.destroyed) return;
+    const events = this.model.hide();
+    if (events.length === 0) return;
     // Browser windows cannot be hidden over the protocol; minimised is the nearest.
     if (!this.host.headless) {
+      const bounds = this.model.bounds;
       this.host.setNativeBounds(this.page, { windowState: "normal" });
-      this.host.setNativeBounds(this.page, { ...OFFSCREEN, width: this.bounds.width, height: this.bounds.height });
+      this.host.setNativeBounds(this.page, { ...OFFSCREEN, width: bounds.width, height: bounds.height });
       this.applyState("minimized");
     }
     this.setFocused(false);
-    this.emit("hide", EMPTY);
+    this.fire(events);
   }
 
   isVisible(): boolean {
-    return this.visible && !this.destroyed;
+    return this.model.visible && !this.destroyed;
   }
 
   focus(): void {
     if (this.destroyed) return;
-    if (!this.visible) this.reveal(false);
+    if (!this.model.visible) this.reveal(false);
     this.host.activate(this.page);
     // Views are windows of their own when drawn; they stay above the owner.
     if (!this.host.headless) for (const view of this.viewList) view.raise();
@@ -175,61 +176,59 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
 
   restore(): void {
     if (this.destroyed) return;
-    const wasMinimized = this.minimized;
-    this.minimized = false;
-    this.visible = true;
-    this.applyState(this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal");
-    if (wasMinimized) this.emit("restore", EMPTY);
+    const events = this.model.restore();
+    this.applyState(this.nativeState());
+    this.fire(events);
   }
 
   minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
+    if (this.destroyed) return;
+    const events = this.model.minimize();
+    if (events.length === 0) return;
     this.applyState("minimized");
     this.setFocused(false);
-    this.emit("minimize", EMPTY);
+    this.fire(events);
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.model.minimized;
   }
 
   maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.minimized = false;
-    this.applyState("maximized");
-    this.emit("maximize", EMPTY);
-    this.emit("resize", EMPTY);
+    if (this.destroyed) return;
+    const events = this.model.maximize();
+    if (events.length === 0) return;
+    this.applyState(this.nativeState());
+    this.fire(events);
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.applyState("normal");
-    this.host.setNativeBounds(this.page, this.bounds);
-    this.emit("unmaximize", EMPTY);
-    this.emit("resize", EMPTY);
+    if (this.destroyed) return;
+    const events = this.model.unmaximize();
+    if (events.length === 0) return;
+    this.applyState(this.nativeState());
+    this.host.setNativeBounds(this.page, this.model.bounds);
+    this.fire(events);
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.model.maximized;
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyed || this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.applyState(on ? "fullscreen" : this.maximized ? "maximized" : "normal");
-    this.emit(on ? "enter-full-screen" : "leave-full-screen", EMPTY);
-    this.emit("resize", EMPTY);
+    if (this.destroyed) return;
+    const events = this.model.setFullScreen(on);
+    if (events.length === 0) return;
+    this.applyState(this.nativeState());
+    this.fire(events);
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.model.fullScreen;
   }
 
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.model.bounds;
   }
 
   /**
@@ -239,56 +238,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
    * give them.
    */
   observeNative(native: { bounds: Rectangle; state: NativeState }): void {
-    if (this.destroyed || !this.visible) return;
-    const { state } = native;
-    if (state === "minimized") {
-      if (!this.minimized) {
-        this.minimized = true;
-        this.setFocused(false);
-        this.emit("minimize", EMPTY);
-      }
-      return;
-    }
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit("restore", EMPTY);
-    }
-    if ((state === "fullscreen") !== this.fullScreen) {
-      this.fullScreen = state === "fullscreen";
-      this.emit(this.fullScreen ? "enter-full-screen" : "leave-full-screen", EMPTY);
-      this.emit("resize", EMPTY);
-    }
-    if (state !== "fullscreen" && (state === "maximized") !== this.maximized) {
-      this.maximized = state === "maximized";
-      this.emit(this.maximized ? "maximize" : "unmaximize", EMPTY);
-      this.emit("resize", EMPTY);
-    }
-    // Maximised and full-screen bounds are the screen's; the normal bounds stay as they were.
-    if (state !== "normal") return;
-    const next = native.bounds;
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    if (!moved && !resized) return;
-    this.bounds = { ...next };
-    if (moved) this.emit("move", EMPTY);
-    if (resized) this.emit("resize", EMPTY);
+    if (this.destroyed || !this.model.visible) return;
+    const events = this.model.observe(native);
+    if (this.model.minimized) this.setFocused(false);
+    this.fire(events);
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    const next = { ...this.bounds, ...stripUndefined(bounds) };
-    next.width = Math.max(Math.round(next.width), this.chrome.minimumSize.width);
-    next.height = Math.max(Math.round(next.height), this.chrome.minimumSize.height);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized && !this.fullScreen) this.host.setNativeBounds(this.page, { x: next.x, y: next.y, width: next.width, height: next.height });
-    if (moved) this.emit("move", EMPTY);
-    if (resized) this.emit("resize", EMPTY);
+    const events = this.model.setBounds(bounds);
+    const next = this.model.bounds;
+    if (!this.model.maximized && !this.model.fullScreen) this.host.setNativeBounds(this.page, next);
+    this.fire(events);
   }
 
   getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
+    const { width, height } = this.model.bounds;
+    return { width, height };
   }
 
   getTitle(): string {
@@ -379,7 +345,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     if (!this.ending) this.emit("close", cancellable({}));
     this.setFocused(false);
     this.destroyed = true;
-    this.visible = false;
+    this.model.hide();
     for (const view of [...this.viewList]) this.removeView(view);
     this.emit("closed", EMPTY);
     this.host.windowClosed(this);
@@ -391,12 +357,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       id: this.id,
       url: this.page.getURL(),
       title: this.title,
-      visible: this.visible,
+      ...this.model.snapshot(),
       focused: this.focused,
-      minimized: this.minimized,
-      maximized: this.maximized,
-      fullScreen: this.fullScreen,
-      bounds: this.getBounds(),
       backgroundColor: this.backgroundColor,
       ...this.chrome,
       views: this.viewList.map((v) => v.describe()),
@@ -510,8 +472,4 @@ export class ChromiumView implements DesktopView {
   describe(): Record<string, unknown> {
     return { id: this.id, url: this.page.getURL(), bounds: this.getBounds(), visible: this.visible, backgroundColor: this.backgroundColor, zoomFactor: this.page.getZoomFactor() };
   }
-}
-
-function stripUndefined<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined && Number.isFinite(v as number))) as Partial<T>;
 }

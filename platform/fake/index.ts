@@ -156,7 +156,7 @@ export { FakeEmitter, cancellable } from "./events.js";
 export { FakePage, FakePageLoadError, contextMenuParams, type NewWindowOutcome, type PushedMessage, type FakePageOwner } from "./page.js";
 export { FakeWindow, FakeView, FakeWindowManager, DEFAULT_DISPLAY, type FakeWindowState } from "./windows.js";
 export { FakeSession, FakeCookieStore } from "./session.js";
-export { FakeMenu, FakeMenuItem, FakeMenuHost, FakePopup, FakeTray, FakeTrayHost, type FakeMenuOutline, type FakeMenuPath, type FakeBalloon } from "./menus.js";
+export { FakeMenu, type FakeMenuItem, FakeMenuHost, FakePopup, FakeTray, FakeTrayHost, type FakeMenuOutline, type FakeMenuPath, type FakeBalloon } from "./menus.js";
 export {
   FakeDialogs,
   FakeShell,

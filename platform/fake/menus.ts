@@ -1,11 +1,10 @@
 // Menus and tray icons of the fake. Templates become live item records a
 // test clicks by id or by label path; roles without a click are recorded.
 
+import { MenuModel, type MenuItem } from "../core/menu-model.js";
 import type {
-  ApplicationMenu,
   DesktopWindow,
   MenuHost,
-  MenuItemState,
   MenuItemTemplate,
   MenuRole,
   TrayEvents,
@@ -18,29 +17,8 @@ import { empty, FakeEmitter } from "./events.js";
 /** An item path: an id, a label path joined by "/", or the labels as a list. */
 export type FakeMenuPath = string | string[];
 
-export class FakeMenuItem implements MenuItemState {
-  readonly id: string | undefined;
-  readonly label: string | undefined;
-  readonly role: MenuRole | undefined;
-  readonly type: NonNullable<MenuItemTemplate["type"]>;
-  readonly accelerator: string | undefined;
-  readonly submenu: FakeMenuItem[];
-  checked: boolean;
-  enabled: boolean;
-  visible: boolean;
-
-  constructor(readonly template: MenuItemTemplate) {
-    this.id = template.id;
-    this.label = template.label;
-    this.role = template.role;
-    this.type = template.type ?? (template.submenu ? "submenu" : "normal");
-    this.accelerator = template.accelerator;
-    this.checked = template.checked ?? false;
-    this.enabled = template.enabled ?? true;
-    this.visible = template.visible ?? true;
-    this.submenu = (template.submenu ?? []).map((item) => new FakeMenuItem(item));
-  }
-}
+/** A live item of a fake menu (the shared model's item). */
+export type FakeMenuItem = MenuItem;
 
 /** What a test compares: labels (or roles, or "---" for separators) and their state, nested. */
 export interface FakeMenuOutline {
@@ -58,20 +36,15 @@ function sameLabel(label: string | undefined, wanted: string): boolean {
   return label === wanted || (label !== undefined && label.replace(/&(?!&)/g, "") === wanted);
 }
 
-export class FakeMenu implements ApplicationMenu {
-  readonly items: FakeMenuItem[];
+export class FakeMenu extends MenuModel {
   /** Roles of clicked items that had no click function of their own. */
   readonly roleClicks: MenuRole[] = [];
 
   constructor(
-    readonly template: readonly MenuItemTemplate[],
+    template: readonly MenuItemTemplate[],
     private readonly focusedWindow: () => DesktopWindow | null,
   ) {
-    this.items = template.map((item) => new FakeMenuItem(item));
-  }
-
-  getItemById(id: string): FakeMenuItem | null {
-    return findItem(this.items, (item) => item.id === id);
+    super(template);
   }
 
   /** The item at the path; throws when there is none, so a misnamed test fails loudly. */
@@ -106,46 +79,12 @@ export class FakeMenu implements ApplicationMenu {
    * separator or a submenu. Check boxes toggle and radio items take their group first.
    */
   click(path: FakeMenuPath, window: DesktopWindow | null = this.focusedWindow()): boolean {
-    const item = this.item(path);
-    if (!item.enabled || !item.visible || item.type === "separator" || item.type === "submenu") return false;
-    if (item.type === "checkbox") item.checked = !item.checked;
-    if (item.type === "radio") this.checkRadio(item);
-    if (item.template.click) item.template.click(item, window);
-    else if (item.role) this.roleClicks.push(item.role);
-    return true;
+    return this.activate(this.item(path), window, (role) => this.roleClicks.push(role));
   }
 
   outline(): FakeMenuOutline[] {
     return outlineOf(this.items);
   }
-
-  private checkRadio(item: FakeMenuItem): void {
-    const siblings = findSiblings(this.items, item) ?? [];
-    const index = siblings.indexOf(item);
-    // A radio group is the run of radio items around the clicked one.
-    for (const step of [-1, 1]) {
-      for (let i = index + step; i >= 0 && i < siblings.length && siblings[i]!.type === "radio"; i += step) siblings[i]!.checked = false;
-    }
-    item.checked = true;
-  }
-}
-
-function findItem(items: FakeMenuItem[], test: (item: FakeMenuItem) => boolean): FakeMenuItem | null {
-  for (const item of items) {
-    if (test(item)) return item;
-    const inner = findItem(item.submenu, test);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-function findSiblings(items: FakeMenuItem[], wanted: FakeMenuItem): FakeMenuItem[] | null {
-  if (items.includes(wanted)) return items;
-  for (const item of items) {
-    const found = findSiblings(item.submenu, wanted);
-    if (found) return found;
-  }
-  return null;
 }
 
 function outlineOf(items: FakeMenuItem[]): FakeMenuOutline[] {

@@ -2,13 +2,12 @@
 // contract; a test speaks as a page with `invoke`, `send` and `sendSync`,
 // naming the sender the host's trust rule will see.
 
-import type { DesktopView, DesktopWindow, Disposable, HostMessaging, MessageListener, MessageSender, RequestHandler, WebPage } from "../contract.js";
+import type { DesktopView, DesktopWindow, Disposable, MessageListener, MessageSender, RequestHandler, WebPage } from "../contract.js";
+import { MessageRouter, errorMessage, type SyncHandler } from "../core/router.js";
 import type { FakeContext } from "./context.js";
 import { throughJson } from "./page.js";
 
 export type FakeInvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
-
-type SyncHandler = (sender: MessageSender, payload: unknown) => unknown;
 
 function isView(target: DesktopWindow | DesktopView | WebPage): target is DesktopView {
   return "owner" in target && typeof (target as DesktopView).owner === "function";
@@ -18,66 +17,38 @@ function isWindow(target: DesktopWindow | DesktopView | WebPage): target is Desk
   return "views" in target && typeof (target as DesktopWindow).views === "function";
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export class FakeMessaging extends MessageRouter {
+  constructor(private readonly ctx: FakeContext) {
+    super();
+  }
 
-export class FakeMessaging implements HostMessaging {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly syncHandlers = new Map<string, SyncHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
-
-  constructor(private readonly ctx: FakeContext) {}
-
-  handle(channel: string, handler: RequestHandler): Disposable {
+  override handle(channel: string, handler: RequestHandler): Disposable {
     this.ctx.log.record("messaging", "handle", [channel]);
-    this.handlers.set(channel, handler);
-    return { dispose: () => void (this.handlers.get(channel) === handler && this.handlers.delete(channel)) };
+    return super.handle(channel, handler);
   }
 
-  handleSync(channel: string, handler: SyncHandler): Disposable {
+  override handleSync(channel: string, handler: SyncHandler): Disposable {
     this.ctx.log.record("messaging", "handleSync", [channel]);
-    this.syncHandlers.set(channel, handler);
-    return { dispose: () => void (this.syncHandlers.get(channel) === handler && this.syncHandlers.delete(channel)) };
+    return super.handleSync(channel, handler);
   }
 
-  on(channel: string, listener: MessageListener): Disposable {
+  override on(channel: string, listener: MessageListener): Disposable {
     this.ctx.log.record("messaging", "on", [channel]);
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry: MessageListener = (sender, payload) => listener(sender, payload);
-    set.add(entry);
-    return { dispose: () => void set.delete(entry) };
+    return super.on(channel, listener);
   }
 
-  removeHandler(channel: string): void {
+  override removeHandler(channel: string): void {
     this.ctx.log.record("messaging", "removeHandler", [channel]);
-    this.handlers.delete(channel);
-    this.syncHandlers.delete(channel);
+    super.removeHandler(channel);
+  }
+
+  /** A listener's exception reaches the test that sent the message. */
+  protected override listenerFailed(_channel: string, error: unknown): void {
+    throw error;
   }
 
   // -------------------------------------------------------------------------
   // Test controls
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
-  hasSyncHandler(channel: string): boolean {
-    return this.syncHandlers.has(channel);
-  }
-
-  listenerCount(channel: string): number {
-    return this.listeners.get(channel)?.size ?? 0;
-  }
-
-  /** Channels with a request handler, sorted. */
-  handledChannels(): string[] {
-    return [...this.handlers.keys()].sort();
-  }
 
   /**
    * A page's request: resolves to the handler's answer, or rejects with an
@@ -92,10 +63,9 @@ export class FakeMessaging implements HostMessaging {
   /** `invoke` as an outcome record. */
   async tryInvoke(channel: string, payload: unknown, sender: MessageSender): Promise<FakeInvokeOutcome> {
     checkSender(sender);
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
-      return { ok: true, value: throughJson(await handler(sender, throughJson(payload))) };
+      const outcome = await this.request(channel, sender, throughJson(payload));
+      return outcome.ok ? { ok: true, value: throughJson(outcome.value) } : { ok: false, message: outcome.error };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }
@@ -104,25 +74,15 @@ export class FakeMessaging implements HostMessaging {
   /** A page's one-way message; returns how many listeners got it. */
   send(channel: string, payload: unknown, sender: MessageSender): number {
     checkSender(sender);
-    const set = this.listeners.get(channel);
-    if (!set) return 0;
-    const copy = throughJson(payload);
-    for (const listener of [...set]) listener(sender, copy);
-    return set.size;
+    return this.deliver(channel, sender, throughJson(payload));
   }
 
   /** A page's synchronous request; throws the handler's error message. */
   sendSync(channel: string, payload: unknown, sender: MessageSender): unknown {
     checkSender(sender);
-    const handler = this.syncHandlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    let value: unknown;
-    try {
-      value = handler(sender, throughJson(payload));
-    } catch (error) {
-      throw new Error(errorMessage(error));
-    }
-    return throughJson(value);
+    const outcome = this.requestSync(channel, sender, throughJson(payload));
+    if (!outcome.ok) throw new Error(outcome.error);
+    return throughJson(outcome.value);
   }
 }
 

@@ -28,7 +28,10 @@ describe("fake windows and views", () => {
     window.hide();
     window.fire("unresponsive", {});
     window.fire("responsive", {});
-    expect(seen).toEqual(["show", "focus", "resize", "move", "maximize", "unmaximize", "minimize", "blur", "restore", "enter-full-screen", "leave-full-screen", "hide", "unresponsive", "responsive"]);
+    expect(seen).toEqual([
+      "show", "focus", "move", "resize", "maximize", "resize", "unmaximize", "resize", "minimize", "blur", "restore",
+      "enter-full-screen", "resize", "leave-full-screen", "resize", "hide", "unresponsive", "responsive",
+    ]);
     window.setTitleBarOverlay({ color: "#111", symbolColor: "#eee", height: 40 });
     window.setMenuBarVisibility(false);
     expect(window.state()).toMatchObject({ bounds: { x: 10, y: 170, width: 1200, height: 700 }, visible: false, titleBarOverlay: { color: "#111", height: 40 }, menuBarVisible: false });

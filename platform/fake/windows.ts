@@ -18,6 +18,7 @@ import type {
 } from "../contract.js";
 import type { FakeContext } from "./context.js";
 import { cancellable, empty, FakeEmitter } from "./events.js";
+import { WindowStateModel, type StateEvent } from "../core/window-state.js";
 import { FakePage } from "./page.js";
 import type { FakeSession } from "./session.js";
 
@@ -55,11 +56,7 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
   readonly page: FakePage;
   /** The options the window was created with. */
   readonly options: WindowOptions;
-  private bounds: Rectangle;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
+  private readonly model: WindowStateModel;
   private title: string;
   private backgroundColor: string;
   private titleBarOverlay: TitleBarOverlayOptions | false;
@@ -81,13 +78,16 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
     this.options = { ...options };
     this.page = new FakePage(ctx, session, { kind: "window", id: this.id, pageScript: options.pageScript }, options.zoomFactor ?? 1);
     const area = manager.primaryDisplayUnrecorded().workArea;
-    this.bounds = {
-      x: options.x ?? area.x + Math.round((area.width - options.width) / 2),
-      y: options.y ?? area.y + Math.round((area.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.visible = options.show !== false;
+    this.model = new WindowStateModel({
+      bounds: {
+        x: options.x ?? area.x + Math.round((area.width - options.width) / 2),
+        y: options.y ?? area.y + Math.round((area.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      },
+      minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+    });
+    if (options.show !== false) this.model.show();
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#FFFFFF";
     this.titleBarOverlay = options.titleBarOverlay ?? false;
@@ -127,14 +127,15 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
 
   hide(): void {
     this.record("hide", []);
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
+    if (this.destroyed) return;
+    const events = this.model.hide();
+    if (events.length === 0) return;
     if (this.manager.focused() === this) this.manager.setFocused(null);
-    this.emit("hide", empty());
+    this.fireAll(events);
   }
 
   isVisible(): boolean {
-    return this.visible;
+    return this.model.visible;
   }
 
   focus(): void {
@@ -150,71 +151,61 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
   restore(): void {
     this.record("restore", []);
     if (this.destroyed) return;
-    this.becomeVisible();
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit("restore", empty());
-    }
+    this.fireAll(this.model.restore());
   }
 
   minimize(): void {
     this.record("minimize", []);
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    this.emit("minimize", empty());
+    if (this.destroyed) return;
+    const events = this.model.minimize();
+    if (events.length === 0) return;
+    this.fireAll(events);
     if (this.manager.focused() === this) this.manager.setFocused(null);
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.model.minimized;
   }
 
   maximize(): void {
     this.record("maximize", []);
     if (this.destroyed) return;
-    this.becomeVisible();
-    if (this.maximized) return;
-    this.maximized = true;
-    this.emit("maximize", empty());
+    this.fireAll(this.model.maximize());
   }
 
   unmaximize(): void {
     this.record("unmaximize", []);
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.emit("unmaximize", empty());
+    if (this.destroyed) return;
+    this.fireAll(this.model.unmaximize());
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.model.maximized;
   }
 
   setFullScreen(on: boolean): void {
     this.record("setFullScreen", [on]);
-    if (this.destroyed || this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.emit(on ? "enter-full-screen" : "leave-full-screen", empty());
+    if (this.destroyed) return;
+    this.fireAll(this.model.setFullScreen(on));
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.model.fullScreen;
   }
 
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.model.bounds;
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.record("setBounds", [bounds]);
     if (this.destroyed) return;
-    const before = this.bounds;
-    this.bounds = { ...before, ...bounds };
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit("resize", empty());
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit("move", empty());
+    this.fireAll(this.model.setBounds(bounds));
   }
 
   getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
+    const { width, height } = this.model.bounds;
+    return { width, height };
   }
 
   getTitle(): string {
@@ -306,12 +297,8 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
     return {
       id: this.id,
       destroyed: this.destroyed,
-      bounds: this.getBounds(),
-      visible: this.visible,
+      ...this.model.snapshot(),
       focused: this.isFocused(),
-      minimized: this.minimized,
-      maximized: this.maximized,
-      fullScreen: this.fullScreen,
       title: this.title,
       backgroundColor: this.backgroundColor,
       titleBarOverlay: this.titleBarOverlay,
@@ -341,15 +328,17 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
   }
 
   private becomeVisible(): void {
-    if (this.visible) return;
-    this.visible = true;
-    this.emit("show", empty());
+    this.fireAll(this.model.show());
+  }
+
+  private fireAll(events: StateEvent[]): void {
+    for (const name of events) this.emit(name, empty());
   }
 
   private tearDown(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.visible = false;
+    this.model.hide();
     if (this.manager.focused() === this) this.manager.setFocused(null);
     for (const view of [...this.viewList]) view.destroyWithWindow();
     this.page.markDestroyed();

@@ -1,0 +1,52 @@
+// Messages of the pages' isolated worlds to the host's handlers, each told
+// which window, view and frame sent it.
+import type { MessageSender } from "../contract.js";
+import type { MessageRouter } from "../core/router.js";
+import type { BridgeFrame, BridgeMessage, ChromiumPage, FrameRef } from "./page.js";
+import type { DrawnLayer } from "./drawn/controller.js";
+import { LAYER_CONFIG_CHANNEL } from "./injected.js";
+import type { ChromiumWindows } from "./window-manager.js";
+
+export class BridgeRouting {
+  constructor(
+    private readonly messaging: MessageRouter,
+    private readonly windows: ChromiumWindows,
+    private readonly drawn: DrawnLayer,
+  ) {}
+
+  senderOf(page: ChromiumPage, frame: FrameRef): MessageSender {
+    const window = this.windows.windowList.find((w) => w.page === page) ?? null;
+    const view = this.windows.viewList.find((v) => v.page === page) ?? null;
+    return { window: window ?? view?.owner() ?? null, view, page, isMainFrame: frame.isMainFrame, frameUrl: frame.url };
+  }
+
+  onBridgeMessage(page: ChromiumPage, frame: BridgeFrame, message: BridgeMessage): void {
+    const sender = this.senderOf(page, frame);
+    if (message.t === "send") {
+      this.messaging.deliver(String(message.ch), sender, message.p);
+      return;
+    }
+    if (message.t !== "request" || typeof message.id !== "number") return;
+    void this.messaging.request(String(message.ch), sender, message.p).then((outcome) => {
+      if (page.isDestroyed()) return;
+      page.settle(message.id, outcome.ok, outcome.ok ? toJson(outcome.value) : outcome.error, frame.contextId, frame.sessionId);
+    });
+  }
+
+  async onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<{ ok: boolean; v?: unknown; e?: string }> {
+    let message: { ch?: unknown; p?: unknown };
+    try {
+      message = JSON.parse(body);
+    } catch {
+      return { ok: false, e: "Malformed synchronous request" };
+    }
+    if (message.ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? { ok: true, v: toJson(this.drawn.configFor(page)) } : { ok: false, e: "Main frame only" };
+    const answer = this.messaging.requestSync(String(message.ch), this.senderOf(page, frame), message.p);
+    return answer.ok ? { ok: true, v: toJson(answer.value) } : { ok: false, e: answer.error };
+  }
+}
+
+function toJson(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return JSON.parse(JSON.stringify(value) ?? "null");
+}

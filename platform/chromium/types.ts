@@ -1,0 +1,69 @@
+// The adapter's public shapes: its options, what it shows for inspection and
+// the platform it returns.
+import type { DesktopPlatform, DesktopWindow, WebPage } from "../contract.js";
+import type { CdpConnection } from "./cdp.js";
+import type { CommandRunner, DialogPolicy } from "./services.js";
+
+export interface ChromiumPlatformOptions {
+  appName: string;
+  version: string;
+  isPackaged?: boolean;
+  /** The application's own package directory (the project in development). */
+  appDirectory: string;
+  /** The resources directory of the installed application. */
+  resourcesDirectory: string;
+  /** Default: `<appData>/<appName>`; settable until ready. */
+  userDataPath?: string;
+  appDataPath?: string;
+  /** Default: the setting QOB_CHROMIUM_PATH, else chromium on PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  dialogPolicy?: DialogPolicy;
+  /** Default: `~/.config/qob-code-secrets/<appName>.key`. */
+  secretKeyPath?: string;
+  /** This process's argument list (handed to a running instance, reused by relaunch). */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Ends the host process; tests pass their own. Default `process.exit`. */
+  exitProcess?: (code: number) => void;
+  /** Opens addresses and paths (xdg-open by default). */
+  openCommand?: CommandRunner;
+  /** Listens to SIGHUP as the end of the desktop session. Default true. */
+  watchSessionEnd?: boolean;
+  launchTimeoutMs?: number;
+}
+
+/** What the adapter keeps for the parts Linux does not show; read by tests and the debug view. */
+export interface ChromiumInspectState {
+  headless: boolean;
+  browserPid: number | null;
+  switches: string[];
+  windows: Array<Record<string, unknown>>;
+  views: Array<Record<string, unknown>>;
+  menus: Record<string, unknown>;
+  tray: Array<Record<string, unknown>>;
+  dialogs: unknown[];
+  shell: unknown[];
+  theme: { source: string; dark: boolean };
+  dockIcon: string | null;
+  relaunch: { args: string[] } | null;
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  inspect(): ChromiumInspectState;
+  /** Debug and test hooks for what has no native form here. */
+  readonly debug: {
+    clickMenuItem(idOrLabel: string, window?: DesktopWindow | null): boolean;
+    choosePopupItem(idOrLabel: string | null): boolean;
+    clickTray(kind?: "click" | "double-click" | "balloon-click"): boolean;
+    chooseTrayItem(idOrLabel: string): boolean;
+    activate(): void;
+    /** Sends a raw DevTools command to a page's session. */
+    send(page: WebPage, method: string, params?: Record<string, unknown>): Promise<any>;
+    /** The browser's own DevTools connection. */
+    connection(): CdpConnection | null;
+  };
+  /** Ends the browser and every listener without ending the host process (tests). */
+  close(): Promise<void>;
+}

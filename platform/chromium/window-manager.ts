@@ -1,0 +1,286 @@
+// The windows and views of the adapter: creating them over new targets,
+// placing drawn windows through the browser's window bounds, focus, and
+// telling the lifecycle when the last window went.
+import type { Display, NewWindowDecision, Rectangle, ViewOptions, WindowManager, WindowOptions } from "../contract.js";
+import type { AdapterContext } from "./context.js";
+import { ViewEmbedder } from "./embed.js";
+import type { ChromiumPage, PageHost } from "./page.js";
+import type { TextClipboard } from "./services.js";
+import type { TargetRef, Targets } from "./targets.js";
+import { ChromiumView, ChromiumWindow, type WindowHost } from "./window.js";
+import type { X11Display } from "./x11.js";
+
+const DEFAULT_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+export class ChromiumWindows implements WindowManager, WindowHost {
+  readonly windowList: ChromiumWindow[] = [];
+  readonly viewList: ChromiumView[] = [];
+  focusedWindow: ChromiumWindow | null = null;
+  displayList: Display[] = [DEFAULT_DISPLAY];
+  private readonly nativeWindowIds = new Map<ChromiumPage, Promise<number | null>>();
+  /** Host-made changes under way per page; the window watcher leaves such a window alone until they land. */
+  private readonly nativeChanges = new Map<ChromiumPage, { inFlight: number; last: number }>();
+  private embedder: ViewEmbedder | null = null;
+  private windowTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ctx: AdapterContext,
+    private readonly targets: Targets,
+    private readonly pageHost: PageHost,
+    private readonly clipboard: TextClipboard,
+    private readonly appName: () => string,
+    private readonly on: {
+      /** The last window closed outside a quit. */
+      allClosed(): void;
+      titleChanged(window: ChromiumWindow): void;
+    },
+  ) {}
+
+  get headless(): boolean {
+    return this.ctx.headless;
+  }
+
+  // ----- the contract's window manager ------------------------------------
+
+  create(options: WindowOptions): ChromiumWindow {
+    return this.createWindow(options);
+  }
+
+  createView(options: ViewOptions): ChromiumView {
+    this.ensureReady();
+    const page = this.targets.newPage(this.pageHost, this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true }), {
+      pageScript: options.pageScript,
+      backgroundColor: options.backgroundColor,
+      transparent: options.transparent,
+      zoomFactor: options.zoomFactor,
+    });
+    const view = new ChromiumView(this.ctx.nextId(), page, this, options);
+    page.copyImageListener = (x, y) => this.copyImage(page, x, y);
+    this.viewList.push(view);
+    page.on("destroyed", () => {
+      const at = this.viewList.indexOf(view);
+      if (at >= 0) this.viewList.splice(at, 1);
+    });
+    return view;
+  }
+
+  all(): ChromiumWindow[] {
+    return this.windowList.filter((w) => !w.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | null {
+    return this.focusedWindow;
+  }
+
+  fromPage(page: { id: number }): ChromiumWindow | null {
+    return this.windowList.find((w) => w.page === page) ?? ((this.viewList.find((v) => v.page === page)?.owner() as ChromiumWindow | null | undefined) ?? null);
+  }
+
+  displays(): Display[] {
+    return this.displayList.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+  }
+
+  primaryDisplay(): Display {
+    return { ...this.displayList[0]! };
+  }
+
+  // ----- creation ---------------------------------------------------------
+
+  private ensureReady(): void {
+    if (!this.ctx.isReady()) throw new Error("Windows can only be created once the platform is ready");
+  }
+
+  private centredPosition(width: number, height: number): { x: number; y: number } {
+    const area = this.displayList[0]!.workArea;
+    return { x: Math.max(area.x, Math.round(area.x + (area.width - width) / 2)), y: Math.max(area.y, Math.round(area.y + (area.height - height) / 2)) };
+  }
+
+  private createWindow(options: WindowOptions, target?: Promise<TargetRef>): ChromiumWindow {
+    this.ensureReady();
+    const position = this.centredPosition(options.width, options.height);
+    const bounds = { x: options.x ?? position.x, y: options.y ?? position.y, width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
+    const page = this.targets.newPage(this.pageHost, target ?? this.targets.create({ bounds, background: options.show === false }), {
+      pageScript: options.pageScript,
+      backgroundColor: options.backgroundColor,
+      zoomFactor: options.zoomFactor,
+    });
+    const window = new ChromiumWindow(this.ctx.nextId(), page, this, options, position);
+    page.copyImageListener = (x, y) => this.copyImage(page, x, y);
+    this.windowList.push(window);
+    return window;
+  }
+
+  /** A popup the page's handler allowed becomes a window of its own. */
+  adoptPopup(targetId: string, sessionId: string, decision: Extract<NewWindowDecision, { action: "allow" }>): void {
+    const window = this.createWindow({ width: 800, height: 600 }, Promise.resolve({ targetId, sessionId }));
+    try {
+      decision.onCreated?.(window);
+    } catch (error) {
+      console.error("[platform] new-window setup failed:", error);
+    }
+  }
+
+  private copyImage(page: ChromiumPage, x: number, y: number): void {
+    page
+      .evaluateIsolated(`(function(){var e=document.elementFromPoint(${Number(x)},${Number(y)});return e&&e.tagName==="IMG"?(e.currentSrc||e.src):null})()`)
+      .then((src) => {
+        if (typeof src === "string") this.clipboard.image = { url: src };
+      })
+      .catch(() => {});
+  }
+
+  // ----- the windows' host ------------------------------------------------
+
+  private nativeWindowId(page: ChromiumPage): Promise<number | null> {
+    let id = this.nativeWindowIds.get(page);
+    if (!id) {
+      id = page
+        .whenAttached()
+        .then(() => this.ctx.cdp.send("Browser.getWindowForTarget", { targetId: page.targetId }))
+        .then((r) => r.windowId as number)
+        .catch(() => null);
+      this.nativeWindowIds.set(page, id);
+    }
+    return id;
+  }
+
+  private nativeChange(page: ChromiumPage): { inFlight: number; last: number } {
+    let change = this.nativeChanges.get(page);
+    if (!change) this.nativeChanges.set(page, (change = { inFlight: 0, last: 0 }));
+    return change;
+  }
+
+  setNativeBounds(page: ChromiumPage, bounds: Partial<Rectangle> & { windowState?: string }): void {
+    const change = this.nativeChange(page);
+    change.inFlight += 1;
+    change.last += 1;
+    void this.nativeWindowId(page).then((windowId) => {
+      if (windowId === null || page.isDestroyed()) return;
+      const native: Record<string, unknown> = {};
+      if (bounds.windowState) native.windowState = bounds.windowState;
+      else {
+        if (bounds.x !== undefined) native.left = bounds.x;
+        if (bounds.y !== undefined) native.top = bounds.y;
+        if (bounds.width !== undefined) native.width = bounds.width;
+        if (bounds.height !== undefined) native.height = bounds.height;
+      }
+      return this.ctx.cdp.send("Browser.setWindowBounds", { windowId, bounds: native }).catch(() => {});
+    }).finally(() => {
+      change.inFlight -= 1;
+    });
+  }
+
+  /** With an X display, views become child windows of their owner's window. */
+  useDisplay(display: X11Display): void {
+    this.embedder = new ViewEmbedder({ cdp: () => this.ctx.cdp, display, appName: () => this.appName() });
+  }
+
+  /**
+   * Follows what the user and the window manager do to the windows (moves,
+   * resizes, maximise, minimise, full screen): the protocol reports none of it,
+   * so each visible window's bounds are read a few times a second.
+   */
+  watch(intervalMs = 200): void {
+    if (this.ctx.headless) return;
+    let busy = false;
+    this.windowTimer = setInterval(() => {
+      if (busy || this.ctx.closing) return;
+      busy = true;
+      const reads = this.windowList
+        .filter((w) => w.isVisible() && !w.isDestroyed())
+        .map(async (window) => {
+          const change = this.nativeChange(window.page);
+          if (change.inFlight > 0) return;
+          const before = change.last;
+          const windowId = await this.nativeWindowId(window.page);
+          if (windowId === null) return;
+          const { bounds } = await this.ctx.cdp.send("Browser.getWindowBounds", { windowId });
+          // A change the host made meanwhile is newer than this reading.
+          if (change.inFlight > 0 || change.last !== before) return;
+          const state = (["normal", "minimized", "maximized", "fullscreen"] as const).find((s) => s === bounds.windowState) ?? "normal";
+          window.observeNative({ bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state });
+        });
+      void Promise.allSettled(reads).then(() => {
+        busy = false;
+      });
+    }, intervalMs);
+    this.windowTimer.unref();
+  }
+
+  stopWatching(): void {
+    if (this.windowTimer) clearInterval(this.windowTimer);
+    this.windowTimer = null;
+  }
+
+  get embedsViews(): boolean {
+    return this.embedder !== null;
+  }
+
+  embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void {
+    this.embedder?.place(view, owner, rect, visible);
+  }
+
+  /** A page's first document runs: an embedded view's window is found and taken in. */
+  async pageStarted(page: ChromiumPage): Promise<void> {
+    const embedder = this.embedder;
+    if (!embedder) return;
+    await embedder.find(page);
+    if (this.viewList.some((v) => v.page === page)) void embedder.adopt(page);
+  }
+
+  /** Places a view's window over the owner's content area (inside the owner's frame) and raises it. */
+  placeOver(view: ChromiumPage, owner: ChromiumPage, rect: Rectangle, ownerBounds: Rectangle): void {
+    const { cdp } = this.ctx;
+    void owner
+      .whenAttached()
+      .then(async () => {
+        // The owner's real place (maximised, moved by the user) and the frame around its page.
+        const native = await cdp.send("Browser.getWindowForTarget", { targetId: owner.targetId }).then((r) => r.bounds, () => null);
+        const frame = await cdp
+          .send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }, owner.sessionId)
+          .then((r) => (Array.isArray(r.result?.value) ? (r.result.value as number[]) : [0, 0]), () => [0, 0]);
+        const origin = native && typeof native.left === "number" ? { x: native.left, y: native.top } : { x: ownerBounds.x, y: ownerBounds.y };
+        const side = Math.max(0, Math.floor((frame[0] ?? 0) / 2));
+        const top = Math.max(0, (frame[1] ?? 0) - side);
+        if (view.isDestroyed() || owner.isDestroyed()) return;
+        this.setNativeBounds(view, { x: origin.x + side + rect.x, y: origin.y + top + rect.y, width: rect.width, height: rect.height });
+        this.activate(view);
+      })
+      .catch(() => {});
+  }
+
+  activate(page: ChromiumPage): void {
+    page
+      .whenAttached()
+      .then(() => this.ctx.cdp.send("Target.activateTarget", { targetId: page.targetId }))
+      .catch(() => {});
+  }
+
+  closeTarget(page: ChromiumPage): void {
+    page
+      .whenAttached()
+      .then(() => this.ctx.cdp.send("Target.closeTarget", { targetId: page.targetId }))
+      .catch(() => {});
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const at = this.windowList.indexOf(window);
+    if (at >= 0) this.windowList.splice(at, 1);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.windowList.length === 0 && !this.ctx.quitting && !this.ctx.closing) this.on.allClosed();
+  }
+
+  titleChanged(window: ChromiumWindow): void {
+    this.on.titleChanged(window);
+  }
+
+  focusChanged(window: ChromiumWindow, focused: boolean): void {
+    if (focused) {
+      const previous = this.focusedWindow;
+      this.focusedWindow = window;
+      if (previous && previous !== window) previous.setFocused(false);
+    } else if (this.focusedWindow === window) {
+      this.focusedWindow = null;
+    }
+  }
+}
