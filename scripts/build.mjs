@@ -39,6 +39,21 @@ if (entries.length > 0) {
   });
 }
 
+// The code the Chromium adapter runs inside pages (its port in the isolated
+// world, its helper in the main world), bundled from the adapter's sources.
+const pageSide = join(root, "platform", "chromium", "page-side");
+await build({
+  entryPoints: {
+    "chromium-isolated-port": join(pageSide, "isolated-port.ts"),
+    "chromium-main-world-helper": join(pageSide, "main-world-helper.ts"),
+  },
+  outdir: join(out, "platform"),
+  bundle: true,
+  format: "iife",
+  target: "chrome120",
+  logLevel: "warning",
+});
+
 // The host runs from one bundle: loading it is far quicker than compiling the
 // TypeScript sources at every start. Packages stay external and resolve from
 // the project's node_modules; build/host/ keeps the entry three levels below

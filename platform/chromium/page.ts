@@ -19,6 +19,7 @@ import type { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "../core/emitter.js";
 import { BRIDGE_WORLD, SUBFRAME_SOURCE, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
 import { LAYER_GLOBAL, type LayerCommand, type LayerMessage } from "./drawn/protocol.js";
+import { HOST_BINDING, HOST_GLOBAL, type BindingMessage } from "./page-side/protocol.js";
 import { pageLoadError, parseNetError, supersededLoadError } from "./net-errors.js";
 
 /** What a page needs from the rest of the adapter. */
@@ -58,12 +59,7 @@ export interface BridgeFrame extends FrameRef {
   sessionId: string;
 }
 
-export type BridgeMessage =
-  | { t: "request"; id: number; ch: string; p?: unknown }
-  | { t: "send"; ch: string; p?: unknown }
-  | { t: "zoom"; dir: "in" | "out" }
-  | { t: "contextmenu"; params: any }
-  | LayerMessage;
+export type BridgeMessage = BindingMessage;
 
 export interface ChromiumPageOptions {
   pageScript?: PageScriptSpec;
@@ -84,7 +80,7 @@ interface FrameState {
   parentId: string | null;
 }
 
-const BINDING = "__qobDesktopHostLink";
+const BINDING = HOST_BINDING;
 const ZOOM_STEP = 1.2;
 
 function consoleLevel(type: string): ConsoleLevel {
@@ -638,14 +634,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   send(channel: string, payload?: unknown): void {
     const json = payload === undefined ? "undefined" : JSON.stringify(JSON.stringify(payload));
-    const expression = `globalThis.__qobDesktopHost ? globalThis.__qobDesktopHost.push(${JSON.stringify(channel)}, ${json}) : 0`;
+    const host = `globalThis.${HOST_GLOBAL}`;
+    const expression = `${host} ? ${host}.push(${JSON.stringify(channel)}, ${json}) : 0`;
     this.ready.then(() => this.evaluateIsolated(expression)).catch(() => {});
   }
 
   /** Answers a request of the page's isolated world in the context it came from. */
   settle(id: number, ok: boolean, value: unknown, contextId: number, sessionId: string): void {
     const json = value === undefined ? "undefined" : JSON.stringify(JSON.stringify(value));
-    const expression = `globalThis.__qobDesktopHost && globalThis.__qobDesktopHost.settle(${id}, ${ok}, ${json})`;
+    const host = `globalThis.${HOST_GLOBAL}`;
+    const expression = `${host} && ${host}.settle(${id}, ${ok}, ${json})`;
     this.evaluateIsolated(expression, contextId, sessionId).catch(() => {});
   }
 

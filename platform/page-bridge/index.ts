@@ -2,17 +2,7 @@
 // the page's isolated world and reaches the host only through the port the
 // adapter leaves there.
 import { isSubscription, type ExposedApi, type ExposedMember, type MainWorldHandler, type PageBridge, type Unsubscribe } from "./api.js";
-import {
-  MODULE_TO_ISOLATED,
-  MODULE_TO_MAIN,
-  PORT_GLOBAL,
-  TO_ISOLATED,
-  TO_MAIN,
-  type BridgePort,
-  type ExposedShape,
-  type MainWorldMessage,
-  type ModuleMessage,
-} from "./port.js";
+import { PORT_GLOBAL, TO_ISOLATED, TO_MAIN, type BridgePort, type ExposedShape, type IsolatedToMain, type MainToIsolated } from "./port.js";
 
 export { isSubscription, subscription } from "./api.js";
 export type { ExposedApi, ExposedMember, ExposedObject, ExposedSubscription, MainWorldHandler, MainWorldLink, PageBridge, Unsubscribe } from "./api.js";
@@ -66,10 +56,8 @@ export function createBridge(port: BridgePort): PageBridge {
   const exposed = new Map<string, ExposedApi>();
   const subscriptions = new Map<number, Unsubscribe>();
   const moduleHandlers = new Map<string, MainWorldHandler>();
-  let listening = false;
-  let moduleListening = false;
 
-  function toMain(message: MainWorldMessage): void {
+  function toMain(message: IsolatedToMain): void {
     window.dispatchEvent(new CustomEvent(port.mainWorldKey + TO_MAIN, { detail: JSON.stringify(message) }));
   }
 
@@ -87,10 +75,15 @@ export function createBridge(port: BridgePort): PageBridge {
   function onMainWorld(event: Event): void {
     const detail = (event as CustomEvent).detail;
     if (typeof detail !== "string") return;
-    let message: MainWorldMessage;
+    let message: MainToIsolated;
     try {
-      message = JSON.parse(detail) as MainWorldMessage;
+      message = JSON.parse(detail) as MainToIsolated;
     } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    if (message.t === "request" || message.t === "send") {
+      onModule(message);
       return;
     }
     if (message.t === "call") {
@@ -126,20 +119,8 @@ export function createBridge(port: BridgePort): PageBridge {
     }
   }
 
-  function toModule(message: ModuleMessage): void {
-    window.dispatchEvent(new CustomEvent(port.mainWorldKey + MODULE_TO_MAIN, { detail: JSON.stringify(message) }));
-  }
-
-  function onModule(event: Event): void {
-    const detail = (event as CustomEvent).detail;
-    if (typeof detail !== "string") return;
-    let message: ModuleMessage;
-    try {
-      message = JSON.parse(detail) as ModuleMessage;
-    } catch {
-      return;
-    }
-    if (message.t !== "send" && message.t !== "request") return;
+  /** A request or message of the page script's own main-world code. */
+  function onModule(message: Extract<MainToIsolated, { t: "request" | "send" }>): void {
     const handler = typeof message.ch === "string" ? moduleHandlers.get(message.ch) : undefined;
     if (message.t === "send") {
       if (!handler) return;
@@ -153,27 +134,29 @@ export function createBridge(port: BridgePort): PageBridge {
     }
     const { id } = message;
     if (!handler) {
-      toModule({ t: "reply", id, ok: false, e: `No main-world handler for '${String(message.ch)}'` });
+      toMain({ t: "reply", id, ok: false, e: `No main-world handler for '${String(message.ch)}'` });
       return;
     }
     if (message.sync) {
       // Answered inside the main world's dispatch, so its call returns with the value.
       try {
         const value = handler(message.p);
-        if (isThenable(value)) toModule({ t: "reply", id, ok: false, e: `'${message.ch}' answers asynchronously; use request` });
-        else toModule({ t: "reply", id, ok: true, v: plain(value) });
+        if (isThenable(value)) toMain({ t: "reply", id, ok: false, e: `'${message.ch}' answers asynchronously; use request` });
+        else toMain({ t: "reply", id, ok: true, v: plain(value) });
       } catch (error) {
-        toModule({ t: "reply", id, ok: false, e: errorText(error) });
+        toMain({ t: "reply", id, ok: false, e: errorText(error) });
       }
       return;
     }
     Promise.resolve()
       .then(() => handler(message.p))
       .then(
-        (value) => toModule({ t: "reply", id, ok: true, v: plain(value) }),
-        (error) => toModule({ t: "reply", id, ok: false, e: errorText(error) }),
+        (value) => toMain({ t: "reply", id, ok: true, v: plain(value) }),
+        (error) => toMain({ t: "reply", id, ok: false, e: errorText(error) }),
       );
   }
+
+  window.addEventListener(port.mainWorldKey + TO_ISOLATED, onMainWorld);
 
   return Object.freeze({
     args: port.args,
@@ -193,10 +176,6 @@ export function createBridge(port: BridgePort): PageBridge {
       if (exposed.has(name)) throw new Error(`${name} is already exposed`);
       const shape = shapeOf(api, new Set());
       if (shape.kind !== "object") throw new Error(`${name} must be exposed as a record of members`);
-      if (!listening) {
-        window.addEventListener(port.mainWorldKey + TO_ISOLATED, onMainWorld);
-        listening = true;
-      }
       exposed.set(name, api);
       toMain({ t: "expose", name, members: shape.members });
     },
@@ -204,17 +183,13 @@ export function createBridge(port: BridgePort): PageBridge {
       return Boolean((navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive);
     },
     handleMainWorld(channel: string, handler: MainWorldHandler): Unsubscribe {
-      if (!moduleListening) {
-        window.addEventListener(port.mainWorldKey + MODULE_TO_ISOLATED, onModule);
-        moduleListening = true;
-      }
       moduleHandlers.set(channel, handler);
       return () => {
         if (moduleHandlers.get(channel) === handler) moduleHandlers.delete(channel);
       };
     },
     sendToMainWorld(channel: string, payload?: unknown): void {
-      toModule({ t: "push", ch: channel, p: plain(payload) });
+      toMain({ t: "push", ch: channel, p: plain(payload) });
     },
   });
 }

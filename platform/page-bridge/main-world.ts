@@ -4,7 +4,8 @@
 // events under a per-page key; the host is out of its reach. The world's
 // built-ins are taken now, before the page's scripts can replace them.
 import type { MainWorldLink, Unsubscribe } from "./api.js";
-import { MODULE_TO_ISOLATED, MODULE_TO_MAIN, type MainWorldPort, type ModuleMessage } from "./port.js";
+import type { IsolatedToMain, MainWorldPort } from "./port.js";
+import { captureWorld, type CapturedWorld } from "./world.js";
 
 export type { MainWorldLink, Unsubscribe } from "./api.js";
 
@@ -12,25 +13,21 @@ export type { MainWorldLink, Unsubscribe } from "./api.js";
 declare const __qobMainWorldPort: MainWorldPort | undefined;
 
 let link: MainWorldLink | null = null;
+// Taken when the bundle runs (document start), not when the link is first asked for.
+const startWorld: CapturedWorld | null = typeof window === "undefined" ? null : captureWorld(window);
 
 /** The link of this page; throws outside a page script's main-world code. */
 export function mainWorldLink(): MainWorldLink {
   if (link) return link;
   const port = typeof __qobMainWorldPort === "undefined" ? undefined : __qobMainWorldPort;
   if (!port || typeof port.key !== "string") throw new Error("The page script's main-world link is not available here.");
-  link = createMainWorldLink(port.key, window);
+  link = createMainWorldLink(port.key, window, startWorld ?? undefined);
   return link;
 }
 
-type Reply = Extract<ModuleMessage, { t: "reply" }>;
+type Reply = Extract<IsolatedToMain, { t: "reply" }>;
 
-export function createMainWorldLink(key: string, win: Window): MainWorldLink {
-  const CE = CustomEvent;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const listen = EventTarget.prototype.addEventListener;
-  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
-  const parse = JSON.parse;
-  const stringify = JSON.stringify;
+export function createMainWorldLink(key: string, win: Window, world: CapturedWorld = captureWorld(win)): MainWorldLink {
   const ErrorType = Error;
   const PromiseType = Promise;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -39,24 +36,12 @@ export function createMainWorldLink(key: string, win: Window): MainWorldLink {
   let syncReply: Reply | null = null;
   let next = 1;
 
-  function post(message: ModuleMessage): void {
-    dispatch.call(win, new CE(key + MODULE_TO_ISOLATED, { detail: stringify(message) }));
-  }
-
   function jsonCopy(value: unknown): unknown {
     if (value === undefined) return undefined;
-    return parse(stringify(value));
+    return world.parse(world.stringify(value)!);
   }
 
-  listen.call(win, key + MODULE_TO_MAIN, (event: Event) => {
-    let message: ModuleMessage;
-    try {
-      const detail = detailOf.call(event);
-      if (typeof detail !== "string") return;
-      message = parse(detail) as ModuleMessage;
-    } catch {
-      return;
-    }
+  world.listen(key, (message) => {
     if (message.t === "reply") {
       if (message.id === syncId) {
         syncReply = message;
@@ -88,7 +73,7 @@ export function createMainWorldLink(key: string, win: Window): MainWorldLink {
       syncReply = null;
       try {
         // The isolated side answers inside this dispatch.
-        post({ t: "request", id, ch: channel, p: jsonCopy(payload), sync: true });
+        world.post(key, { t: "request", id, ch: channel, p: jsonCopy(payload), sync: true });
       } finally {
         syncId = previous;
       }
@@ -102,11 +87,11 @@ export function createMainWorldLink(key: string, win: Window): MainWorldLink {
       return new PromiseType<T>((resolve, reject) => {
         const id = next++;
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        post({ t: "request", id, ch: channel, p: jsonCopy(payload), sync: false });
+        world.post(key, { t: "request", id, ch: channel, p: jsonCopy(payload), sync: false });
       });
     },
     send(channel: string, payload?: unknown): void {
-      post({ t: "send", ch: channel, p: jsonCopy(payload) });
+      world.post(key, { t: "send", ch: channel, p: jsonCopy(payload) });
     },
     onMessage(channel: string, listener: (payload: unknown) => void): Unsubscribe {
       let set = listeners.get(channel);

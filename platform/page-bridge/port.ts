@@ -29,26 +29,30 @@ export interface MainWorldPort {
 /** How an exposed member looks to the main-world helper; objects nest. */
 export type ExposedShape = { kind: "fn" } | { kind: "sub" } | { kind: "value"; value: unknown } | { kind: "object"; members: Record<string, ExposedShape> };
 
-/** Messages between the isolated world and the main-world helper (JSON in CustomEvent details). */
-export type MainWorldMessage =
-  | { t: "expose"; name: string; members: Record<string, ExposedShape> }
+/**
+ * The one protocol between a page script's isolated world and the page's own
+ * world: JSON in the details of DOM events named with the page's key. The
+ * adapter's main-world helper (exposed objects) and the page script's own
+ * main-world code (requests and pushes) share it; each ignores the other's.
+ */
+export type MainToIsolated =
   /** `path`: member keys from the exposed object down to the member. */
   | { t: "call"; id: number; name: string; path: string[]; args: unknown[] }
-  | { t: "result"; id: number; ok: boolean; v?: unknown; e?: string }
   | { t: "subscribe"; sub: number; name: string; path: string[] }
   | { t: "unsubscribe"; sub: number }
-  | { t: "emit"; sub: number; v?: unknown };
-
-export const TO_MAIN = ":to-main";
-export const TO_ISOLATED = ":to-isolated";
-
-/** Messages between a page script and its own main-world code. */
-export type ModuleMessage =
+  /** `sync`: answered inside the dispatch, so the main-world call returns with the value. */
   | { t: "request"; id: number; ch: string; p?: unknown; sync: boolean }
-  | { t: "send"; ch: string; p?: unknown }
+  | { t: "send"; ch: string; p?: unknown };
+
+export type IsolatedToMain =
+  | { t: "expose"; name: string; members: Record<string, ExposedShape> }
+  | { t: "result"; id: number; ok: boolean; v?: unknown; e?: string }
+  | { t: "emit"; sub: number; v?: unknown }
   | { t: "reply"; id: number; ok: boolean; v?: unknown; e?: string }
   | { t: "push"; ch: string; p?: unknown };
 
-/** Events of the page script's own main-world code (prefixed with the key). */
-export const MODULE_TO_ISOLATED = ":module-to-isolated";
-export const MODULE_TO_MAIN = ":module-to-main";
+export type MainWorldMessage = MainToIsolated | IsolatedToMain;
+
+/** Event names, after the key. */
+export const TO_MAIN = ":to-main";
+export const TO_ISOLATED = ":to-isolated";

@@ -1,0 +1,96 @@
+// The port to the host in a page script's isolated world (main frame only):
+// requests, messages and synchronous requests to the host's handlers, pushes
+// from it, and the page events the adapter acts on. The page script that
+// follows in the same world finds it under PORT_GLOBAL.
+import { PORT_GLOBAL, type BridgePort } from "../../page-bridge/port.js";
+import { watchPageEvents } from "./page-events.js";
+import { HOST_GLOBAL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink } from "./protocol.js";
+
+declare const __qobPageSideConfig: IsolatedConfig;
+// Declared by the adapter's wrapper (LINK_NAME); what runs after the port in the wrapper uses it.
+declare let __qobPageSideLink: PageSideLink | null;
+
+function syncOnce(url: string, body: string): { ok: boolean; v?: unknown; e?: string } {
+  const x = new XMLHttpRequest();
+  x.open("POST", url, false);
+  x.setRequestHeader("Content-Type", "text/plain");
+  x.send(body);
+  if (x.status !== 200) throw new Error("synchronous request failed with status " + x.status);
+  return JSON.parse(x.responseText);
+}
+
+function install(cfg: IsolatedConfig): void {
+  const binding = (globalThis as Record<string, unknown>)[cfg.binding];
+  if (typeof binding !== "function") return;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pushes = new Map<string, Set<(payload: unknown) => void>>();
+  let next = 1;
+  const post = (message: BindingMessage) => void binding(JSON.stringify(message));
+
+  const port: BridgePort = {
+    args: Object.freeze(cfg.args),
+    mainWorldKey: cfg.key,
+    request(ch, p) {
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve, reject });
+        post({ t: "request", id, ch, p });
+      });
+    },
+    send(ch, p) {
+      post({ t: "send", ch, p });
+    },
+    requestSync(ch, p) {
+      const body = JSON.stringify({ ch, p });
+      let answer: { ok: boolean; v?: unknown; e?: string };
+      try {
+        answer = syncOnce(`${SYNC_ORIGIN}/sync/${cfg.secret}`, body);
+      } catch (first) {
+        // A page policy that allows only its own origin for connections blocks the reserved origin.
+        if (!/^https?:$/.test(location.protocol)) throw first;
+        answer = syncOnce(location.origin + SYNC_PATH + cfg.secret, body);
+      }
+      if (!answer.ok) throw new Error(answer.e);
+      return answer.v;
+    },
+    onPush(ch, listener) {
+      let set = pushes.get(ch);
+      if (!set) pushes.set(ch, (set = new Set()));
+      const entry = (v: unknown) => listener(v);
+      set.add(entry);
+      return () => void set!.delete(entry);
+    },
+  };
+  Object.defineProperty(globalThis, PORT_GLOBAL, { value: Object.freeze(port) });
+  Object.defineProperty(globalThis, HOST_GLOBAL, {
+    value: Object.freeze({
+      settle(id: number, ok: boolean, json?: string) {
+        const call = pending.get(id);
+        if (!call) return;
+        pending.delete(id);
+        const v = json === undefined ? undefined : JSON.parse(json);
+        if (ok) call.resolve(v);
+        else call.reject(new Error(v));
+      },
+      push(ch: string, json?: string) {
+        const set = pushes.get(ch);
+        if (!set) return 0;
+        const v = json === undefined ? undefined : JSON.parse(json);
+        set.forEach((l) => {
+          try {
+            l(v);
+          } catch (e) {
+            setTimeout(() => {
+              throw e;
+            });
+          }
+        });
+        return set.size;
+      },
+    }),
+  });
+  watchPageEvents(post);
+  __qobPageSideLink = Object.freeze({ post, requestSync: (ch: string, p?: unknown) => port.requestSync(ch, p) });
+}
+
+if (window === window.top) install(__qobPageSideConfig);
