@@ -109,9 +109,29 @@ describe("phone bridge", () => {
     expect(history.value.events).toHaveLength(records.length);
     expect(history.value.projections.values.todos.map((t: { status: string }) => t.status)).toEqual(["completed", "completed", "completed"]);
 
-    // Stopping the bridge ends the open stream.
+    // The phone closing its stream ends the relay and its engine socket.
+    expect(bridge.sessionStreamAborts.size).toBe(1);
+    stream.close();
+    await waitUntil(() => bridge!.sessionStreamAborts.size === 0, "relay finished");
+
+    // Stopping the bridge ends an open stream.
+    const second = openSse(port, { path: `/api/session/stream?sessionId=${encodeURIComponent(value.sessionId)}`, cookie });
+    await second.until(() => second.events.length >= 1, "snapshot");
     await bridge.stop();
-    await stream.until(() => stream.ended, "stream end");
+    await second.until(() => second.ended, "stream end");
+  });
+
+  it("an end frame of the engine closes the live stream", async () => {
+    engine = await startEngine({ followEndAfterItems: 2 });
+    ({ bridge } = await startBridge(engine));
+    const port = bridge.port!;
+    const cookie = await pairLan(bridge, port);
+    const { value } = (await rpc(port, cookie, "session.create", { workspaceId: "ws-default" })).json();
+    const stream = openSse(port, { path: `/api/session/stream?sessionId=${encodeURIComponent(value.sessionId)}`, cookie });
+    await stream.until(() => stream.events.length >= 1, "snapshot");
+    await rpc(port, cookie, "session.prompt", { sessionId: value.sessionId, content: [{ type: "text", text: "hi" }] });
+    await stream.until(() => stream.ended, "end frame");
+    expect(stream.events.map((e) => e.event)).toEqual(["snapshot", "event", "event"]);
   });
 
   it("a live stream: 400 without a session id, 503 without an engine, ended by the engine's error frame", async () => {
@@ -181,6 +201,35 @@ describe("phone bridge", () => {
     await waitUntil(() => session.records.some((r) => r.type === "turn/end"), "turn end");
     expect(JSON.stringify(session.records.at(-2)!.data)).toContain("The question was closed.");
     expect((await rpc(port, cookie, "interaction.cancel", { rpcId, sessionId: value.sessionId })).json()).toEqual({ ok: false, error: "This question request is no longer pending." });
+  });
+
+  it("questions pushed and cancelled by the engine, and a reconnect that gets a new client id and forgets them", async () => {
+    const waterfall = { type: "waterfall", event: "user-questions/request", eventId: "e1", agentId: "s-x", request: { questions: [{ id: "a", question: "A?" }] } };
+    engine = await startEngine({ muxCloseAfterMs: 400, eventPushes: [{ afterMs: 0, value: waterfall }, { afterMs: 150, value: { type: "cancel", eventId: "e1" } }] });
+    ({ bridge } = await startBridge(engine));
+    const port = bridge.port!;
+    const cookie = await pairLan(bridge, port);
+    await waitUntil(() => bridge!.engineSocket.firstPendingQuestion("s-x") !== null, "pushed question");
+    const first = bridge.engineSocket.eventClientId;
+    expect((await rpc(port, cookie, "interaction.pending", { sessionId: "s-x" })).json().value).toEqual({ rpcId: "e1", sessionId: "s-x", questions: [{ id: "a", question: "A?" }] });
+    await waitUntil(() => bridge!.engineSocket.pendingQuestions.size === 0, "cancel item");
+    // The engine closes the socket; the monitor reconnects after 0.5 s and gets a new client id.
+    await waitUntil(() => bridge!.engineSocket.eventClientId !== undefined && bridge!.engineSocket.eventClientId !== first, "new connection");
+  });
+
+  it("the phone stopping the agent cancels its open question at the engine", async () => {
+    engine = await startEngine({ askQuestion: true });
+    ({ bridge } = await startBridge(engine));
+    const port = bridge.port!;
+    const cookie = await pairLan(bridge, port);
+    const { value } = (await rpc(port, cookie, "session.create", { workspaceId: "ws-default" })).json();
+    await rpc(port, cookie, "session.prompt", { sessionId: value.sessionId, content: [{ type: "text", text: "go" }] });
+    await waitUntil(() => bridge!.engineSocket.firstPendingQuestion(value.sessionId) !== null, "question");
+    expect((await rpc(port, cookie, "session.cancel", { sessionId: value.sessionId })).json()).toEqual({ ok: true, value: { cancelled: true } });
+    await waitUntil(() => bridge!.engineSocket.pendingQuestions.size === 0, "cancel item");
+    const session = engine.server.api.store.sessions.get(value.sessionId)!;
+    await waitUntil(() => session.records.some((r) => r.type === "turn/end"), "turn end");
+    expect(session.records.at(-1)!.data).toMatchObject({ cancelled: true });
   });
 
   it("pairs through the tunnel with the PIN; wrong PINs are limited per address and overall with 429 and retry-after", async () => {
