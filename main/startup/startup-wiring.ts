@@ -15,6 +15,7 @@ import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import { defaultAccountSeams, type AccountSeams, type NoticeOutcome } from "../account/seams.js";
 import { createFilePairingPinStore, defaultPhoneSeams, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneSeams } from "../phone/seams.js";
 import { defaultProfileSeams, type ProfileSeams } from "../profile/seams.js";
+import { profileSeams } from "../profile/profile-seams.js";
 import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
 import { defaultRecoverySeams, type RecoverySeams } from "../recovery/seams.js";
 import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
@@ -160,7 +161,7 @@ export class Startup {
     this.state = createHostState(options.startInSafeMode);
     this.paths = userDataPaths(options.userData);
     this.zolHome = this.paths.zolHome;
-    this.profile = { ...defaultProfileSeams, ...options.profile };
+    this.profile = { ...defaultProfileSeams, ...profileSeams, ...options.profile };
     this.removal = { ...defaultRemovalSeams, ...options.removal };
     this.recovery = { ...defaultRecoverySeams, ...options.recovery };
     this.account = { ...defaultAccountSeams, ...options.account };
