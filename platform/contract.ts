@@ -10,7 +10,12 @@ export interface Disposable {
   dispose(): void;
 }
 
-/** A typed event source: `on` returns a handle that removes the listener. */
+/**
+ * A typed event source: `on` returns a handle that removes the listener.
+ * Listeners run synchronously in the order they were added. A listener
+ * removed during an event, by itself or by an earlier listener, is not called
+ * for the rest of that event; one added during an event first hears the next.
+ */
 export interface Events<Map> {
   on<K extends keyof Map>(name: K, listener: (event: Map[K]) => void): Disposable;
   once<K extends keyof Map>(name: K, listener: (event: Map[K]) => void): Disposable;
@@ -76,6 +81,10 @@ export interface ChildProcessGoneEvent {
 export interface AppEvents {
   "second-instance": SecondInstanceEvent;
   activate: { hasVisibleWindows: boolean };
+  /**
+   * The last window closed outside a quit. With no listener for it the
+   * application quits (the ordinary quit sequence); a listener decides instead.
+   */
   "window-all-closed": Record<string, never>;
   /** Emitted before any window's close; cancellable; emitted again on a later quit. */
   "before-quit": CancellableEvent;
@@ -333,6 +342,12 @@ export interface WindowOptions {
   zoomFactor?: number;
 }
 
+/**
+ * A window's events. A change that both moves and resizes emits "move" before
+ * "resize"; maximising, unmaximising and entering or leaving full screen each
+ * emit their own event followed by "resize". Changes made by the user or the
+ * window manager emit the same events as the calls that make them.
+ */
 export interface WindowEvents {
   close: CancellableEvent;
   closed: Record<string, never>;
@@ -357,6 +372,7 @@ export interface DesktopWindow extends Events<WindowEvents> {
   readonly id: number;
   readonly page: WebPage;
   isDestroyed(): boolean;
+  /** Shows and focuses the window; a minimised one is restored ("show" when it was hidden, then "restore"). */
   show(): void;
   /** Shows the window without activating it. */
   showInactive(): void;
@@ -364,15 +380,23 @@ export interface DesktopWindow extends Events<WindowEvents> {
   isVisible(): boolean;
   focus(): void;
   isFocused(): boolean;
+  /** Back from minimised; a hidden window is shown ("show", then "restore"). */
   restore(): void;
   minimize(): void;
   isMinimized(): boolean;
+  /** Maximises; a hidden or minimised window is shown first, without taking the focus ("show", "maximize", "resize"). */
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
+  /** "enter-full-screen" or "leave-full-screen", then "resize"; nothing when already in that state. */
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
+  /**
+   * Merges the given fields (missing or non-finite ones keep their value),
+   * rounds them, and keeps the size at least the window's minimum size
+   * (`minWidth`, `minHeight`): asking for less gives the minimum.
+   */
   setBounds(bounds: Partial<Rectangle>): void;
   getContentSize(): Size;
   getTitle(): string;
@@ -570,6 +594,12 @@ export interface MenuItemTemplate {
   id?: string;
   label?: string;
   role?: MenuRole;
+  /**
+   * A picked check box toggles; a picked radio item becomes the checked one
+   * of its group, the run of adjacent radio items around it (any other item,
+   * a separator included, ends a group). Disabled, hidden, separator and
+   * submenu items cannot be picked.
+   */
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   accelerator?: string;
   enabled?: boolean;

@@ -82,7 +82,10 @@ export class FakeApp extends FakeEmitter<AppEvents> implements DesktopApp {
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     ctx.isReady = () => this.ready;
     ctx.windowGone = () => {
-      if (!this.closingForQuit && this.quitState === "running" && this.windows.all().length === 0) this.emit("window-all-closed", empty());
+      if (this.closingForQuit || this.quitState !== "running" || this.windows.all().length > 0) return;
+      // With nobody deciding what the last window's close means, the application quits.
+      if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed", empty());
+      else this.quit();
     };
     if (options.ready) this.fireReady();
   }
