@@ -11,6 +11,8 @@ import {
   OPEN_RECOVERY_CHANNEL,
   RECOVERY_ACTION_CHANNEL,
   RENDERER_HEALTHY_CHANNEL,
+  request,
+  send,
   WEB_IMPORT_ACTION_CHANNEL,
 } from "../../common/channels.js";
 import type { RecoveryActionRequest } from "../../common/main-window-page.js";
@@ -92,7 +94,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
       const report = pendingBootFailureMessages.join("\n");
       if (report === "") return;
       bootFailureTriggered = true;
-      bridge.request(OPEN_RECOVERY_CHANNEL, report).catch(() => {});
+      request(bridge, OPEN_RECOVERY_CHANNEL, report).catch(() => {});
     }, settleMs);
   }
 
@@ -105,7 +107,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
     if (rendererHealthReportInFlight) return;
     if (!shared.sidebarRoot || !shared.sidebarRoot.isConnected) return;
     rendererHealthReportInFlight = true;
-    bridge.request(RENDERER_HEALTHY_CHANNEL).then(
+    request(bridge, RENDERER_HEALTHY_CHANNEL).then(
       () => {
         rendererHealthReportInFlight = false;
       },
@@ -150,7 +152,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
       watchLaunchMounted({
         document: doc,
         createObserver: (callback) => new Observer(callback),
-        onMounted: () => bridge.send(LAUNCH_UI_MOUNTED_CHANNEL),
+        onMounted: () => send(bridge, LAUNCH_UI_MOUNTED_CHANNEL),
       });
     }
     if (options.platform === "win32") addons.mountWindowsTitlebarLayout(doc, bridge);
@@ -167,7 +169,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
 
   // Start of the script; the desktop storage is already in place.
   bridge.exposeInMainWorld("zolDesktopDirectoryPicker", {
-    pick: () => bridge.request<string | null>(DIRECTORY_PICKER_CHANNEL),
+    pick: () => request(bridge, DIRECTORY_PICKER_CHANNEL),
   });
   addons.installAddonListeners(bridge);
 
@@ -186,8 +188,9 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   });
 
   bridge.exposeInMainWorld("zolDesktop", {
-    restartHarness: () => bridge.request(HARNESS_RESTART_CHANNEL),
-    uninstallMarket: () => bridge.request(MARKET_UNINSTALL_CHANNEL),
+    restartHarness: () => request(bridge, HARNESS_RESTART_CHANNEL),
+    uninstallMarket: () => request(bridge, MARKET_UNINSTALL_CHANNEL),
+    // The page's own values go as they are: the host checks them at its edge.
     openInFinder: (path: unknown) => bridge.request(OPEN_PATH_CHANNEL, path),
     ...addons.createQobAccountBridge(bridge),
     ...addons.createDataFolderBridge(bridge),

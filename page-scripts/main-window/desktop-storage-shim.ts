@@ -4,7 +4,7 @@
 // side talks to the host; the page script's main-world code (main-world.ts)
 // installs the storage in the page's own world, where no page policy blocks it,
 // and reaches the isolated side only over its private link.
-import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
+import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL, requestSync, send } from "../../common/channels.js";
 import { DESKTOP_STORAGE_QUOTA_UNITS, type DesktopStorageAction, type DesktopStorageEntries } from "../../common/window.js";
 import type { MainWorldLink, PageBridge } from "../../platform/page-bridge/api.js";
 
@@ -41,7 +41,7 @@ export function desktopStorageActionOf(value: unknown): DesktopStorageAction | n
 
 function readInitialSnapshot(bridge: PageBridge): DesktopStorageEntries {
   try {
-    return normalizeEntries(bridge.requestSync<unknown>(DESKTOP_STORAGE_LOAD_CHANNEL));
+    return normalizeEntries(requestSync(bridge, DESKTOP_STORAGE_LOAD_CHANNEL));
   } catch (error) {
     console.warn("[desktop-storage] Failed to load initial storage sync:", error);
     return [];
@@ -62,7 +62,7 @@ export function installDesktopStorageShim(bridge: PageBridge): void {
   bridge.handleMainWorld(DESKTOP_STORAGE_SNAPSHOT_MESSAGE, () => snapshot);
   bridge.handleMainWorld(DESKTOP_STORAGE_CHANGE_MESSAGE, (payload) => {
     const action = desktopStorageActionOf(payload);
-    if (action) bridge.send(DESKTOP_STORAGE_CHANGE_CHANNEL, action);
+    if (action) send(bridge, DESKTOP_STORAGE_CHANGE_CHANNEL, action);
   });
 }
 
