@@ -81,6 +81,8 @@ describe("setYamlValue", () => {
     ["a document of comments only", "# only a comment\n", ["refs", "K"], "v", "# only a comment\nrefs:\n  K: v\n"],
     ["an empty value becomes a mapping", "refs:\nother: 1\n", ["refs", "K"], "v", "refs:\n  K: v\nother: 1\n"],
     ["a null value keeps its comment", "refs: ~ # none yet\nother: 1\n", ["refs", "K"], "v", "refs: # none yet\n  K: v\nother: 1\n"],
+    ["an empty sequence item becomes a mapping", "- a\n- ~\n", [1, "k"], "v", "- a\n- k: v\n"],
+    ["an empty value inside a flow mapping", "a: {refs: ~, b: 1}\n", ["a", "refs", "K"], "v", "a: {refs: {\"K\":\"v\"}, b: 1}\n"],
     ["a flow mapping gets a flow entry", "refs: {A: 1}\n", ["refs", "B"], "two words", "refs: {A: 1, B: two words}\n"],
     ["an empty flow mapping", "refs: {}\n", ["refs", "B"], 2, "refs: {B: 2}\n"],
     ["a block value replaced by a scalar", "a:\n  b: 1\n  c: 2\nd: 3\n", ["a"], "x", "a: x\nd: 3\n"],

@@ -83,24 +83,34 @@ export function yamlNodeRanges(text: string, path: YamlPath): { key: YamlRange |
 
 type Walked =
   | { kind: "found"; parent: YAMLMap | YAMLSeq; pair: Pair | null; node: YamlNode | null; depth: number }
-  | { kind: "missing"; parent: YAMLMap | YAMLSeq | null; holder: Pair | null; depth: number }
+  | {
+      kind: "missing";
+      parent: YAMLMap | YAMLSeq | null;
+      /** when `parent` is null: the pair or sequence item whose empty value the path continues from */
+      holder: Pair | null;
+      holderParent: YAMLMap | YAMLSeq | null;
+      emptyNode: YamlNode | null;
+      depth: number;
+    }
   | { kind: "refused"; error: string };
 
 /** Follows `path` as far as it exists. */
 function walk(doc: Document.Parsed, path: YamlPath): Walked {
   let current: unknown = doc.contents;
   let holder: Pair | null = null;
+  let holderParent: YAMLMap | YAMLSeq | null = null;
   for (let depth = 0; depth < path.length; depth += 1) {
     const segment = path[depth]!;
     if (isAlias(current)) return { kind: "refused", error: `the path runs through an alias at ${describe(path.slice(0, depth))}` };
     if (current === null || (isScalar(current) && current.value === null && !current.tag)) {
-      return { kind: "missing", parent: null, holder, depth };
+      return { kind: "missing", parent: null, holder, holderParent, emptyNode: (current as YamlNode | null) ?? null, depth };
     }
     if (isMap(current) && typeof segment === "string") {
       const pair = current.items.find((item) => keyText(item.key) === segment) ?? null;
-      if (!pair) return { kind: "missing", parent: current, holder, depth };
+      if (!pair) return { kind: "missing", parent: current, holder, holderParent, emptyNode: null, depth };
       if (depth === path.length - 1) return { kind: "found", parent: current, pair, node: (pair.value as YamlNode | null) ?? null, depth };
       holder = pair;
+      holderParent = current;
       current = pair.value;
       continue;
     }
@@ -108,10 +118,11 @@ function walk(doc: Document.Parsed, path: YamlPath): Walked {
       if (segment < 0 || segment > current.items.length || !Number.isInteger(segment)) {
         return { kind: "refused", error: `no item ${segment} in the sequence at ${describe(path.slice(0, depth))}` };
       }
-      if (segment === current.items.length) return { kind: "missing", parent: current, holder, depth };
+      if (segment === current.items.length) return { kind: "missing", parent: current, holder, holderParent, emptyNode: null, depth };
       const item = current.items[segment] as YamlNode | null;
       if (depth === path.length - 1) return { kind: "found", parent: current, pair: null, node: item, depth };
       holder = null;
+      holderParent = current;
       current = item;
       continue;
     }
@@ -288,12 +299,12 @@ function insertMissing(
   value: unknown,
 ): YamlEditResult {
   const rest = path.slice(found.depth);
-  const { parent, holder } = found;
+  const { parent, holder, holderParent } = found;
   if (parent === null) {
     const built = nest(rest, value);
-    if (holder) {
-      // `key:` with nothing, or `key: ~`: the built collection takes the value's place
-      return replaceNode(text, { kind: "found", parent: doc.contents as YAMLMap, pair: holder, node: (holder.value as YamlNode | null) ?? null, depth: found.depth }, built);
+    if (holderParent) {
+      // `key:` with nothing, `key: ~` or a `- ~` item: the built collection takes the value's place
+      return replaceNode(text, { kind: "found", parent: holderParent, pair: holder, node: found.emptyNode, depth: found.depth }, built);
     }
     // an empty document (perhaps only comments), or a root `~`
     const root = doc.contents;

@@ -131,6 +131,14 @@ describe("runProfileCommand", () => {
     expect(await runProfileCommand(killed, [killed.zolEntryPath], "Plugin removal", 60_000)).toEqual({ ok: false, detail: "Plugin removal exited with signal SIGKILL." });
   });
 
+  it("reports a runtime that cannot be started with the failure's message", async () => {
+    const options = entry("");
+    const notExecutable = join(home.root, "node-not-executable");
+    writeFileSync(notExecutable, "");
+    const result = await installProfileDependenciesWithZol({ ...options, nodeExecutablePath: notExecutable });
+    expect(result).toEqual({ ok: false, detail: expect.stringMatching(/EACCES/) });
+  });
+
   it("runs in the profile folder with the shims first on the search path and the command's environment", async () => {
     const options = entry(`import { writeFileSync } from "node:fs"; writeFileSync("seen.json", JSON.stringify({ cwd: process.cwd(), argv: process.argv.slice(2), env: process.env }));`, {
       environment: { PATH: `/usr/bin:${join(process.execPath, "..")}`, ELECTRON_RUN_AS_NODE: "1", KEEP: "yes" },
