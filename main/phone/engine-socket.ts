@@ -261,7 +261,12 @@ export async function streamSession(context: SessionStreamContext, request: Inco
       if (frame.type === "item") {
         const value = frame.value;
         const name = isRecord(value) && value.type === "snapshot" ? "snapshot" : "event";
-        if (!response.writableEnded && !response.destroyed) response.write(`event: ${name}\ndata: ${JSON.stringify(value ?? null)}\n\n`);
+        if (response.writableEnded || response.destroyed) return;
+        // A slow phone holds the engine's stream back instead of piling events up here.
+        if (!response.write(`event: ${name}\ndata: ${JSON.stringify(value ?? null)}\n\n`)) {
+          socket.pause();
+          response.once("drain", () => socket.resume());
+        }
       } else if (frame.type === "error" || frame.type === "end") {
         finish();
       }
