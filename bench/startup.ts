@@ -1,90 +1,151 @@
-// Start-up cost of the application against its floor: from process start to
-// the engine's page mounted in the main window (`npm start` as a child
-// process), set against starting the development engine alone and loading its
-// page in the same Chromium until the page's sidebar is there.
+// Start-up cost of the application against its floors, all timed as whole processes from their own
+// spawn: the application (`node build/host/main.mjs`, what `npm start` runs) until the engine's page is
+// mounted in its main window, and the floor process (bench/startup-floor.ts, bundled and run with plain
+// Node) with the same Chromium and the same engine command line: in parallel (both started together, the
+// page loaded on the announcement) and serial (Chromium's first page, then the engine, then its page, the
+// order the application keeps). Rounds are interleaved; medians are reported with the application's steps.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
-import { CdpConnection } from "../platform/chromium/cdp.js";
-import { createEngineFixture, projectDir } from "../test/runtime/engine-fixture.js";
-import { applicationCommand } from "../test/startup/app-entry.js";
+import { build } from "esbuild";
+import { findChromium } from "../platform/chromium/browser.js";
+import { applicationCommand, projectDir } from "../test/startup/app-entry.js";
+import type { FloorConfig } from "./startup-floor.js";
 
-const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 5);
 const MOUNTED_LINE = "launch overlay finishing (mounted)";
+const LIMIT_MS = 60_000;
+
+/** Steps of the application's log, in order, with how they are found. */
+const STEPS: [string, RegExp][] = [
+  ["first log line", /./],
+  ["launch requested", /\[desktop\] launch requested/],
+  ["splash shown", /\[desktop\] splash shown/],
+  ["profile maintenance done", /\[desktop\] profile maintenance done/],
+  ["engine start begins", /\[desktop\] starting /],
+  ["engine process spawned", /\[desktop\] Harness process started/],
+  ["engine announced", /\[desktop\] Harness announced its endpoint/],
+  ["engine ready", /\[desktop\] Harness is ready/],
+  ["engine page mounted", new RegExp(MOUNTED_LINE.replace(/[()]/g, "\\$&"))],
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function applicationRound(dir: string): Promise<number> {
+interface AppRound {
+  ms: number;
+  /** step name → ms after the spawn */
+  steps: Map<string, number>;
+  patches: string[];
+  profile: string;
+}
+
+async function applicationRound(dir: string): Promise<AppRound> {
   const userData = mkdtempSync(join(dir, "app-"));
   const log = join(userData, "logs", "harness.log");
+  const spawnedAt = Date.now();
   const started = performance.now();
   const app = applicationCommand();
-  const child = spawn(app.command, app.args, {
-    cwd: projectDir,
-    env: { ...process.env, VELTO_DEV_USER_DATA: userData },
-    stdio: "ignore",
-  });
+  const child = spawn(app.command, app.args, { cwd: projectDir, env: { ...process.env, VELTO_DEV_USER_DATA: userData }, stdio: "ignore" });
   const exited = new Promise((resolve) => child.once("exit", resolve));
+  let ms = Number.NaN;
   try {
     for (;;) {
-      if (existsSync(log) && readFileSync(log, "utf8").includes(MOUNTED_LINE)) return performance.now() - started;
-      if (performance.now() - started > 60_000) throw new Error("the application did not mount the engine's page within 60 s");
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (existsSync(log) && readFileSync(log, "utf8").includes(MOUNTED_LINE)) {
+        ms = performance.now() - started;
+        break;
+      }
+      if (performance.now() - started > LIMIT_MS) throw new Error("the application did not mount the engine's page within 60 s");
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   } finally {
     child.kill("SIGTERM");
     await exited;
   }
+  const lines = readFileSync(log, "utf8").split("\n").filter((line) => line.startsWith("["));
+  const steps = new Map<string, number>();
+  for (const [name, pattern] of STEPS) {
+    const line = lines.find((candidate) => pattern.test(candidate.replace(/^\[[^\]]+\] (\+ *\d+ms )?/, "")));
+    const stamp = line ? Date.parse(line.slice(1, line.indexOf("]"))) : Number.NaN;
+    if (Number.isFinite(stamp)) steps.set(name, stamp - spawnedAt);
+  }
+  const body = lines.map((line) => line.replace(/^\[[^\]]+\] (\+ *\d+ms )?/, ""));
+  const patches = body.filter((line) => line.startsWith("[desktop] patch ")).map((line) => line.slice("[desktop] patch ".length));
+  const profile = /^\[desktop\] profile ([\w-]+)$/m.exec(body.join("\n"))?.[1] ?? "web";
+  return { ms, steps, patches, profile };
 }
 
-async function engineAloneRound(dir: string): Promise<number> {
-  const fixture = createEngineFixture();
+async function floorRound(dir: string, script: string, mode: FloorConfig["mode"], app: AppRound): Promise<number> {
+  const config: FloorConfig = {
+    mode,
+    userData: mkdtempSync(join(dir, `floor-${mode}-`)),
+    nodeEntryPath: join(projectDir, "build", "harness-node-entry.mjs"),
+    zolEntryPath: join(projectDir, "node_modules", "@halvoren-ai", "zol", "lib", "bin.js"),
+    patches: app.patches,
+    profile: app.profile,
+  };
   const started = performance.now();
-  const args = browserArgs({ userDataDir: mkdtempSync(join(dir, "plain-")), headless: true, isRoot: process.getuid?.() === 0, switches: ["no-startup-window"], disableGpu: false }).filter(
-    (a) => a !== "about:blank",
-  );
-  const [browser] = await Promise.all([launchBrowser(findChromium()!, args), fixture.runtime.start(join(fixture.root, "launch-root"), "web")]);
-  const cdp = await CdpConnection.connect(browser.webSocketUrl);
-  try {
-    const snapshot = fixture.runtime.snapshot();
-    if (snapshot.phase !== "ready" || !snapshot.url) throw new Error(`the engine did not start: ${snapshot.message}`);
-    const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
-    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-    await cdp.send("Page.navigate", { url: `${snapshot.url}/?token=${snapshot.authToken ?? ""}` }, sessionId);
-    for (;;) {
-      const { result } = await cdp.send("Runtime.evaluate", { expression: "!!document.querySelector('[data-zol-sidebar-root]')", returnByValue: true }, sessionId);
-      if (result?.value === true) return performance.now() - started;
-      if (performance.now() - started > 60_000) throw new Error("the engine's page did not mount within 60 s");
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  } finally {
-    await cdp.send("Browser.close").catch(() => {});
-    cdp.close();
-    browser.process.kill();
-    await fixture.dispose();
-  }
+  const child = spawn(process.execPath, [script, JSON.stringify(config)], { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] });
+  let errors = "";
+  child.stderr!.on("data", (chunk) => (errors += chunk));
+  return new Promise((resolve, reject) => {
+    let ms = Number.NaN;
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      if (Number.isNaN(ms) && chunk.includes("mounted")) ms = performance.now() - started;
+    });
+    child.once("exit", (code) => (Number.isNaN(ms) ? reject(new Error(`the ${mode} floor failed (${code}): ${errors.slice(-1000)}`)) : resolve(ms)));
+  });
 }
 
 export async function benchStartup(): Promise<void> {
   if (!findChromium()) throw new Error("Chromium is needed for the start-up benchmark");
   const dir = mkdtempSync(join(tmpdir(), "qob-bench-startup-"));
   try {
-    const application: number[] = [];
-    const alone: number[] = [];
+    const script = join(dir, "startup-floor.mjs");
+    await build({
+      entryPoints: [join(projectDir, "bench", "startup-floor.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile: script,
+      logLevel: "warning",
+      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    });
+    const load = loadavg()[0]!.toFixed(1);
+    const apps: AppRound[] = [];
+    const parallel: number[] = [];
+    const serial: number[] = [];
+    // One round of each first, not counted: caches and the first Chromium profile.
+    const warm = await applicationRound(dir);
+    await floorRound(dir, script, "parallel", warm);
     for (let round = 0; round < ROUNDS; round++) {
-      application.push(await applicationRound(dir));
-      alone.push(await engineAloneRound(dir));
+      const app = await applicationRound(dir);
+      apps.push(app);
+      parallel.push(await floorRound(dir, script, "parallel", app));
+      serial.push(await floorRound(dir, script, "serial", app));
     }
-    const row = (label: string, value: number) => console.log(`${label.padEnd(64)} ${value.toFixed(0).padStart(7)} ms`);
-    console.log(`start-up, median of ${ROUNDS} rounds`);
-    row("application: process start → engine page mounted in the window", median(application));
-    row("engine alone + its page in the same Chromium → sidebar mounted", median(alone));
-    console.log(`${"ratio".padEnd(64)} ${(median(application) / median(alone)).toFixed(2).padStart(7)} x`);
+    const application = median(apps.map((a) => a.ms));
+    const row = (label: string, value: string) => console.log(`| ${label} | ${value} |`);
+    console.log(`start-up, whole processes from their spawn, median of ${ROUNDS} interleaved rounds (load average ${load} at the start)`);
+    console.log("| measure | value |");
+    console.log("|---|---|");
+    row("application: spawn → engine page mounted", `${application.toFixed(0)} ms`);
+    row("serial floor: Chromium's first page, then the engine, then its page", `${median(serial).toFixed(0)} ms`);
+    row("parallel floor: Chromium and the engine together, page on the announcement", `${median(parallel).toFixed(0)} ms`);
+    row("application / serial floor (goal ≤ 1.10)", `${(application / median(serial)).toFixed(2)} ×`);
+    row("application / parallel floor (goal ≤ 1.5)", `${(application / median(parallel)).toFixed(2)} ×`);
+    console.log("\napplication's steps (median ms after the spawn, from the stamps of harness.log)");
+    console.log("| step | ms |");
+    console.log("|---|---|");
+    for (const [name] of STEPS) {
+      const values = apps.map((a) => a.steps.get(name)).filter((v): v is number => v !== undefined);
+      if (values.length > 0) row(name, median(values).toFixed(0));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   }

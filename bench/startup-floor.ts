@@ -1,0 +1,99 @@
+// The start-up floor as a process of its own (bundled and run with plain Node, like the application's
+// host bundle): the same Chromium and the same engine command line, nothing of the application between
+// them. "parallel": Chromium and the engine start together and the engine's page loads on the
+// announcement. "serial": the order the application keeps: Chromium's first page, then the engine, then
+// its page. Prints "mounted" once the page's sidebar is there, then ends both.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
+import { CdpConnection } from "../platform/chromium/cdp.js";
+import { buildHarnessSpawnOptions, buildNodeArguments } from "../main/runtime/launch-environment.js";
+import { reserveLoopbackPort } from "../main/runtime/port.js";
+
+export interface FloorConfig {
+  mode: "parallel" | "serial";
+  userData: string;
+  nodeEntryPath: string;
+  zolEntryPath: string;
+  patches: string[];
+  profile: string;
+}
+
+const config = JSON.parse(process.argv[2] ?? "{}") as FloorConfig;
+
+function startEngine(): Promise<{ url: string; kill: () => void }> {
+  return reserveLoopbackPort(43230).then(
+    (reservation) =>
+      new Promise((resolve, reject) => {
+        const zolHome = join(config.userData, "harness");
+        const launchDirectory = join(config.userData, "launch-root");
+        mkdirSync(launchDirectory, { recursive: true });
+        const options = buildHarnessSpawnOptions(launchDirectory, zolHome, process.platform, { ...process.env }, config.profile, true, "0.1.0", "en");
+        const args = buildNodeArguments(config.nodeEntryPath, config.zolEntryPath, reservation.port, config.patches, config.profile);
+        const child = spawn(process.execPath, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+        let text = "";
+        child.stderr!.setEncoding("utf8");
+        child.stderr!.on("data", (chunk: string) => (text += chunk));
+        child.once("exit", (code) => reject(new Error(`the engine exited (${code}) before its announcement: ${text.slice(-500)}`)));
+        child.stdout!.setEncoding("utf8");
+        child.stdout!.on("data", (chunk: string) => {
+          text += chunk;
+          const match = /zol web:\s*(\S+)/.exec(text);
+          if (match) resolve({ url: match[1]!, kill: () => child.kill("SIGKILL") });
+        });
+      }),
+  );
+}
+
+async function main(): Promise<void> {
+  const profile = join(config.userData, "floor-chromium");
+  const args = browserArgs({
+    userDataDir: profile,
+    headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+    isRoot: process.getuid?.() === 0,
+    switches: ["no-startup-window"],
+    disableGpu: false,
+  }).filter((a) => a !== "about:blank");
+  const browserStarted = launchBrowser(findChromium()!, args);
+  const engineStarted = config.mode === "parallel" ? startEngine() : null;
+  const browser = await browserStarted;
+  const cdp = await CdpConnection.connect(browser.webSocketUrl);
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  await cdp.send("Page.enable", {}, sessionId);
+  let engine: { url: string; kill: () => void } | null = null;
+  try {
+    if (config.mode === "serial") {
+      // Chromium's first page shown, then the engine.
+      await cdp.send("Page.navigate", { url: "data:text/html,<title>first</title>" }, sessionId);
+      engine = await startEngine();
+    } else {
+      engine = await engineStarted!;
+    }
+    await cdp.send("Page.navigate", { url: engine.url }, sessionId);
+    for (;;) {
+      const { result } = await cdp.send(
+        "Runtime.evaluate",
+        { expression: "!!document.querySelector('[data-zol-sidebar-root]')", returnByValue: true },
+        sessionId,
+      );
+      if (result?.value === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    process.stdout.write("mounted\n");
+  } finally {
+    engine?.kill();
+    await cdp.send("Browser.close").catch(() => {});
+    cdp.close();
+    browser.process.kill("SIGKILL");
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);
