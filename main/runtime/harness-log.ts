@@ -1,4 +1,4 @@
-import { chmodSync, close as closeFd, mkdirSync, openSync, writev } from "node:fs";
+import { appendFileSync, chmodSync, close as closeFd, mkdirSync, openSync, writev } from "node:fs";
 import { dirname } from "node:path";
 import { maskLaunchToken, splitLines, stampLogLine } from "./log-lines.js";
 
@@ -370,5 +370,19 @@ class Appender {
     const resolve = this.ending;
     this.ending = null;
     closeFd(this.fd, () => resolve?.());
+  }
+}
+
+/**
+ * One stamped line straight into the log file (created owner-only), for the host's first lines before the
+ * runtime exists. Never throws: a log that cannot be written loses the line.
+ */
+export function appendLogLineNow(path: string, line: string, now: number = Date.now()): boolean {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    appendFileSync(path, stampLogLine(line, new Date(now), null) + "\n", { encoding: "utf8", mode: 0o600 });
+    return true;
+  } catch {
+    return false;
   }
 }

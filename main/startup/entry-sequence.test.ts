@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -69,6 +69,32 @@ describe("program entry on the fake platform", () => {
       expect(errors).toEqual([`QOB Code cannot start: the user-data directory ${data} cannot be written (ENOTDIR).`]);
       expect(fake.dialogs.shown.filter((d) => d.kind === "errorBox")).toHaveLength(boxes);
       expect(fake.app.exitCode).toBe(1);
+    }
+  });
+
+  it("writes its first log line before ready; a platform that fails or never gets ready is one clear line and status 1", async () => {
+    for (const [whenReady, line] of [
+      [() => new Promise<void>(() => {}), "[desktop] the platform (Chromium) did not become ready within 0 seconds; QOB Code is quitting"],
+      [() => Promise.reject(new Error("Chromium was not found")), "[desktop] the platform (Chromium) could not start: Chromium was not found"],
+    ] as const) {
+      const fake = createFakePlatform({ root });
+      fake.app.whenReady = whenReady;
+      const errors: unknown[] = [];
+      const original = console.error;
+      console.error = (...args: unknown[]) => void errors.push(args.join(" "));
+      try {
+        const outcome = await runEntry({ ...entry(fake).options, readyTimeoutMs: 5 });
+        if (outcome.kind !== "running") throw new Error("expected a running entry");
+        await outcome.bootstrapped;
+      } finally {
+        console.error = original;
+      }
+      expect(errors).toEqual([line]);
+      expect(fake.app.exitCode).toBe(1);
+      const log = readFileSync(join(fake.app.getPath("logs"), "harness.log"), "utf8").trimEnd().split("\n");
+      expect(log[0]).toMatch(/^\[[^\]]+\] \[desktop\] host process \d+ up \d+ ms after its start/);
+      expect(log.at(-1)).toMatch(new RegExp(`\\] ${line.replace(/[()[\]]/g, "\\$&")}$`));
+      rmSync(fake.app.getPath("logs"), { recursive: true, force: true });
     }
   });
 

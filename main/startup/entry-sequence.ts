@@ -16,6 +16,7 @@ import {
   SECOND_INSTANCE_WARNING,
   shouldStartInSafeMode,
 } from "./program-entry.js";
+import { appendLogLineNow } from "../runtime/harness-log.js";
 import { createQuitSequence } from "./quit-sequence.js";
 import { harnessLocale } from "./settings.js";
 import { Startup, type StartupOptions } from "./startup-wiring.js";
@@ -34,7 +35,19 @@ export interface EntryOptions {
   startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
   /** Called with the start-up once it exists (tests and the development state file). */
   onStartup?(startup: Startup): void;
+  /** default 45000 (ms): how long the platform may take to become ready */
+  readyTimeoutMs?: number;
 }
+
+export const PLATFORM_READY_TIMEOUT_MS = 45000;
+
+export const ENTRY_LOG_LINES = {
+  started: (pid: number, sinceStartMs: number, version: string) =>
+    `[desktop] host process ${pid} up ${sinceStartMs} ms after its start (QOB Code ${version}); starting the platform`,
+  ready: (sinceStartMs: number) => `[desktop] platform ready ${sinceStartMs} ms after the host process started`,
+  readyTimeout: (seconds: number) => `[desktop] the platform (Chromium) did not become ready within ${seconds} seconds; QOB Code is quitting`,
+  readyFailed: (message: string) => `[desktop] the platform (Chromium) could not start: ${message}`,
+} as const;
 
 export type EntryOutcome =
   | { kind: "second-instance" }
@@ -75,6 +88,8 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
   configureApplicationLocale(app, harnessLocale(zolHome, languages(platform)));
   const gpuState = configureGpuFallback(app, userData);
   const logPath = harnessLogPath(app.getPath("logs"));
+  // The first line as soon as the log can be opened: a start that hangs from here on leaves a trace.
+  appendLogLineNow(logPath, ENTRY_LOG_LINES.started(process.pid, Math.round(performance.now()), app.version));
 
   let startup: Startup | null = null;
   const gpu = new GpuFallback({
@@ -88,6 +103,11 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     killEngine: () => startup?.state.runtime?.killNow(),
   });
   gpu.installGpuFallbackWatch();
+
+  // Chromium starts now, while the rest is set up; the platform itself waits for the lock before it
+  // launches anything, and everything that must precede ready (switches, the scheme) is in place.
+  registerDesktopScheme(platform.scheme);
+  const ready = watchReady(app, logPath, options.readyTimeoutMs ?? PLATFORM_READY_TIMEOUT_MS);
 
   if (!(await app.requestSingleInstanceLock())) {
     console.warn(SECOND_INSTANCE_WARNING);
@@ -138,14 +158,13 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     }
   });
 
-  registerDesktopScheme(platform.scheme);
-
-  const bootstrapped = app.whenReady().then(() =>
-    s.bootstrap().catch(async (error: unknown) => {
+  const bootstrapped = ready.then((isReady) => {
+    if (!isReady) return;
+    return s.bootstrap().catch(async (error: unknown) => {
       await s.errors.showFatalError(error);
       app.quit();
-    }),
-  );
+    });
+  });
 
   app.on("activate", () => {
     const action = decideActivation({
@@ -206,6 +225,40 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     }),
   );
   return { kind: "running", startup: s, bootstrapped };
+}
+
+/**
+ * The platform's ready, bounded: a failure or a platform that does not become ready in time is one clear
+ * line in the log and the terminal, and the process ends with status 1. Resolves to whether it became ready.
+ */
+function watchReady(app: DesktopPlatform["app"], logPath: string, timeoutMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
+  const giveUp = (line: string) => {
+    appendLogLineNow(logPath, line);
+    console.error(line);
+    app.exit(1);
+    return false;
+  };
+  const readyOrFailed = app.whenReady().then(
+    () => {
+      settled = true;
+      appendLogLineNow(logPath, ENTRY_LOG_LINES.ready(Math.round(performance.now())));
+      return true;
+    },
+    (error: unknown) => {
+      settled = true;
+      const message = error instanceof Error ? error.message : String(error);
+      // A second instance that lost the lock, or a quit before ready, ends by its own path.
+      if (/single-instance lock|quitting/.test(message)) return false;
+      return giveUp(ENTRY_LOG_LINES.readyFailed(message));
+    },
+  );
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(settled ? readyOrFailed : giveUp(ENTRY_LOG_LINES.readyTimeout(Math.round(timeoutMs / 1000)))), timeoutMs);
+    timer.unref?.();
+  });
+  return Promise.race([readyOrFailed, timedOut]).finally(() => clearTimeout(timer));
 }
 
 function focusWindow(window: import("../../platform/contract.js").DesktopWindow | null): void {
