@@ -445,3 +445,17 @@ describe("phone bridge lifecycle", () => {
     await taken.stop();
   });
 });
+
+describe("pairing token", () => {
+  it("is valid at exactly its expiry and not one millisecond later", async () => {
+    let now = 5_000;
+    const { LanMobileBridge } = await import("../../main/phone/bridge.js");
+    const fresh = new LanMobileBridge({ now: () => now });
+    fresh.rotatePairingToken();
+    const token = fresh.pairingToken!;
+    now += 300_000;
+    expect([fresh.pairingTokenValid(), fresh.validPairingToken(token), fresh.validPairingToken(token.slice(1)), fresh.validPairingToken("")]).toEqual([true, true, false, false]);
+    now += 1;
+    expect([fresh.pairingTokenValid(), fresh.validPairingToken(token)]).toEqual([false, false]);
+  });
+});
