@@ -1,5 +1,6 @@
 // Every page↔host channel name, declared once. Host handlers and page scripts
 // import these constants; no other file spells a channel name.
+import type { AccountSummary } from "./account.js";
 import type { AboutInfo, VeltoHelpLink } from "./about.js";
 import { isVeltoHelpLink } from "./about.js";
 import type { InterfaceLocale } from "./harness.js";
@@ -220,6 +221,13 @@ export const CHANNEL_MAP = {
   [SAFE_MODE_MANAGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
   [MOBILE_STATUS_CHANNEL]: requestSpec<undefined, { connected: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
   [MOBILE_OPEN_PAIRING_CHANNEL]: requestSpec<undefined, void>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  // The account card and `zolDesktop.qobAccount`: refusals answer quietly (signed-out summary or `ok` false).
+  [ACCOUNT_SUMMARY_CHANNEL]: requestSpec<undefined, AccountSummary>(noPayload),
+  [ACCOUNT_REFRESH_SUMMARY_CHANNEL]: requestSpec<undefined, AccountSummary>(noPayload),
+  [ACCOUNT_OPEN_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
+  [ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL]: requestSpec<undefined, { ok: boolean; summary: AccountSummary }>(noPayload),
+  [ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
+  [ACCOUNT_MAIN_OPEN_USAGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
 } as const;
 
 export type ChannelMap = typeof CHANNEL_MAP;

@@ -32,14 +32,14 @@ function setUp(state: QobAccountState) {
   let clock = 1_000_000;
   registerAccountCardHandlers({
     messaging: platform.messaging,
-    mainWindow: () => main,
+    isMainWindowRequest: (sender) => sender.page === main.page && sender.view === null && sender.isMainFrame,
     account: () => service,
     open: () => void opened.push("account"),
     openRecharge: () => void opened.push("recharge"),
     openUsage: () => void opened.push("usage"),
     now: () => clock,
   });
-  const ask = (channel: string, from = senderFor(main)) => platform.messaging.invoke(channel, null, from);
+  const ask = (channel: string, from = senderFor(main), payload: unknown = null) => platform.messaging.invoke(channel, payload, from);
   return {
     platform, main, other, calls, opened, ask,
     finish: async () => {
@@ -62,6 +62,8 @@ describe("the main window's account requests", () => {
       expect(await rig.ask("velto-account:open", sender)).toEqual({ ok: false });
       expect(await rig.ask("velto-account:main-open-recharge", sender)).toEqual({ ok: false });
     }
+    // a payload where none belongs is refused as quietly
+    expect(await rig.ask("velto-account:open", senderFor(rig.main), { url: "x" })).toEqual({ ok: false });
     expect(rig.opened).toEqual([]);
     expect(await rig.ask("velto-account:summary")).toEqual({ signedIn: true, balanceCredits: 42, sessionExpired: false, deviceKeyRejected: false });
     expect(await rig.ask("velto-account:open")).toEqual({ ok: true });

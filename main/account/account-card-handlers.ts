@@ -8,9 +8,11 @@ import {
   ACCOUNT_OPEN_CHANNEL,
   ACCOUNT_REFRESH_SUMMARY_CHANNEL,
   ACCOUNT_SUMMARY_CHANNEL,
+  handle,
 } from "../../common/channels.js";
 import { SIGNED_OUT_SUMMARY, type AccountSummary } from "../../common/account.js";
-import type { DesktopWindow, Disposable, HostMessaging, MessageSender } from "../../platform/contract.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
+import type { Disposable, HostMessaging, MessageSender } from "../../platform/contract.js";
 import { toAccountSummary, type QobAccountService } from "./qob-account-service.js";
 
 /** A user-asked balance refresh of the main window is sent at most once in this time. */
@@ -18,8 +20,8 @@ export const CARD_REFRESH_INTERVAL_MS = 10_000;
 
 export interface AccountCardOptions {
   messaging: HostMessaging;
-  /** the main window while it exists */
-  mainWindow(): DesktopWindow | null;
+  /** the main window's rule: the main frame of its page */
+  isMainWindowRequest(sender: MessageSender): boolean;
   /** the account service, once it exists */
   account(): QobAccountService | null;
   open(): unknown;
@@ -31,20 +33,16 @@ export interface AccountCardOptions {
 
 export type CardRefreshAnswer = { ok: boolean; summary: AccountSummary };
 
-/** The main window's page, from its main frame. */
-function isMainWindowRequest(sender: MessageSender, window: DesktopWindow | null): boolean {
-  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
-  return sender.page === window.page && sender.view === null && sender.isMainFrame;
-}
+const NOT_OK = { ok: false } as const;
 
-export function registerAccountCardHandlers(options: AccountCardOptions): Disposable[] {
+export function registerAccountCardHandlers(options: AccountCardOptions): Disposable {
   const now = () => options.now?.() ?? Date.now();
-  const allowed = (sender: MessageSender) => isMainWindowRequest(sender, options.mainWindow());
+  const trust = (sender: MessageSender) => options.isMainWindowRequest(sender);
   let last: { startedAt: number; ok: boolean } | null = null;
   let inFlight: Promise<CardRefreshAnswer> | null = null;
 
-  const refreshBalance = async (sender: MessageSender): Promise<CardRefreshAnswer> => {
-    const service = allowed(sender) ? options.account() : null;
+  const refreshBalance = async (): Promise<CardRefreshAnswer> => {
+    const service = options.account();
     if (!service) return { ok: false, summary: SIGNED_OUT_SUMMARY };
     const state = service.state();
     if (!state.signedIn) return { ok: false, summary: toAccountSummary(state) };
@@ -68,32 +66,53 @@ export function registerAccountCardHandlers(options: AccountCardOptions): Dispos
     return run;
   };
 
-  const opener = (action: () => unknown) => async (sender: MessageSender) => {
-    if (!allowed(sender)) return { ok: false };
-    await action();
-    return { ok: true };
-  };
+  const opener = (action: () => unknown) => ({
+    trust,
+    refused: () => NOT_OK,
+    run: async () => {
+      await action();
+      return { ok: true };
+    },
+  });
 
   const { messaging } = options;
-  return [
-    messaging.handle(ACCOUNT_SUMMARY_CHANNEL, (sender) => {
-      const service = allowed(sender) ? options.account() : null;
-      return service ? toAccountSummary(service.state()) : SIGNED_OUT_SUMMARY;
+  const store = new DisposableStore();
+  store.addAll([
+    handle(messaging, ACCOUNT_SUMMARY_CHANNEL, {
+      trust,
+      refused: () => SIGNED_OUT_SUMMARY,
+      run: () => {
+        const service = options.account();
+        return service ? toAccountSummary(service.state()) : SIGNED_OUT_SUMMARY;
+      },
     }),
-    messaging.handle(ACCOUNT_REFRESH_SUMMARY_CHANNEL, async (sender) => {
-      const service = allowed(sender) ? options.account() : null;
-      if (!service) return SIGNED_OUT_SUMMARY;
-      const state = service.state();
-      if (!state.signedIn) return toAccountSummary(state);
-      return toAccountSummary((await service.refreshBalance(true)).state);
+    handle(messaging, ACCOUNT_REFRESH_SUMMARY_CHANNEL, {
+      trust,
+      refused: () => SIGNED_OUT_SUMMARY,
+      run: async () => {
+        const service = options.account();
+        if (!service) return SIGNED_OUT_SUMMARY;
+        const state = service.state();
+        if (!state.signedIn) return toAccountSummary(state);
+        return toAccountSummary((await service.refreshBalance(true)).state);
+      },
     }),
-    messaging.handle(ACCOUNT_OPEN_CHANNEL, opener(options.open)),
-    messaging.handle(ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL, (sender) => refreshBalance(sender)),
-    messaging.handle(ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL, opener(options.openRecharge)),
-    messaging.handle(ACCOUNT_MAIN_OPEN_USAGE_CHANNEL, async (sender) => {
-      if (!allowed(sender) || !options.account()?.state().signedIn) return { ok: false };
-      await options.openUsage();
-      return { ok: true };
+    handle(messaging, ACCOUNT_OPEN_CHANNEL, opener(options.open)),
+    handle(messaging, ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL, {
+      trust,
+      refused: () => ({ ok: false, summary: SIGNED_OUT_SUMMARY }),
+      run: () => refreshBalance(),
     }),
-  ];
+    handle(messaging, ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL, opener(options.openRecharge)),
+    handle(messaging, ACCOUNT_MAIN_OPEN_USAGE_CHANNEL, {
+      trust,
+      refused: () => NOT_OK,
+      run: async () => {
+        if (!options.account()?.state().signedIn) return NOT_OK;
+        await options.openUsage();
+        return { ok: true };
+      },
+    }),
+  ]);
+  return store;
 }

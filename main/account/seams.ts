@@ -5,7 +5,7 @@
 import { dirname, join } from "node:path";
 import type { AccountSummary } from "../../common/account.js";
 import type { InterfaceLocale } from "../../common/harness.js";
-import type { DesktopPlatform, DesktopWindow } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import { registerAccountCardHandlers as registerCardHandlers } from "./account-card-handlers.js";
 import { QobAccountService, toAccountSummary, type QobAccountServiceOptions as ServiceOptions, type QobAccountState } from "./qob-account-service.js";
 import { SESSION_FILE_NAME } from "./qob-session.js";
@@ -39,6 +39,8 @@ export type QobAccountServiceOptions = Omit<ServiceOptions, "secrets" | "session
 
 export interface AccountCardHandlerOptions {
   mainPage(): DesktopWindow | null;
+  /** the main window's trust rule; default: the main frame of the main window's page */
+  isMainWindowRequest?(sender: MessageSender): boolean;
   account: QobAccountService;
   showQobAccount(): void;
   openRecharge(): void;
@@ -56,7 +58,8 @@ export interface AccountSeams {
   toAccountSummary(state: unknown): AccountSummary;
   notifyQobAccountWindowChanged(): void;
   registerQobAccountWindowHandlers(platform: DesktopPlatform, account: QobAccountService): void;
-  registerAccountCardHandlers(platform: DesktopPlatform, options: AccountCardHandlerOptions): void;
+  /** What it registers; let go at quit. */
+  registerAccountCardHandlers(platform: DesktopPlatform, options: AccountCardHandlerOptions): Disposable;
   showQobAccount(): unknown;
   showQobUsage(): unknown;
   /** The maker's account-centre page in the system browser. */
@@ -77,16 +80,15 @@ export const defaultAccountSeams: AccountSeams = {
   toAccountSummary: (state) => toAccountSummary(isAccountState(state) ? state : null),
   notifyQobAccountWindowChanged: () => {},
   registerQobAccountWindowHandlers: () => {},
-  registerAccountCardHandlers: (platform, options) => {
+  registerAccountCardHandlers: (platform, options) =>
     registerCardHandlers({
       messaging: platform.messaging,
-      mainWindow: options.mainPage,
+      isMainWindowRequest: options.isMainWindowRequest ?? ((sender) => isMainFrameOf(sender, options.mainPage())),
       account: () => options.account,
       open: options.showQobAccount,
       openRecharge: options.openRecharge,
       openUsage: options.showUsage,
-    });
-  },
+    }),
   showQobAccount: () => {},
   showQobUsage: () => {},
   openQobRecharge: (platform) => platform.shell.openExternal(QOB_ACCOUNT_CENTER_URL),
@@ -94,4 +96,9 @@ export const defaultAccountSeams: AccountSeams = {
 
 function isAccountState(value: unknown): value is QobAccountState {
   return typeof value === "object" && value !== null && typeof (value as { signedIn?: unknown }).signedIn === "boolean";
+}
+
+function isMainFrameOf(sender: MessageSender, window: DesktopWindow | null): boolean {
+  if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
+  return sender.page === window.page && sender.view === null && sender.isMainFrame;
 }

@@ -567,13 +567,14 @@ export class Startup {
     });
     this.state.qobAccount = account;
     this.account.registerQobAccountWindowHandlers(platform, account);
-    this.account.registerAccountCardHandlers(platform, {
+    this.keep(this.account.registerAccountCardHandlers(platform, {
       mainPage: () => this.mainWindow.getMainWindow(),
+      isMainWindowRequest: (sender) => this.trust.isMainWindowRequest(sender),
       account,
       showQobAccount: () => this.account.showQobAccount(),
       openRecharge: () => this.account.openQobRecharge(platform),
       showUsage: () => this.account.showQobUsage(),
-    });
+    }));
   }
 
   /** They read the runtime's log only when called. */

@@ -8,6 +8,7 @@ import {
   ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL,
   ACCOUNT_OPEN_CHANNEL,
   ACCOUNT_SUMMARY_CHANNEL,
+  request,
 } from "../../common/channels.js";
 import { subscription, type PageBridge } from "../../platform/page-bridge/api.js";
 import type { OkReply, QobAccountBridge, QobAccountStatus } from "./addons.js";
@@ -56,15 +57,16 @@ function okOnly(reply: unknown): OkReply {
 
 export function createQobAccountBridge(bridge: PageBridge, hasGesture: () => boolean = () => bridge.hasUserActivation()): QobAccountBridge {
   const withGesture = (run: () => Promise<OkReply>) => async (): Promise<OkReply> => (hasGesture() ? run() : { ok: false });
-  const open = (channel: string) => withGesture(async () => okOnly(await bridge.request(channel)));
+  type Opener = typeof ACCOUNT_OPEN_CHANNEL | typeof ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL | typeof ACCOUNT_MAIN_OPEN_USAGE_CHANNEL;
+  const open = (channel: Opener) => withGesture(async () => okOnly(await request(bridge, channel)));
   return {
     openQobAccount: open(ACCOUNT_OPEN_CHANNEL),
     qobAccount: {
-      get: async () => toQobAccountStatus(await bridge.request(ACCOUNT_SUMMARY_CHANNEL)),
+      get: async () => toQobAccountStatus(await request(bridge, ACCOUNT_SUMMARY_CHANNEL)),
       onChange: subscription((emit) => bridge.onPush(ACCOUNT_CHANGED_CHANNEL, (summary) => emit(toQobAccountStatus(summary)))),
       refreshBalance: async () => {
         if (!hasGesture()) return { ok: false };
-        const reply = await bridge.request(ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL);
+        const reply: unknown = await request(bridge, ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL);
         const summary = isRecord(reply) ? reply.summary : undefined;
         return { ...okOnly(reply), ...(isRecord(summary) ? { status: toQobAccountStatus(summary) } : {}) };
       },
