@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultProfileSeams } from "../profile/seams.js";
 import { RENDERER_HEALTHY_CHANNEL } from "../../common/channels.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
 import type { PluginRecoveryRequest } from "../recovery/seams.js";
@@ -36,6 +37,8 @@ function entry(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
       },
       recovery: { showPluginRecovery: async (request) => void recoveries.push(request) },
       runtimeOptions: { echoLogs: false },
+      // The maintenance has its own tests; here it would send the bare profile to safe mode first.
+      profile: defaultProfileSeams,
     },
     ...overrides,
   };
