@@ -103,7 +103,9 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
     for (const identifier of seedScripts) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }, sessionId);
     // The main-world half registered after the isolated one, so it runs after it, in the page's own world.
     seedScripts = [];
-    for (const [source, worldName] of [[`globalThis.__seed = ${JSON.stringify(snapshot)};\n${bundles.isolated}`, "qob-shim"], [bundles.main, undefined]] as const) {
+    // The host hands the entries over as ordered pairs.
+    const entries = snapshot && typeof snapshot === "object" && !Array.isArray(snapshot) ? Object.entries(snapshot) : snapshot;
+    for (const [source, worldName] of [[`globalThis.__seed = ${JSON.stringify(entries)};\n${bundles.isolated}`, "qob-shim"], [bundles.main, undefined]] as const) {
       const { identifier } = await cdp.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", { source, ...(worldName ? { worldName } : {}) }, sessionId);
       seedScripts.push(identifier);
     }

@@ -61,7 +61,7 @@ describe.skipIf(!findChromium())("desktop storage under a strict page policy", (
     platform = testPlatform(dir.path);
     platform.app.on("window-all-closed", () => {});
     await platform.app.whenReady();
-    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => SNAPSHOT);
+    platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => Object.entries(SNAPSHOT));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, payload) => changes.push({ payload, isMainFrame: sender.isMainFrame }));
   }, 60_000);
 
