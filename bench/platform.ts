@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
-import { CdpConnection } from "../platform/chromium/cdp.js";
 import { createChromiumPlatform } from "../platform/chromium/index.js";
 
 const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 5);
@@ -48,7 +47,7 @@ async function plainRound(dir: string, pageUrl: string): Promise<{ start: number
   const started = performance.now();
   const args = browserArgs({ userDataDir: mkdtempSync(join(dir, "plain-")), headless: true, isRoot: process.getuid?.() === 0, switches: ["no-startup-window"], disableGpu: false }).filter((a) => a !== "about:blank");
   const browser = await launchBrowser(findChromium()!, args);
-  const cdp = await CdpConnection.connect(browser.webSocketUrl);
+  const cdp = browser.cdp;
   const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
   await cdp.send("Page.enable", {}, sessionId);

@@ -7,7 +7,6 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
-import { CdpConnection } from "../platform/chromium/cdp.js";
 import { buildHarnessSpawnOptions, buildNodeArguments } from "../main/runtime/launch-environment.js";
 import { reserveLoopbackPort } from "../main/runtime/port.js";
 
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
   const browserStarted = launchBrowser(findChromium()!, args);
   const engineStarted = config.mode === "parallel" ? startEngine() : null;
   const browser = await browserStarted;
-  const cdp = await CdpConnection.connect(browser.webSocketUrl);
+  const cdp = browser.cdp;
   const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
   await cdp.send("Page.enable", {}, sessionId);

@@ -48,7 +48,7 @@ describe("browser start", () => {
     const args = appWindowArgs(launch, appWindowUrl("qob-window-ab12-7", "QOB Code<script>"));
     expect(args.at(-1)).toBe("--app=data:text/html,<title>QOB Codescript</title>#qob-window-ab12-7");
     for (const a of ["--user-data-dir=/data/profile", "--no-sandbox", "--lang=zh-CN"]) expect(args).toContain(a);
-    for (const a of ["--remote-debugging-port=0", "--no-startup-window", "about:blank"]) expect(args).not.toContain(a);
+    for (const a of ["--remote-debugging-pipe", "--no-startup-window", "about:blank"]) expect(args).not.toContain(a);
     expect(browserArgs({ ...base, isRoot: true, headless: true })).not.toContain("--test-type");
   });
 

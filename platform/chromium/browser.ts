@@ -1,5 +1,8 @@
-// Finding and starting the machine's Chromium with DevTools on a WebSocket.
+// Finding and starting the machine's Chromium, with DevTools on the pipe it
+// inherits (fd 3 in, fd 4 out): no port is opened.
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, pipeTransport } from "./cdp.js";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -42,7 +45,7 @@ export interface BrowserArgsOptions {
 
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
-    "--remote-debugging-port=0",
+    "--remote-debugging-pipe",
     `--user-data-dir=${options.userDataDir}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -78,16 +81,21 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
 
 export interface LaunchedBrowser {
   process: ChildProcess;
-  webSocketUrl: string;
+  /** The DevTools connection over the browser's pipe, answering already. */
+  cdp: CdpConnection;
 }
 
-/** Starts Chromium and waits for its "DevTools listening on ws://…" line. */
+/**
+ * Starts Chromium with its DevTools pipe on fd 3 and 4 and resolves once the
+ * browser answers over it. Ending the pipe (this process gone) ends the browser.
+ */
 export function launchBrowser(executable: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedBrowser> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], env: options.env ?? process.env });
+    const timeoutMs = options.timeoutMs ?? 30000;
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env });
     let buffer = "";
     let settled = false;
-    const timer = setTimeout(() => fail(new Error(`Chromium did not open DevTools within ${options.timeoutMs ?? 30000} ms`)), options.timeoutMs ?? 30000);
+    const timer = setTimeout(() => fail(new Error(`Chromium did not answer over DevTools within ${timeoutMs} ms`)), timeoutMs);
     timer.unref?.();
     function fail(error: Error): void {
       if (settled) return;
@@ -98,19 +106,21 @@ export function launchBrowser(executable: string, args: string[], options: { tim
     }
     child.once("error", (error) => fail(error));
     child.once("exit", (code, signal) => fail(new Error(`Chromium exited before DevTools was ready (code ${code}, signal ${signal}): ${buffer.slice(-2000)}`)));
+    // Keep draining stderr so the browser never blocks on a full pipe.
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => {
-      if (settled) return;
-      buffer += chunk;
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffer);
-      if (match) {
+      if (!settled) buffer = (buffer + chunk).slice(-4000);
+    });
+    const cdp = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    cdp.send("Browser.getVersion").then(
+      () => {
+        if (settled) return;
         settled = true;
         clearTimeout(timer);
-        // Keep draining stderr so the browser never blocks on a full pipe.
-        child.stderr!.on("data", () => {});
-        resolve({ process: child, webSocketUrl: match[1]! });
-      }
-    });
+        resolve({ process: child, cdp });
+      },
+      (error: Error) => fail(error),
+    );
   });
 }
 

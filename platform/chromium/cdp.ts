@@ -1,6 +1,74 @@
-// A DevTools-protocol connection over one WebSocket, with flattened sessions:
-// every command and event carries the session it belongs to ("" = browser).
+// A DevTools-protocol connection, with flattened sessions: every command and
+// event carries the session it belongs to ("" = browser). The adapter speaks
+// it over the browser's inherited pipe (no port exists that another account
+// could reach); a WebSocket transport remains for tools that start their own
+// browser.
+import type { Readable, Writable } from "node:stream";
 import WebSocket from "ws";
+
+/** One message text at a time, either way. */
+export interface CdpTransport {
+  send(text: string, done: (error?: Error) => void): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** Messages as JSON texts ended by a NUL byte, the framing of `--remote-debugging-pipe`. */
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport {
+  const messageListeners: Array<(text: string) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  let closed = false;
+  let chunks: Buffer[] = [];
+  const closeOnce = () => {
+    if (closed) return;
+    closed = true;
+    for (const listener of closeListeners) listener();
+  };
+  fromBrowser.on("data", (data: Buffer) => {
+    let start = 0;
+    for (let at = data.indexOf(0); at >= 0; at = data.indexOf(0, start)) {
+      chunks.push(data.subarray(start, at));
+      const text = Buffer.concat(chunks).toString("utf8");
+      chunks = [];
+      start = at + 1;
+      for (const listener of messageListeners) listener(text);
+    }
+    if (start < data.length) chunks.push(data.subarray(start));
+  });
+  fromBrowser.on("end", closeOnce);
+  fromBrowser.on("close", closeOnce);
+  fromBrowser.on("error", closeOnce);
+  toBrowser.on("error", closeOnce);
+  return {
+    send(text, done) {
+      if (closed || toBrowser.destroyed) {
+        done(new Error("pipe closed"));
+        return;
+      }
+      toBrowser.write(text + "\0", (error) => done(error ?? undefined));
+    },
+    onMessage: (listener) => void messageListeners.push(listener),
+    onClose: (listener) => void closeListeners.push(listener),
+    close() {
+      toBrowser.end();
+      fromBrowser.destroy();
+      closeOnce();
+    },
+  };
+}
+
+function socketTransport(socket: WebSocket): CdpTransport {
+  return {
+    send: (text, done) => socket.send(text, (error) => done(error ?? undefined)),
+    onMessage: (listener) => void socket.on("message", (data) => listener(String(data))),
+    onClose: (listener) => {
+      socket.on("close", listener);
+      socket.on("error", listener);
+    },
+    close: () => socket.close(),
+  };
+}
 
 export type CdpParams = Record<string, unknown>;
 export type CdpEventListener = (params: any, sessionId: string) => void;
@@ -28,16 +96,16 @@ export class CdpConnection {
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => this.onMessage(String(data)));
-    socket.on("close", () => this.onClose());
-    socket.on("error", () => this.onClose());
+  constructor(private readonly transport: CdpTransport) {
+    transport.onMessage((text) => this.onMessage(text));
+    transport.onClose(() => this.onClose());
   }
 
+  /** Over a browser's DevTools WebSocket (tools that start a browser with a port of their own). */
   static connect(url: string): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once("open", () => resolve(new CdpConnection(socket)));
+      socket.once("open", () => resolve(new CdpConnection(socketTransport(socket))));
       socket.once("error", reject);
     });
   }
@@ -59,7 +127,7 @@ export class CdpConnection {
         reject(new CdpError(`${method}: ${error.message}`, -1, method));
       };
       try {
-        this.socket.send(JSON.stringify(message), failed);
+        this.transport.send(JSON.stringify(message), failed);
       } catch (error) {
         failed(error as Error);
       }
@@ -81,7 +149,7 @@ export class CdpConnection {
 
   close(): void {
     if (this.closed) return;
-    this.socket.close();
+    this.transport.close();
     this.onClose();
   }
 

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import type { AppPathName, DesktopApp, PlatformName } from "../contract.js";
 import { EMPTY, cancellable } from "../core/emitter.js";
 import { browserArgs, findChromium, launchBrowser } from "./browser.js";
-import { CdpConnection } from "./cdp.js";
 import { delay, type AdapterContext } from "./context.js";
 import { defaultLogsPath, homedir, preferredLanguages, tmpdir } from "./paths.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
@@ -192,8 +191,7 @@ export class Lifecycle {
     const launched = await launchBrowser(executable, args, { timeoutMs: ctx.options.launchTimeoutMs, env: ctx.env });
     this.browser = launched.process;
     this.browser.once("exit", (code, signal) => this.onBrowserExit(code, signal));
-    if (ctx.closing) throw new Error("The application is quitting");
-    ctx.cdp = await CdpConnection.connect(launched.webSocketUrl);
+    ctx.cdp = launched.cdp;
     if (ctx.closing) throw new Error("The application is quitting");
     this.targets.listen();
     if (!ctx.headless && process.platform === "linux") {

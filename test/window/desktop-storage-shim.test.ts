@@ -80,7 +80,7 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
     origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
     profile = await mkdtemp(join(tmpdir(), "shim-chromium-"));
     browser = await launchBrowser(chromium!, browserArgs({ userDataDir: profile, headless: true, isRoot: process.getuid?.() === 0, switches: [], disableGpu: true }));
-    cdp = await CdpConnection.connect(browser.webSocketUrl);
+    cdp = browser.cdp;
     const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
     ({ sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true }));
     await cdp.send("Page.enable", {}, sessionId);
