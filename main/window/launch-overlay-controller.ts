@@ -150,20 +150,23 @@ export class LaunchOverlayController {
     this.harnessNavigation = null;
     this.pendingDark = null;
     deps.refreshLaunchTheme();
-    await this.launchOverlay().begin(deps.hasRenderedHarness() ? "restart" : "launch");
     const superseded = () => window.isDestroyed() || deps.navigationVersion() !== version;
-    if (superseded()) return;
+    // The overlay's page and the backdrop under it load side by side.
+    const covered = this.launchOverlay().begin(deps.hasRenderedHarness() ? "restart" : "launch");
+    if (superseded()) {
+      await covered;
+      return;
+    }
     deps.applyLaunchStageChrome(window);
     window.page.stop();
     const query = launchSplashQueryParams(launchSplashQueryFor(deps.splashEnvironment, "base"));
-    try {
-      await deps.loadDesktopResource(window, deps.desktopResourcePath(SPLASH_PAGE), { query });
-    } catch (error) {
-      // A newer page switch or a closed window overtook the backdrop: not a failure of the launch.
-      if (superseded()) return;
-      throw error;
-    }
+    const backdrop = deps.loadDesktopResource(window, deps.desktopResourcePath(SPLASH_PAGE), { query });
+    // Settled either way, so a failure of one is not left unhandled while the other is awaited.
+    const [coverResult, backdropResult] = await Promise.allSettled([covered, backdrop]);
+    if (coverResult.status === "rejected") throw coverResult.reason;
     if (superseded()) return;
+    // A newer page switch or a closed window overtook the backdrop: not a failure of the launch.
+    if (backdropResult.status === "rejected") throw backdropResult.reason;
     deps.raiseWindowWithoutStealingFocus(window, "automatic");
   }
 
