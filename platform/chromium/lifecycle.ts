@@ -200,10 +200,12 @@ export class Lifecycle {
     }
     await ctx.cdp.send("Target.setDiscoverTargets", { discover: true });
     await ctx.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The GPU report needs no page: it is asked for while the service page starts its renderer.
+    const gpuRead = this.readGpuStatus();
     const service = await this.targets.create({ hidden: true });
     this.targets.serviceSession = service.sessionId;
     await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
-    await this.readEnvironment(service.sessionId);
+    await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
     if (!ctx.headless) {
       // A drawn service page would be a window of its own; pages lend their session instead.
       await ctx.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
@@ -215,15 +217,18 @@ export class Lifecycle {
     this.windows.watch();
   }
 
-  private async readEnvironment(sessionId: string): Promise<void> {
-    const { cdp } = this.ctx;
+  private async readGpuStatus(): Promise<void> {
     try {
-      const info = await cdp.send("SystemInfo.getInfo");
+      const info = await this.ctx.cdp.send("SystemInfo.getInfo");
       const status = info.gpu?.featureStatus ?? {};
       this.gpuStatus = Object.fromEntries(Object.entries(status).map(([k, v]) => [k, String(v)]));
     } catch {
       this.gpuStatus = {};
     }
+  }
+
+  private async readScreen(sessionId: string): Promise<void> {
+    const { cdp } = this.ctx;
     try {
       const result = await cdp.send(
         "Runtime.evaluate",

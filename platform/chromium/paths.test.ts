@@ -7,6 +7,8 @@ describe("environment readers", () => {
     [{ LANGUAGE: "zh_CN:en_US", LANG: "en_US.UTF-8" }, ["zh-CN", "en-US"]],
     [{ LANG: "zh_TW.UTF-8" }, ["zh-TW"]],
     [{ LC_ALL: "C", LANG: "de_DE@euro" }, ["de-DE"]],
+    [{ LANG: "C.UTF-8" }, ["en-US"]],
+    [{ LC_ALL: "POSIX", LANG: "C" }, ["en-US"]],
   ])("languages of %o", (env, expected) => {
     expect(preferredLanguages(env)).toEqual(expected);
   });

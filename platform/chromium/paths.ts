@@ -34,6 +34,10 @@ export function preferredLanguages(env: NodeJS.ProcessEnv): string[] {
   add(localeTag(env.LC_ALL ?? ""));
   add(localeTag(env.LC_MESSAGES ?? ""));
   add(localeTag(env.LANG ?? ""));
-  if (out.length === 0) add(localeTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? "en-US");
+  if (out.length > 0) return out;
+  // A C or POSIX locale chosen in the environment means no language: English, without loading the
+  // runtime's locale data to find that out.
+  if ([env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].some((value) => (value ?? "").trim() !== "")) return ["en-US"];
+  add(localeTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? "en-US");
   return out;
 }
