@@ -50,11 +50,12 @@ export class AppHome {
     writeFileSync(join(this.zolHome, "dev-scenario.json"), JSON.stringify(value));
   }
 
-  start(args: string[] = []): AppRun {
+  /** `env` adds to or overrides the test's own environment. */
+  start(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppRun {
     const app = applicationCommand(args);
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
-      env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile },
+      env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile, ...env },
       stdio: ["ignore", "pipe", "pipe"],
       detached: false,
     });
