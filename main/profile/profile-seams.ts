@@ -7,6 +7,9 @@ import { isProjectedGenerationPlugin, prepareGenerationsForLaunch, uninstallGene
 import { healProfileBundles, inspectProfileBootInputs, inspectProfileConsistency } from "./profile-consistency.js";
 import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
+import { demoteMarketGeneration, ensureMarketBaseline, marketUsableWithoutBaseline } from "./market-baseline.js";
+import { installProfileDependenciesWithZol, removeProfilePluginWithZol } from "./profile-commands.js";
+import { clearProfileInstallMarker, markProfileInstallComplete } from "./install-marker.js";
 import type { ProfileSeams } from "./seams.js";
 
 export const profileSeams: Partial<ProfileSeams> = {
@@ -26,4 +29,11 @@ export const profileSeams: Partial<ProfileSeams> = {
   inspectProfileConsistency: (zolHome, hostComposed) => inspectProfileConsistency(zolHome, hostComposed),
   inspectProfileBootInputs: (zolHome, zolEntryPath) => inspectProfileBootInputs(zolHome, zolEntryPath),
   pruneUnresolvableProfileBundles: (zolHome) => pruneUnresolvableProfileBundles(zolHome),
+  demoteMarketGeneration: (zolHome, note) => demoteMarketGeneration(zolHome, note),
+  ensureMarketBaseline: (paths, note) => ensureMarketBaseline({ ...paths, note }),
+  marketUsableWithoutBaseline: (zolHome) => marketUsableWithoutBaseline(zolHome),
+  removeProfilePluginWithZol: ({ pluginName, workspaceRoot, ...options }) => removeProfilePluginWithZol(options, pluginName, workspaceRoot),
+  installProfileDependenciesWithZol: (options) => installProfileDependenciesWithZol(options),
+  deleteProfileInstallMarker: (zolHome) => clearProfileInstallMarker(zolHome),
+  markProfileInstallComplete: (zolHome) => markProfileInstallComplete(zolHome),
 };
