@@ -230,5 +230,7 @@ describe("pure parts", () => {
     home.linkPackage("linked", join(root, "a"));
     const [count] = (await progressSignature(root)).split(":");
     expect(count).toBe("6");
+    for (let i = 0; i < 1_100; i += 1) mkdirSync(join(root, "many", String(i)), { recursive: true });
+    expect((await progressSignature(root)).split(":")[0]).toBe("1024");
   });
 });
