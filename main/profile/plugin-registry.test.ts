@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registryDocument, startRegistryStandIn, type RegistryStandIn } from "../../test/support/package-registry-stand-in.js";
+import { registryDocument, startRegistryStandIn, type RegistryStandIn, type ScriptedAnswer } from "../../test/support/package-registry-stand-in.js";
 import {
   clearRegistryCaches,
   fetchPluginVersionsFromRegistry,
@@ -67,12 +67,13 @@ describe("fetchPluginVersionsFromRegistry", () => {
     ["a latest that is no version", { status: 200, body: { "dist-tags": { latest: "next" }, versions: {} } }, "Invalid latest version"],
     ["a server error", { status: 503, body: "busy" }, "HTTP 503"],
     ["a body that is not JSON", { status: 200, body: "<html>" }, expect.stringMatching(/JSON/)],
-    ["a body slower than the limit", { bodyDelayMs: 1_000, body: SKIN }, expect.any(String)],
-    ["headers slower than the limit", { delayMs: 1_000, body: SKIN }, expect.any(String)],
-  ])("reports %s from each registry and gives nothing", async (_name, answer, reason) => {
+    ["a body slower than the limit", { bodyDelayMs: 5_000, body: SKIN }, "This operation was aborted"],
+    ["headers slower than the limit", { delayMs: 5_000, body: SKIN }, "This operation was aborted"],
+  ] as Array<[string, ScriptedAnswer, unknown]>)("reports %s from each registry and gives nothing", async (_name, answer, reason) => {
     mirror.script("@acme/skin", answer);
     publicRegistry.script("@acme/skin", answer);
-    expect(await fetchPluginVersionsFromRegistry("@acme/skin", options({ timeoutMs: 150 }))).toBeUndefined();
+    const slow = Boolean(answer.delayMs || answer.bodyDelayMs);
+    expect(await fetchPluginVersionsFromRegistry("@acme/skin", options({ timeoutMs: slow ? 200 : 4_000 }))).toBeUndefined();
     expect(failures).toHaveLength(2);
     const [fromMirror, fromPublic] = failures.map((line) => line.split(": ").slice(1).join(": "));
     expect(fromMirror).toEqual(reason);
