@@ -313,12 +313,12 @@ async function superviseProfileCommand(
     poll = timers.setInterval(() => void check(), PROGRESS_POLL_MS);
 
     child.on("error", (err) => {
-      // a failed start has no exit of its own
-      if (child.pid === undefined || !exited()) finish({ ok: false, detail: err.message });
+      // a failed start has no exit of its own; a failed signal is retried by the next poll
+      if (child.pid === undefined) finish({ ok: false, detail: err.message });
     });
     const conclude = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (verdict === "stalled") return finish({ ok: false, detail: `${label} stalled: no progress for ${Math.round(idleLimitMs / 1000)}s.` });
-      if (verdict === "timed-out") return finish({ ok: false, detail: `${label} timed out after ${Math.round(capMs / 60_000)} minutes.` });
+      if (verdict === "stalled") return finish({ ok: false, detail: `${label} stalled: no progress for ${Math.floor(idleLimitMs / 1000)}s.` });
+      if (verdict === "timed-out") return finish({ ok: false, detail: `${label} timed out after ${Math.floor(capMs / 60_000)} minutes.` });
       if (code === 0) return finish({ ok: true });
       const line = diagnosticLine(tail);
       const how = signal ? `signal ${signal}` : `code ${code}`;
