@@ -1,7 +1,6 @@
 // What the launch orchestration and the boot confirmation call of the profile
 // maintenance. Every function here does nothing of its own until the profile
 // maintenance fills it in; start-up takes them through its options record.
-import type { InterfaceLocale } from "../../common/harness.js";
 
 export type Note = (line: string) => void;
 
