@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import type { ProfileCommandResult } from "./seams.js";
 import {
   demoteMarketGeneration,
   ensureMarketBaseline,
+  hasPendingMarketInstall,
   marketInstallPendingPath,
   marketUsableWithoutBaseline,
   noteShadowedMarket,
@@ -262,6 +263,19 @@ describe("market state readers", () => {
     const gen = await marketGeneration(linked, "1.50.0");
     linked.linkPackage("zolmarket", gen.folder);
     expect(await marketUsableWithoutBaseline(linked.zolHome)).toBe(false);
+  });
+
+  it("reads the pending marker without following it; an unreadable one is logged and counts as none", async () => {
+    const fixture = home();
+    const lines: string[] = [];
+    expect(await hasPendingMarketInstall(fixture.zolHome, (l) => lines.push(l))).toBe(false);
+    fixture.writeProfileFile(".desktop-market-install-pending.json", "{}");
+    expect(await hasPendingMarketInstall(fixture.zolHome, (l) => lines.push(l))).toBe(true);
+    const odd = home();
+    rmSync(odd.profileDir, { recursive: true });
+    writeFileSync(odd.profileDir, "not a folder");
+    expect(await hasPendingMarketInstall(odd.zolHome, (l) => lines.push(l))).toBe(false);
+    expect(lines).toEqual(["[plugin-upgrade] market install marker unreadable (ENOTDIR); relying on the installed version check"]);
   });
 
   it("notes a market that the engine would load from elsewhere", async () => {
