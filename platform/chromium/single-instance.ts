@@ -1,17 +1,28 @@
-// Single-instance lock per user-data directory: a lock file naming a loopback
-// port and a random token (mode 0600). A second instance that finds a live
-// holder sends it its argument list and working directory and steps back.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+// Single-instance lock per user-data directory. The lock file (0600) names the
+// holder's process and its private channel: a Unix-domain socket inside the
+// owner-only user-data directory (a named pipe on Windows), so no other
+// account can reach it, plus a random token a hand-over must carry. A second
+// instance that finds a live holder sends it its argument list and working
+// directory and steps back. The channel takes few connections, little data
+// and little time per connection, and refuses any message of the wrong shape.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SecondInstanceEvent } from "../contract.js";
 
 export const LOCK_FILE = "qob-instance.lock";
+export const SOCKET_FILE = "qob-instance.sock";
+
+/** Bounds of the channel: connections at once, bytes and time per connection, argument count. */
+export const CHANNEL_LIMITS = { connections: 8, bytes: 64 * 1024, deadlineMs: 5000, args: 1000 };
 
 interface LockRecord {
   pid: number;
-  port: number;
+  /** The holder's start time (Linux), so a reused process id does not pass for the holder. */
+  started?: string;
+  channel: string;
   token: string;
 }
 
@@ -24,130 +35,266 @@ export interface SingleInstanceOptions {
   argv: string[];
   cwd: string;
   onSecondInstance: (event: SecondInstanceEvent) => void;
-  /** How long to wait for a holder that is still writing its lock. */
-  retries?: number;
+  /** How long to keep asking a live holder that does not answer yet (it may be taking its lock). */
+  waitMs?: number;
+  /** Pause between those asks. */
+  retryDelayMs?: number;
+  /** How long a hand-over may take before the holder counts as not answering. */
+  handOverTimeoutMs?: number;
+  limits?: Partial<typeof CHANNEL_LIMITS>;
+  /** Told when the lock was left alone or set aside (one line each). */
+  log?: (line: string) => void;
+  platform?: NodeJS.Platform;
 }
 
-function readLock(path: string): LockRecord | null {
+/** The lock's channel: a socket in the user-data directory, or a private folder when that path is too long for a socket. */
+export function channelPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
+  if (platform === "win32") return `\\\\.\\pipe\\qob-instance-${digest}`;
+  const inside = join(userDataDir, SOCKET_FILE);
+  // Socket addresses hold about 104 bytes on macOS, 108 on Linux.
+  if (Buffer.byteLength(inside) < 100) return inside;
+  const folder = join(tmpdir(), `qob-instance-${process.getuid?.() ?? "u"}-${digest}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid()) || (info.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance folder ${folder} is not private to this user`);
+  }
+  return join(folder, "s");
+}
+
+function processStart(pid: number): string | undefined {
   try {
-    const record = JSON.parse(readFileSync(path, "utf8")) as LockRecord;
-    return typeof record.port === "number" && typeof record.token === "string" ? record : null;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-/** Hands this instance's arguments to the holder; false when nobody answers. */
-function handOver(record: LockRecord, argv: string[], cwd: string): Promise<boolean> {
+/** Whether the lock's holder still runs (a process of another user counts as running). */
+export function holderAlive(record: { pid: number; started?: string }): boolean {
+  if (!Number.isInteger(record.pid) || record.pid <= 0) return false;
+  try {
+    process.kill(record.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  if (record.started === undefined) return true;
+  const started = processStart(record.pid);
+  return started === undefined || started === record.started;
+}
+
+function readLock(path: string): LockRecord | "missing" | "unreadable" {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "unreadable";
+  }
+  try {
+    const record = JSON.parse(text) as Partial<LockRecord>;
+    if (typeof record.pid !== "number") return "unreadable";
+    return {
+      pid: record.pid,
+      started: typeof record.started === "string" ? record.started : undefined,
+      channel: typeof record.channel === "string" ? record.channel : "",
+      token: typeof record.token === "string" ? record.token : "",
+    };
+  } catch {
+    return "unreadable";
+  }
+}
+
+/**
+ * A hand-over message as the holder accepts it: the token, an argument list
+ * of strings within the bounds, and a working directory string. Anything else
+ * is refused (null).
+ */
+export function parseHandOver(text: string, token: string, limits: Pick<typeof CHANNEL_LIMITS, "args"> = CHANNEL_LIMITS): SecondInstanceEvent | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return null;
+  const { token: given, argv, cwd } = message as Record<string, unknown>;
+  if (typeof given !== "string") return null;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
+  if (!Array.isArray(argv) || argv.length > limits.args || !argv.every((arg) => typeof arg === "string")) return null;
+  if (cwd !== undefined && typeof cwd !== "string") return null;
+  return { argv: [...argv], workingDirectory: cwd ?? "" };
+}
+
+/** Hands this instance's arguments to the holder; false when nobody answers in time. */
+function handOver(record: LockRecord, argv: string[], cwd: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ host: "127.0.0.1", port: record.port });
-    let answered = false;
-    socket.setTimeout(3000, () => socket.destroy());
+    if (!record.channel) {
+      resolve(false);
+      return;
+    }
+    const socket = createConnection({ path: record.channel });
+    let answer = "";
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
     socket.on("connect", () => socket.write(JSON.stringify({ token: record.token, argv, cwd }) + "\n"));
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
-      if (chunk.startsWith("ok")) answered = true;
-      socket.end();
+      answer += chunk;
+      if (answer.length > 16) socket.destroy();
     });
-    socket.on("error", () => resolve(false));
-    socket.on("close", () => resolve(answered));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answer.startsWith("ok"));
+    });
   });
 }
 
-function serve(token: string, onSecondInstance: SingleInstanceOptions["onSecondInstance"]): Promise<Server> {
-  const expected = Buffer.from(token);
+/** The holder's channel: bounded connections, a deadline per connection set once, a bounded buffer. */
+export function serveChannel(channel: string, token: string, onSecondInstance: SingleInstanceOptions["onSecondInstance"], limits: typeof CHANNEL_LIMITS): Promise<Server> {
+  const open = new Set<Socket>();
   const server = createServer((socket) => {
-    let buffer = "";
-    socket.setEncoding("utf8");
-    socket.setTimeout(5000, () => socket.destroy());
+    if (open.size >= limits.connections) {
+      socket.destroy();
+      return;
+    }
+    open.add(socket);
+    // The deadline runs from the connection; bytes that trickle in do not extend it.
+    const deadline = setTimeout(() => socket.destroy(), limits.deadlineMs);
+    deadline.unref();
+    let size = 0;
+    const chunks: Buffer[] = [];
+    let done = false;
     socket.on("error", () => {});
-    socket.on("data", (chunk: string) => {
-      buffer += chunk;
-      if (buffer.length > 1024 * 1024) return socket.destroy();
-      const end = buffer.indexOf("\n");
-      if (end < 0) return;
-      let message: { token?: unknown; argv?: unknown; cwd?: unknown };
-      try {
-        message = JSON.parse(buffer.slice(0, end));
-      } catch {
-        return socket.destroy();
+    socket.on("close", () => {
+      clearTimeout(deadline);
+      open.delete(socket);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      if (done) return;
+      const end = chunk.indexOf(10);
+      size += end < 0 ? chunk.length : end;
+      if (size > limits.bytes) {
+        done = true;
+        socket.destroy();
+        return;
       }
-      const given = Buffer.from(typeof message.token === "string" ? message.token : "");
-      // Only a process that can read the lock file (the same user) may hand over.
-      if (given.length !== expected.length || !timingSafeEqual(given, expected) || !Array.isArray(message.argv)) return socket.destroy();
-      const event = { argv: message.argv.map(String), workingDirectory: typeof message.cwd === "string" ? message.cwd : "" };
+      if (end < 0) {
+        chunks.push(chunk);
+        return;
+      }
+      done = true;
+      chunks.push(chunk.subarray(0, end));
+      const event = parseHandOver(Buffer.concat(chunks).toString("utf8"), token, limits);
+      if (!event) {
+        socket.destroy();
+        return;
+      }
       // The answer goes out first, so the second instance can step back even if this one then quits.
-      socket.end("ok\n", () => onSecondInstance(event));
+      socket.end("ok\n", () => {
+        try {
+          onSecondInstance(event);
+        } catch (error) {
+          console.error("[platform] second-instance listener failed:", error);
+        }
+      });
     });
   });
+  server.maxConnections = limits.connections;
   server.unref();
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(server));
+    server.listen(channel, () => {
+      if (!channel.startsWith("\\\\")) {
+        try {
+          chmodSync(channel, 0o600);
+        } catch {
+          // the folder's mode already keeps others out
+        }
+      }
+      resolve(server);
+    });
   });
+}
+
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
 }
 
 /** Takes the lock, or hands over to the holder and resolves to null. */
 export async function acquireInstanceLock(options: SingleInstanceOptions): Promise<InstanceLock | null> {
-  mkdirSync(options.userDataDir, { recursive: true });
+  const platform = options.platform ?? process.platform;
+  const limits = { ...CHANNEL_LIMITS, ...options.limits };
+  const log = options.log ?? ((line: string) => console.warn(line));
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") chmodSync(options.userDataDir, 0o700);
   const path = join(options.userDataDir, LOCK_FILE);
+  const channel = channelPath(options.userDataDir, platform);
   const token = randomBytes(24).toString("base64url");
-  const server = await serve(token, options.onSecondInstance);
-  const port = (server.address() as { port: number }).port;
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(temp, JSON.stringify({ pid: process.pid, port, token }), { mode: 0o600 });
+  const record: LockRecord = { pid: process.pid, started: processStart(process.pid), channel, token };
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+  const giveUpAt = Date.now() + (options.waitMs ?? 8000);
+  const pause = () => new Promise((r) => setTimeout(r, options.retryDelayMs ?? 100));
   try {
-    for (let attempt = 0; attempt < (options.retries ?? 20); attempt++) {
+    // Bounded by the wait for a live holder, and by the number of locks that can be set aside.
+    for (let attempt = 0; attempt < 1000; attempt++) {
       try {
         // link() creates the lock with its content in one step, or fails when it exists.
         linkSync(temp, path);
-        const lock: InstanceLock = {
-          release() {
-            server.close();
-            const current = readLock(path);
-            if (current && current.token === token) {
-              try {
-                unlinkSync(path);
-              } catch {
-                // already gone
-              }
-            }
-          },
-        };
-        return lock;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-      const holder = readLock(path);
-      if (holder && (await handOver(holder, options.argv, options.cwd))) {
-        server.close();
-        return null;
-      }
-      if (holder) {
-        // Nobody listens behind the lock: the holder is gone.
-        try {
-          unlinkSync(path);
-        } catch {
-          // another starter removed it first
+        const holder = readLock(path);
+        if (holder === "missing") continue;
+        if (holder === "unreadable") {
+          // link() writes a lock whole, so an unreadable one is not a holder's (an older or damaged file).
+          log(`[platform] set aside an unreadable single-instance lock in ${options.userDataDir}`);
+          removeFile(path);
+          continue;
         }
-      } else if (attempt >= 10) {
-        // Still unreadable after a while: a torn file of a holder that died.
-        try {
-          unlinkSync(path);
-        } catch {
-          // another starter removed it first
+        if (!holderAlive(holder)) {
+          log(`[platform] removed the single-instance lock of process ${holder.pid}, which is gone`);
+          removeFile(path);
+          continue;
         }
-      } else {
-        await new Promise((r) => setTimeout(r, 50));
+        if (await handOver(holder, options.argv, options.cwd, options.handOverTimeoutMs ?? 3000)) return null;
+        if (Date.now() >= giveUpAt) {
+          // Never take a live holder's lock: this start steps back.
+          log(`[platform] process ${holder.pid} holds the single-instance lock but does not answer; not starting a second instance`);
+          return null;
+        }
+        await pause();
+        continue;
       }
+      // Ours now: a socket left by a holder that is gone makes way.
+      if (!channel.startsWith("\\\\")) removeFile(channel);
+      let server: Server;
+      try {
+        server = await serveChannel(channel, token, options.onSecondInstance, limits);
+      } catch (error) {
+        removeFile(path);
+        throw error;
+      }
+      return {
+        release() {
+          server.close();
+          const current = readLock(path);
+          if (typeof current === "object" && current.token === token) {
+            removeFile(path);
+            if (!channel.startsWith("\\\\")) removeFile(channel);
+          }
+        },
+      };
     }
-    server.close();
     throw new Error(`Cannot take the single-instance lock in ${options.userDataDir}`);
   } finally {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // kept by nobody
-    }
+    removeFile(temp);
   }
 }

@@ -50,10 +50,12 @@ describe("single-instance lock", () => {
     const dir = temp();
     const userData = join(dir.path, "ud");
     const platform = testPlatform(dir.path, { userDataPath: userData });
-    // a lock left by a crashed holder: nobody listens on its port
+    // a lock left by a crashed holder of the older format: its process is gone
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => gone.once("exit", resolve));
     const { mkdirSync } = await import("node:fs");
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, "qob-instance.lock"), JSON.stringify({ pid: 1, port: 9, token: "stale" }));
+    writeFileSync(join(userData, "qob-instance.lock"), JSON.stringify({ pid: gone.pid, port: 9, token: "stale" }));
     expect(await platform.app.requestSingleInstanceLock()).toBe(true);
     expect(statSync(join(userData, "qob-instance.lock")).mode & 0o777).toBe(0o600);
     platform.app.releaseSingleInstanceLock();
