@@ -205,7 +205,8 @@ describe("the launch overlay with its real surface", () => {
     await controller!.showSplash();
     const window = state.window!;
     const overlay = controller!.launchOverlay();
-    expect(overlay.phase()).toBe("covering");
+    // The overlay's page may still be loading when the splash is up; it covers once loaded.
+    await until(() => overlay.phase() === "covering", "the overlay covering the window");
     const [view] = window.views();
     expect(view).toBeDefined();
     expect(view!.getBounds()).toEqual({ x: 0, y: 0, ...window.getContentSize() });
