@@ -77,4 +77,15 @@ describe("a plugin generation in the development engine", () => {
     const loadedFrom = readFileSync(join(fixture.zolHome, "greeter-loaded.txt"), "utf8");
     expect(loadedFrom.startsWith(realpathSync(generationsDirectory(fixture.zolHome)))).toBe(true);
   });
+
+  it("a bundle the boot check rejects is the one the engine reports as failed", async () => {
+    const fixture = createEngineHome("generation-engine-");
+    homes.push(fixture);
+    fixture.writeProfileManifest({ dependencies: { broken: "1.0.0" }, bundles: ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app", "broken"] });
+    fixture.addPackage({ name: "broken", manifest: { type: "module", main: "index.js" }, files: { "index.js": "export function apply() {}\n" }, bundlePatch: { path: "p.yml", text: "id: not-a-list\n" } });
+    expect((await inspectProfileBootInputs(fixture.zolHome, zolEntryPath))?.packageName).toBe("broken");
+    const { stderr } = await runEngineUntilReady(fixture.zolHome);
+    const report = JSON.parse(stderr.slice(stderr.indexOf("{"), stderr.indexOf("\n", stderr.indexOf("plugin failures"))));
+    expect(report.failures.map((f: { packageName: string; stage: string }) => [f.packageName, f.stage])).toEqual([["broken", "patch"]]);
+  });
 });

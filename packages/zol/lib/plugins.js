@@ -1,9 +1,9 @@
 // Bundle loading. A bundle that is missing or throws becomes a failure record
 // in the host's report format instead of ending the start.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { DESKTOP_HOST, bundleEntryFile, resolveBundleDir } from "../../zol-app-boot/lib/index.js";
+import { DESKTOP_HOST, bundleEntryFile, readPatchFile, resolveBundleDir } from "../../zol-app-boot/lib/index.js";
 
 export const PLUGIN_FAILURE_PREFIX = "[harness-node] plugin failures: ";
 const HARNESS_NODE_HOOK = Symbol.for("zol.harness-node");
@@ -48,6 +48,17 @@ export async function loadBundles({ profileDir, bundles, hostResolved }) {
       continue;
     }
     const manifest = readManifest(packageDir);
+    // A bundle whose declared patch cannot be read fails here as the boot check says it would.
+    const declaredPatch = manifest?.zol?.bundle?.patch;
+    if (declaredPatch !== undefined) {
+      try {
+        if (typeof declaredPatch !== "string") throw new Error(`bundle ${name} declares a patch that is not a path`);
+        readPatchFile(resolve(packageDir, declaredPatch));
+      } catch (error) {
+        failures.push(failure("patch", name, `bundle ${name} cannot load its patch: ${String(error?.message ?? error)}`, packageDir, manifest));
+        continue;
+      }
+    }
     let module;
     try {
       module = await import(pathToFileURL(bundleEntryFile(packageDir, manifest)).href);
