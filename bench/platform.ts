@@ -1,5 +1,7 @@
-// Cost of the platform layer against plain DevTools on the same Chromium:
-// from start to the first page's page script, and a request/reply round trip.
+// Cost of the platform layer against plain DevTools on the same Chromium: from start to the first
+// page's page script, and a page-initiated request/reply round trip. Like with like: the plain round
+// trip is also started by the page (a `Runtime.addBinding` call) and answered by the host with
+// `Runtime.evaluate`; both are timed inside the page after a warm-up.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +11,11 @@ import { createChromiumPlatform } from "../platform/chromium/index.js";
 
 const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 5);
 const TRIPS = Number(process.env.QOB_BENCH_TRIPS ?? 200);
+const WARM_UP_TRIPS = 50;
+
+/** The page's loop: `call` is one awaited round trip; the warm-up is not timed. */
+const timedLoop = (call: string) =>
+  `(async () => { for (let i = 0; i < ${WARM_UP_TRIPS}; i++) await ${call}; const t = performance.now(); for (let i = 0; i < ${TRIPS}; i++) await ${call}; return (performance.now() - t) / ${TRIPS}; })()`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,9 +43,7 @@ async function adapterRound(dir: string, pageScript: string, pageUrl: string): P
   await window.page.loadURL(pageUrl);
   while (!ran) await new Promise((r) => setTimeout(r, 1));
   const start = ran - started;
-  const trip = await window.page.executeJavaScript<number>(
-    `(async () => { const t = performance.now(); for (let i = 0; i < ${TRIPS}; i++) await benchEcho({ i }); return (performance.now() - t) / ${TRIPS}; })()`,
-  );
+  const trip = await window.page.executeJavaScript<number>(timedLoop("benchEcho({ i })"));
   await platform.close();
   return { start, trip };
 }
@@ -56,9 +61,24 @@ async function plainRound(dir: string, pageUrl: string): Promise<{ start: number
   await loaded;
   await cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true }, sessionId);
   const start = performance.now() - started;
-  const t = performance.now();
-  for (let i = 0; i < TRIPS; i++) await cdp.send("Runtime.evaluate", { expression: JSON.stringify({ i }), returnByValue: true }, sessionId);
-  const trip = (performance.now() - t) / TRIPS;
+  // The page asks through a binding; the host answers by evaluating the reply into the page.
+  await cdp.send("Runtime.addBinding", { name: "benchAsk" }, sessionId);
+  cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }, session: string) => {
+    if (event.name !== "benchAsk" || session !== sessionId) return;
+    const { id, p } = JSON.parse(event.payload) as { id: number; p: unknown };
+    void cdp.send("Runtime.evaluate", { expression: `window.benchAnswer(${id}, ${JSON.stringify(JSON.stringify(p))})` }, sessionId);
+  });
+  await cdp.send(
+    "Runtime.evaluate",
+    {
+      expression: `(() => { let next = 0; const waiting = new Map();
+        window.benchAnswer = (id, text) => { waiting.get(id)(JSON.parse(text)); waiting.delete(id); };
+        window.benchPlain = (p) => new Promise((resolve) => { const id = next++; waiting.set(id, resolve); benchAsk(JSON.stringify({ id, p })); }); })()`,
+    },
+    sessionId,
+  );
+  const { result } = await cdp.send("Runtime.evaluate", { expression: timedLoop("benchPlain({ i })"), awaitPromise: true, returnByValue: true }, sessionId);
+  const trip = result.value as number;
   await cdp.send("Browser.close").catch(() => {});
   cdp.close();
   browser.process.kill();
@@ -91,8 +111,9 @@ b.exposeInMainWorld("benchApi", { echo: (p: unknown) => b.request("bench:echo", 
     console.log(`platform layer, median of ${ROUNDS} rounds (${TRIPS} trips each)`);
     row("adapter start → first page script ran", adapter.map((r) => r.start));
     row("plain DevTools start → first page loaded and evaluated", plain.map((r) => r.start));
-    row("adapter request/reply round trip (main world → host → main world)", adapter.map((r) => r.trip));
-    row("plain Runtime.evaluate round trip (host → page → host)", plain.map((r) => r.trip));
+    row("adapter round trip (main world → host → main world)", adapter.map((r) => r.trip));
+    row("plain round trip (page binding → host → Runtime.evaluate into the page)", plain.map((r) => r.trip));
+    console.log(`${"round trip ratio (goal ≤ 1.5)".padEnd(68)} ${(median(adapter.map((r) => r.trip)) / median(plain.map((r) => r.trip))).toFixed(2).padStart(9)} ×`);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
   }
