@@ -17,6 +17,7 @@ import type {
 } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 import { EMPTY, Emitter, cancellable } from "../core/emitter.js";
+import { continuationOf, SyncReplyParts } from "./sync-parts.js";
 import { BRIDGE_WORLD, SUBFRAME_SOURCE, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
 import { LAYER_GLOBAL, type LayerCommand, type LayerMessage } from "./drawn/protocol.js";
 import { HOST_BINDING, HOST_GLOBAL, type BindingMessage } from "./page-side/protocol.js";
@@ -125,6 +126,7 @@ function withQuery(url: URL, query: Record<string, string> | undefined, hash?: s
 }
 
 export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
+  private readonly syncParts = new SyncReplyParts();
   readonly session: PageSession;
   targetId = "";
   sessionId = "";
@@ -428,7 +430,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       }
       const body = postBody(params.request);
       const frame = this.frameRef(frameId, sessionId);
-      this.host.onSyncRequest(this, frame, body).then((answer) => {
+      // A long reply goes back in parts the page asks for one by one.
+      const continued = continuationOf(body);
+      const reply = continued
+        ? Promise.resolve(this.syncParts.next(continued))
+        : this.host.onSyncRequest(this, frame, body).then((answer) => this.syncParts.first(JSON.stringify(answer)));
+      reply.then((text) => {
         const origin = headerValue(params.request.headers, "origin") ?? "*";
         return cdp.send("Fetch.fulfillRequest", {
           requestId,
@@ -438,7 +445,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
             { name: "Access-Control-Allow-Origin", value: origin },
             { name: "Cache-Control", value: "no-store" },
           ],
-          body: Buffer.from(JSON.stringify(answer)).toString("base64"),
+          body: Buffer.from(text).toString("base64"),
         }, sessionId);
       }).catch(() => {});
       return;
@@ -732,6 +739,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   /** Marks the page gone (target closed) and rejects what waits on it. */
   markDestroyed(): void {
+    this.syncParts.dispose();
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.hangTimer) clearInterval(this.hangTimer);

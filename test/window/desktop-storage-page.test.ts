@@ -118,6 +118,13 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     const order = ["zol.demo.visits", "b", "10", "a", "2", "__proto__"];
     await until(() => store.getItem("__proto__") === "v__proto__", "the last key in the host");
     expect(store.entriesInOrder().map(([key]) => key)).toEqual(order);
+    // A store far larger than one reply part still reaches the page whole (it travels in parts).
+    store.setItem("big", "é".repeat(3_000_000));
+    page.reload();
+    await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the page with the big entry");
+    expect(await page.executeJavaScript("localStorage.getItem('big') === 'é'.repeat(3000000)")).toBe(true);
+    await page.executeJavaScript("localStorage.removeItem('big'); window.__zolStorageAtStart = null; 0");
+    await until(() => store.getItem("big") === null, "the big entry removed in the host");
     page.reload();
     await until(() => page.executeJavaScript<Seen | null>("window.__zolStorageAtStart").catch(() => null), "the reloaded page");
     expect(JSON.parse(await page.executeJavaScript<string>(keys))).toEqual(order);

@@ -4,13 +4,13 @@
 // follows in the same world finds it under PORT_GLOBAL.
 import { PORT_GLOBAL, type BridgePort } from "../../page-bridge/port.js";
 import { watchPageEvents } from "./page-events.js";
-import { HOST_GLOBAL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink } from "./protocol.js";
+import { HOST_GLOBAL, SYNC_CONTINUE_CHANNEL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink, type SyncReply } from "./protocol.js";
 
 declare const __qobPageSideConfig: IsolatedConfig;
 // Declared by the adapter's wrapper (LINK_NAME); what runs after the port in the wrapper uses it.
 declare let __qobPageSideLink: PageSideLink | null;
 
-function syncOnce(url: string, body: string): { ok: boolean; v?: unknown; e?: string } {
+function syncOnce(url: string, body: string): SyncReply {
   const x = new XMLHttpRequest();
   x.open("POST", url, false);
   x.setRequestHeader("Content-Type", "text/plain");
@@ -42,14 +42,27 @@ function install(cfg: IsolatedConfig): void {
     },
     requestSync(ch, p) {
       const body = JSON.stringify({ ch, p });
-      let answer: { ok: boolean; v?: unknown; e?: string };
+      let url = `${SYNC_ORIGIN}/sync/${cfg.secret}`;
+      let reply: SyncReply;
       try {
-        answer = syncOnce(`${SYNC_ORIGIN}/sync/${cfg.secret}`, body);
+        reply = syncOnce(url, body);
       } catch (first) {
         // A page policy that allows only its own origin for connections blocks the reserved origin.
         if (!/^https?:$/.test(location.protocol)) throw first;
-        answer = syncOnce(location.origin + SYNC_PATH + cfg.secret, body);
+        url = location.origin + SYNC_PATH + cfg.secret;
+        reply = syncOnce(url, body);
       }
+      if ("part" in reply && typeof reply.id === "string") {
+        // A long answer comes in parts; each is asked for on its own.
+        const pieces = [reply.part];
+        for (let index = 1; index < (reply.parts ?? 1); index += 1) {
+          const next = syncOnce(url, JSON.stringify({ ch: SYNC_CONTINUE_CHANNEL, p: { id: reply.id, index } }));
+          if (!("part" in next)) throw new Error(next.e ?? "synchronous reply part missing");
+          pieces.push(next.part);
+        }
+        reply = JSON.parse(pieces.join("")) as SyncReply;
+      }
+      const answer = reply as { ok: boolean; v?: unknown; e?: string };
       if (!answer.ok) throw new Error(answer.e);
       return answer.v;
     },

@@ -46,3 +46,13 @@ export interface IsolatedConfig {
 export interface MainWorldHelperConfig {
   key: string;
 }
+
+/**
+ * A synchronous reply longer than this many characters goes out in parts, each asked for by its own
+ * request on this channel with `{ id, index }`, so no single protocol message grows with the reply.
+ */
+export const SYNC_PART_CHARS = 256 * 1024;
+export const SYNC_CONTINUE_CHANNEL = "__qob-desktop:sync-continue";
+
+/** The reply text of a synchronous request: the answer itself, or one part of its JSON text. */
+export type SyncReply = { ok: boolean; v?: unknown; e?: string } | { part: string; id?: string; parts?: number };
