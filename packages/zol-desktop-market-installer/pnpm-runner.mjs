@@ -52,6 +52,11 @@ child.on("close", async (code, signal) => {
       if (status === 0) status = 1;
     }
   }
-  if (signal) process.kill(process.pid, signal);
+  if (signal) {
+    // End the way pnpm ended, so the caller sees the signal.
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+    return;
+  }
   process.exit(status);
 });
