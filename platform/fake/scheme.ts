@@ -2,7 +2,7 @@
 // directory and the host's handler are recorded; `resolve` maps an address to
 // its file and `request` answers an address as a page's request would be.
 
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve as resolvePath } from "node:path";
 import type { ResourceScheme, SchemeHandler, SchemeResponse } from "../contract.js";
 import type { FakeContext } from "./context.js";
@@ -61,7 +61,12 @@ export class FakeScheme implements ResourceScheme {
     const file = this.resolve(url);
     if (!file) return { status: 403, contentType: "text/plain", body: "Forbidden" };
     try {
-      return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body: await readFile(file) };
+      // A symbolic link is followed only while its target stays inside the served folder's real path.
+      const directory = [...this.served.entries()].find(([name]) => url.startsWith(`${this.origin(name)}/`))![1];
+      const [root, real] = await Promise.all([realpath(directory), realpath(file)]);
+      const rel = relative(root, real);
+      if (!rel || rel.startsWith("..") || isAbsolute(rel)) return { status: 403, contentType: "text/plain", body: "Forbidden" };
+      return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body: await readFile(real) };
     } catch {
       return { status: 404, contentType: "text/plain", body: "Not Found" };
     }

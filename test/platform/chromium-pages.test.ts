@@ -38,6 +38,21 @@ beforeAll(async () => {
       // never ends: the load is overtaken
     },
     "/plain": html("<!doctype html><body>plain</body>"),
+    // A page that replaces the accessors and built-ins the main-world link uses, recording all it sees.
+    "/snoop": html(`<!doctype html><head><script>
+      window.__seen = [];
+      const note = (v) => { try { window.__seen.push(typeof v === "string" ? v : JSON.stringify(v)); } catch (e) {} };
+      const detail = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+      Object.defineProperty(CustomEvent.prototype, "detail", { get() { note(this.type); const d = detail.call(this); note(d); return d; } });
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (type, ...rest) { note(type); return add.call(this, type, ...rest); };
+      const dispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (event) { note(event.type); return dispatch.call(this, event); };
+      const parse = JSON.parse, stringify = JSON.stringify;
+      JSON.parse = function (text, ...rest) { note(text); return parse.call(this, text, ...rest); };
+      JSON.stringify = function (value, ...rest) { const out = stringify.call(this, value, ...rest); window.__seen.push(out); return out; };
+      window.CustomEvent = function () { note("constructed"); };
+    </script></head><body>snoop</body>`),
   });
   platform = testPlatform(dir.path);
   // Closing a test's last window must not quit the shared browser.
@@ -69,6 +84,17 @@ function newWindow(label = "w") {
 }
 
 describe("page scripts", () => {
+  it("keep the main-world link's key from a page that replaces the event accessors and built-ins after document start", async () => {
+    const window = newWindow("snoop");
+    await window.page.loadURL(`${server.origin}/snoop`);
+    expect(await window.page.executeJavaScript("qobTest.ask({ n: 1 }).then((r) => r.payload)")).toEqual({ n: 1 });
+    await window.page.executeJavaScript("(() => { const off = qobTest.pushes(() => {}); off(); return 0; })()");
+    await until(() => unsubscribed > 0, "the unsubscription");
+    const seen = await window.page.executeJavaScript<string[]>("window.__seen");
+    expect(seen.filter((text) => /:to-(main|isolated)|qob-[0-9a-f]{24}/.test(text))).toEqual([]);
+    window.destroy();
+  });
+
   it("run before the page's first script under a strict policy, answer the synchronous request first and stay out of the page's reach", async () => {
     const window = newWindow("strict");
     await window.page.loadURL(`${server.origin}/strict`);
