@@ -15,6 +15,9 @@ export const DESKTOP_STORAGE_LOAD_CHANNEL = "desktop-storage:load";
 /** One-way page → host: one `DesktopStorageAction`. */
 export const DESKTOP_STORAGE_CHANGE_CHANNEL = "desktop-storage:change";
 
+/** Synchronous request at document start, no payload: whether this page is one the main window is expected to show; answers { admitted }. A page that is not gets no page objects. */
+export const PAGE_ADMISSION_CHANNEL = "desktop:page-admission";
+
 // Launch overlay and the main window's page-script core.
 /** One-way page → host, no payload: the engine's interface has mounted (at most once per page load). */
 export const LAUNCH_UI_MOUNTED_CHANNEL = "launch-overlay:ui-mounted";
@@ -194,6 +197,7 @@ const REPORT_MAX_STRING = 1024 * 1024;
 
 export const CHANNEL_MAP = {
   [DESKTOP_STORAGE_LOAD_CHANNEL]: syncSpec<undefined, DesktopStorageEntries>(noPayload),
+  [PAGE_ADMISSION_CHANNEL]: syncSpec<undefined, { admitted: boolean }>(noPayload),
   [DESKTOP_STORAGE_CHANGE_CHANNEL]: messageSpec<DesktopStorageAction>(isDesktopStorageAction, { maxString: STORAGE_MAX_STRING }),
   [LAUNCH_UI_MOUNTED_CHANNEL]: messageSpec<undefined>(noPayload),
   [RENDERER_HEALTHY_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),

@@ -15,6 +15,8 @@ import type { Startup } from "./startup-wiring.js";
 const HUGE = "x".repeat(20 * 1024 * 1024);
 /** Registered by the plugin-recovery flow, which is not built yet. */
 const NOT_REGISTERED_YET = new Set<string>([OPEN_RECOVERY_CHANNEL]);
+/** The quiet answers of the synchronous channels. */
+const SYNC_REFUSALS: Partial<Record<ChannelName, unknown>> = { "desktop-storage:load": [], "desktop:page-admission": { admitted: false } };
 /** The main window's page is the wrong sender here: its rule refuses first. */
 const SENDER_REFUSAL: Partial<Record<ChannelName, string>> = { [TITLEBAR_SET_MENU_OPEN_CHANNEL]: WINDOWS_MENU_ONLY_ERROR };
 const deep = (levels: number): unknown => (levels === 0 ? "leaf" : { a: deep(levels - 1) });
@@ -111,7 +113,7 @@ describe("bad input on every channel of the map, from the main window's own page
     if (spec.kind === "message") {
       fake.messaging.send(channel, payload, sender);
     } else if (spec.kind === "sync") {
-      expect(fake.messaging.sendSync(channel, payload, sender)).toEqual([]);
+      expect(fake.messaging.sendSync(channel, payload, sender)).toEqual(SYNC_REFUSALS[channel]);
     } else {
       const outcome = await fake.messaging.tryInvoke(channel, payload, sender);
       const refusal = SENDER_REFUSAL[channel] ?? ("refusal" in spec ? spec.refusal : undefined);

@@ -11,6 +11,7 @@ import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL } from "../../co
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
+import { originOf } from "../../common/kit/url.js";
 import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import { defaultAccountSeams, type AccountSeams, type NoticeOutcome } from "../account/seams.js";
 import { createFilePairingPinStore, defaultPhoneSeams, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneSeams } from "../phone/seams.js";
@@ -288,6 +289,7 @@ export class Startup {
         this.options.readSysctl ?? readSysctl,
       ),
       note: (line) => this.note(line),
+      showsExpectedPage: (url) => this.mainWindow.showsExpectedPage(url),
     });
   }
 
@@ -310,6 +312,7 @@ export class Startup {
       desktopStorage: () => this.state.desktopStorageManager,
       launchHarness: () => this.launches.launchHarness(),
       launchOverlay: () => this.overlay,
+      phoneBridgeOrigin: () => this.phoneBridgeOrigin(),
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       seams: {
         windowsTitleBarOverlay: (isDark) => windowsTitleBarOverlay(isDark),
@@ -416,6 +419,13 @@ export class Startup {
 
   showUnexpectedError(error: unknown): void {
     (this.options.showUnexpectedError ?? this.errors.showUnexpectedError)(error);
+  }
+
+  /** The phone bridge's origin: its own address once it listens, else the port it is given. */
+  phoneBridgeOrigin(): string | null {
+    const listening = originOf(this.state.mobileBridge?.snapshot().desktopUrl);
+    if (listening) return listening;
+    return `http://127.0.0.1:${this.options.flags.developmentBuild ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT}`;
   }
 
   resourcePath(name: string): string {

@@ -25,6 +25,7 @@ import {
   MOBILE_OPEN_PAIRING_CHANNEL,
   MOBILE_STATUS_CHANNEL,
   OPEN_PATH_CHANNEL,
+  PAGE_ADMISSION_CHANNEL,
   PET_GET_VISIBLE_CHANNEL,
   PET_SET_VISIBLE_CHANNEL,
   SAFE_MODE_DISMISS_CHANNEL,
@@ -93,6 +94,11 @@ export function registerHarnessHandlers(options: HarnessHandlersOptions): Dispos
       trust: (sender) => trust.isMainWindowRequest(sender),
       refused: () => [],
       run: () => options.desktopStorage()?.entriesInOrder() ?? [],
+    }),
+    handleSync(messaging, PAGE_ADMISSION_CHANNEL, {
+      trust: (sender) => trust.isMainWindowRequest(sender),
+      refused: () => ({ admitted: false }),
+      run: () => ({ admitted: true }),
     }),
     listen(messaging, DESKTOP_STORAGE_CHANGE_CHANNEL, {
       trust: (sender) => trust.isMainWindowRequest(sender),

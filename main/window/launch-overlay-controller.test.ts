@@ -126,9 +126,9 @@ describe("showSplash", () => {
 });
 
 describe("mounted message and chrome", () => {
-  it("counts only the main window's main frame, and reaches ui-mounted only for the awaited navigation", async () => {
+  it("counts only the main window's main frame showing the expected page, and reaches ui-mounted only for the awaited navigation", async () => {
     const platform = createFakePlatform({ ready: true });
-    const { window, c } = wire(platform);
+    const { window, c } = wire(platform, { showsExpectedPage: (url) => !url.startsWith("http://127.0.0.1:9999") });
     await c.showSplash();
     const overlay = c.launchOverlay();
     const main = window()!;
@@ -137,6 +137,7 @@ describe("mounted message and chrome", () => {
     c.handleUiMounted(senderFor(other));
     c.handleUiMounted(senderFor(main, { isMainFrame: false }));
     c.handleUiMounted(senderFor(main.views()[0]!));
+    c.handleUiMounted(senderFor(main, { frameUrl: "http://127.0.0.1:9999/" }));
     expect(c.uiMountedNavigation()).toBeNull();
 
     c.handleUiMounted(senderFor(main));

@@ -41,6 +41,8 @@ export interface LaunchOverlayControllerDeps {
   splashEnvironment: LaunchSplashEnvironment;
   /** Writes a line to the application log. */
   note(line: string): void;
+  /** Whether the main window's page at this address is the one it is expected to show. default: any */
+  showsExpectedPage?(frameUrl: string): boolean;
   /** Timings of the overlay; tests shorten them. */
   overlayOptions?: Pick<LaunchOverlayOptions, "watchdogMs" | "loadTimeoutMs" | "fadeInMs" | "exitPollMs" | "exitCapMs" | "timers">;
 }
@@ -188,6 +190,7 @@ export class LaunchOverlayController {
   handleUiMounted(sender: MessageSender): void {
     const window = this.liveMainWindow();
     if (!window || sender.window !== window || sender.page !== window.page || !sender.isMainFrame) return;
+    if (this.deps.showsExpectedPage && !this.deps.showsExpectedPage(sender.frameUrl)) return;
     const version = this.deps.navigationVersion();
     this.mountedNavigation = version;
     if (this.harnessNavigation === version) this.launchOverlay().reach("ui-mounted");

@@ -33,9 +33,9 @@ describe("address classes", () => {
     ["nonsense", false],
   ])("isHarnessUrl %s", (url, expected) => expect(isHarnessUrl(url)).toBe(expected));
 
-  it("trusts file pages only below the resources directory, and loopback pages on any port", () => {
+  it("trusts file pages only below the resources directory, the engine's own origin and the bridge's pairing page", () => {
     const resources = join(dir, "build");
-    const trust = { resourcesDirectory: resources };
+    const trust = { resourcesDirectory: resources, harnessOrigin: "http://127.0.0.1:43230", phoneBridgeOrigin: "http://127.0.0.1:43228" };
     const cases: Array<[string, boolean]> = [
       [pathToFileURL(join(resources, "splash.html")).href + "?mode=base", true],
       [pathToFileURL(join(resources, "sub", "page.html")).href, true],
@@ -45,8 +45,14 @@ describe("address classes", () => {
       ["zol-recovery://restart", true],
       ["zol-desktop://desktop/safe-mode.html", true],
       ["http://127.0.0.1:43230/?token=x", true],
-      ["http://127.0.0.1:8080/desktop", true],
-      ["http://localhost:43230/", true],
+      ["http://127.0.0.1:43228/desktop?k=abc", true],
+      ["http://127.0.0.1:43228/desktop/status", false],
+      ["http://127.0.0.1:43228/pair", false],
+      // Another loopback server, or the engine's port under another host name, is not the application's.
+      ["http://127.0.0.1:8080/desktop", false],
+      ["http://127.0.0.1:9999/", false],
+      ["http://localhost:43230/", false],
+      ["http://127.0.0.2:43230/", false],
       ["https://127.0.0.1:43230/", false],
       ["zol-import://x", false],
       ["https://example.com/", false],

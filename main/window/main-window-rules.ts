@@ -21,7 +21,14 @@ export interface AppTrustContext {
   resourcesDirectory: string | null;
   /** The origin under which the platform serves the private scheme, when it is not the scheme itself. */
   schemeOrigin?: string | null;
+  /** The engine's own origin (the running engine's, else the one last shown); no other loopback server counts. */
+  harnessOrigin?: string | null;
+  /** The phone bridge's origin: only its desktop pairing page counts. */
+  phoneBridgeOrigin?: string | null;
 }
+
+/** The phone bridge's page for the desktop's pairing window (with or without its one-time key). */
+export const PHONE_BRIDGE_DESKTOP_PATH = "/desktop";
 
 export function isFileBelow(url: URL, directory: string): boolean {
   let path: string;
@@ -49,9 +56,13 @@ export function isTrustedAppUrlIn(url: string, trust: AppTrustContext): boolean 
       return !!trust.schemeOrigin && parsed.origin === trust.schemeOrigin;
     case "file:":
       return trust.resourcesDirectory !== null && isFileBelow(parsed, trust.resourcesDirectory);
+    case "http:":
+      if (!isHarnessUrl(url)) return false;
+      if (trust.harnessOrigin && parsed.origin === trust.harnessOrigin) return true;
+      // The pairing page reloads itself; the bridge's other routes are for its own scripts.
+      return !!trust.phoneBridgeOrigin && parsed.origin === trust.phoneBridgeOrigin && parsed.pathname === PHONE_BRIDGE_DESKTOP_PATH;
     default:
-      // Any loopback port: the phone bridge's pairing page lives beside the engine and reloads itself.
-      return isHarnessUrl(url);
+      return false;
   }
 }
 

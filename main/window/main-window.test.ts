@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import type { DesktopWindow, PlatformName } from "../../platform/contract.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
@@ -23,6 +23,7 @@ let mw: MainWindow;
 let marks: { waiting: number | null; mounted: number | null };
 
 const ENGINE = "http://127.0.0.1:43230";
+const BRIDGE = "http://127.0.0.1:43228";
 
 const fakeWindow = (window: DesktopWindow) => fake.windows.window(window.id);
 
@@ -64,6 +65,7 @@ async function setup(platform: PlatformName = "linux", options: { autoFinishLoad
     desktopStorage: () => storage,
     launchHarness: async () => void seamCalls.push("launchHarness"),
     launchOverlay: () => overlay,
+    phoneBridgeOrigin: () => BRIDGE,
     showUnexpectedError: (error) => void seamCalls.push(`unexpected ${String(error)}`),
     seams: {
       appendRendererPluginFailureLog: (text) => void seamCalls.push(`failure-line ${text}`),
@@ -179,10 +181,12 @@ describe("secureWindow", () => {
     expect(window.page.requestNewWindow({ url: "https://example.com/doc" }).child).toBeNull();
     expect(window.page.requestNewWindow({ url: "mailto:a@b.c" }).child).toBeNull();
     expect(window.page.requestNewWindow({ url: "zol-import://plugin" }).child).toBeNull();
-    expect(window.page.requestNewWindow({ url: "http://127.0.0.1:9999/desktop" }).child).not.toBeNull();
+    // Another loopback server is not the application's; the bridge's pairing page is.
+    expect(window.page.requestNewWindow({ url: "http://127.0.0.1:9999/desktop" }).child).toBeNull();
+    expect(window.page.requestNewWindow({ url: `${BRIDGE}/desktop?k=1` }).child).not.toBeNull();
     const { child } = window.page.requestNewWindow({ url: `${ENGINE}/help` });
     expect(child).not.toBeNull();
-    expect(fake.shell.openedExternal).toEqual(["https://example.com/doc"]);
+    expect(fake.shell.openedExternal).toEqual(["https://example.com/doc", "http://127.0.0.1:9999/desktop"]);
     // the child is under the same rules
     expect(fakeWindow(child!).page.requestNewWindow({ url: "https://example.org/" }).child).toBeNull();
     expect(fakeWindow(child!).page.attachEmbeddedView(`${ENGINE}/`)).toBe(false);
@@ -201,6 +205,38 @@ describe("secureWindow", () => {
     expect(fake.session.checkPermission({ permission: "notifications", requestingUrl: `${ENGINE}/`, page: null, isMainFrame: true })).toBe(true);
     expect(fake.session.checkPermission({ permission: "notifications", requestingUrl: `${ENGINE}/`, page: null, isMainFrame: false })).toBe(false);
     expect(await fake.session.requestPermission({ permission: "media", requestingUrl: `${ENGINE}/`, page: null, isMainFrame: true })).toBe(false);
+  });
+});
+
+describe("navigation rule at the commit", () => {
+  it("a navigation that ends outside the application (a redirect) loses its page; the main window shows the engine again", async () => {
+    await setup("linux");
+    const window = fakeWindow(mw.createWindow());
+    await mw.openHarness(ENGINE);
+    const loads = window.page.loads.length;
+    // The rule allowed the first address; the redirect is only seen at its commit.
+    expect(window.page.navigateFromPage(`${ENGINE}/out`, { finish: false })).toBe(true);
+    window.page.fire("did-navigate", { url: "http://127.0.0.2:43230/", isMainFrame: true, isSameDocument: false, httpStatus: 200 });
+    await vi.waitFor(() => expect(window.page.loads.slice(loads)).toEqual(["about:blank", `${ENGINE}/?token=tok`]));
+    expect(window.page.getURL()).toBe(`${ENGINE}/?token=tok`);
+    expect(notes).toContain("[desktop] a window reached an address outside the application (http://127.0.0.2:43230); its page was closed");
+    // Error pages, local pages and subframes are left alone.
+    const after = window.page.loads.length;
+    for (const event of [
+      { url: "chrome-error://chromewebdata/", isMainFrame: true },
+      { url: "http://127.0.0.2:1/", isMainFrame: false },
+      { url: `${BRIDGE}/desktop`, isMainFrame: true },
+    ]) window.page.fire("did-navigate", { ...event, isSameDocument: false });
+    expect(window.page.loads.length).toBe(after);
+  });
+
+  it("a trusted child window that ends outside the application is closed", async () => {
+    await setup("linux");
+    const window = fakeWindow(mw.createWindow());
+    const { child } = window.page.requestNewWindow({ url: `${ENGINE}/help` });
+    fakeWindow(child!).page.fire("did-navigate", { url: "http://127.0.0.1:9999/", isMainFrame: true, isSameDocument: false });
+    expect(child!.isDestroyed()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
   });
 });
 

@@ -85,6 +85,8 @@ export interface MainWindowEnvironment {
   launchHarness(): Promise<unknown>;
   /** The launch overlay's controller, once it exists. default none */
   launchOverlay?(): MainWindowOverlay | null;
+  /** The phone bridge's origin, whose desktop pairing page a window may show. default none */
+  phoneBridgeOrigin?(): string | null;
   /** The unexpected-error report of operations nobody waits for. */
   showUnexpectedError(error: unknown): void;
 }
@@ -263,7 +265,12 @@ export class MainWindow {
   }
 
   private trustContext(): AppTrustContext {
-    return { resourcesDirectory: this.env.resourcesDirectory, schemeOrigin: this.schemeOrigin() };
+    return {
+      resourcesDirectory: this.env.resourcesDirectory,
+      schemeOrigin: this.schemeOrigin(),
+      harnessOrigin: this.currentHarnessOrigin(),
+      phoneBridgeOrigin: this.env.phoneBridgeOrigin?.() ?? null,
+    };
   }
 
   isTrustedAppUrl(url: string): boolean {
@@ -306,6 +313,13 @@ export class MainWindow {
       }),
     );
     handles.add(page.on("will-attach-embedded-view", (event) => event.preventDefault()));
+    // The rule holds for the web address a navigation ends at too: a redirect is only seen at its commit.
+    handles.add(
+      page.on("did-navigate", (event) => {
+        if (!event.isMainFrame || event.isSameDocument || !/^https?:/i.test(event.url) || this.isTrustedAppUrl(event.url)) return;
+        this.leaveUntrustedPage(window, event.url);
+      }),
+    );
     window.once("closed", () => handles.dispose());
     const session = page.session;
     if (!this.securedSessions.has(session)) {
@@ -313,6 +327,24 @@ export class MainWindow {
       session.setPermissionCheckHandler(permissionCheck);
       session.setPermissionRequestHandler(permissionRequest);
     }
+  }
+
+  /** A window that reached an address outside the application: its page goes, and the main window shows the engine again. */
+  private leaveUntrustedPage(window: DesktopWindow, url: string): void {
+    this.env.runtime()?.note(`[desktop] a window reached an address outside the application (${originOf(url) ?? "opaque origin"}); its page was closed`);
+    if (window.isDestroyed() || window.page.isDestroyed()) return;
+    window.page.stop();
+    if (window !== this.window) {
+      window.destroy();
+      return;
+    }
+    const snapshot = this.env.runtime()?.snapshot();
+    void window.page.loadURL("about:blank").then(
+      () => {
+        if (snapshot?.phase === "ready" && snapshot.url && window === this.window) return this.openHarness(snapshot.url);
+      },
+      () => {},
+    ).catch((error: unknown) => this.env.showUnexpectedError(error));
   }
 
   // ---- creating the window

@@ -1,7 +1,9 @@
 // The desktop chrome in the machine's Chromium against the development engine:
 // sender rules for subframes and other windows, About, the pet's round trip
 // and the reload after a lost page process.
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -205,6 +207,27 @@ describe.skipIf(!findChromium())("desktop chrome in Chromium", () => {
       } finally {
         other.destroy();
       }
+    });
+
+    it("gets no page objects, and its requests from the main window's own main frame are refused without effect", async () => {
+      const window = f.mainWindow();
+      const elsewhere = mkdtempSync(join(tmpdir(), "qob-elsewhere-"));
+      try {
+        writeFileSync(join(elsewhere, "page.html"), "<!doctype html><title>elsewhere</title><p>elsewhere</p>");
+        await window.page.loadURL(pathToFileURL(join(elsewhere, "page.html")).href);
+        expect(await window.page.executeJavaScript("[typeof zolDesktop, typeof zolDesktopDirectoryPicker]")).toEqual(["undefined", "undefined"]);
+        const before = await state();
+        for (const [what, channel, payload, refusal] of refusals) {
+          const answer = await requestFromPageScript(window.page, channel, payload === "<dir>" ? f.dir : payload);
+          const expected = refusal.v === "<current>" ? { ok: true, v: JSON.parse(before.prefs).petVisible } : refusal;
+          expect(answer, what).toEqual(expected.ok ? { ok: true, v: expected.v } : { ok: false, e: expected.v });
+        }
+        expectNoSideEffect(before, { zoom: await zoomLevel() });
+      } finally {
+        await f.mainWindowOwner.openHarness(engineUrl);
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+      expect(await window.page.executeJavaScript("typeof zolDesktop")).toBe("object");
     });
   });
 

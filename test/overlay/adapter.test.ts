@@ -10,6 +10,7 @@ import {
   DESKTOP_STORAGE_LOAD_CHANNEL,
   LAUNCH_UI_MOUNTED_CHANNEL,
   OPEN_RECOVERY_CHANNEL,
+  PAGE_ADMISSION_CHANNEL,
   RENDERER_HEALTHY_CHANNEL,
 } from "../../common/channels.js";
 import { LaunchOverlayController, type LaunchOverlayControllerDeps } from "../../main/window/launch-overlay-controller.js";
@@ -75,6 +76,7 @@ beforeAll(async () => {
     userDataPath: join(dir, "user-data"),
   });
   disposers.push(platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => ({})));
+  disposers.push(platform.messaging.handleSync(PAGE_ADMISSION_CHANNEL, () => ({ admitted: true })));
   for (const channel of [RENDERER_HEALTHY_CHANNEL, OPEN_RECOVERY_CHANNEL]) {
     disposers.push(
       platform.messaging.handle(channel, (sender, payload) => {

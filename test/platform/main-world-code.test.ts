@@ -5,7 +5,7 @@
 import { build } from "esbuild";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OPEN_RECOVERY_CHANNEL } from "../../common/channels.js";
+import { OPEN_RECOVERY_CHANNEL, PAGE_ADMISSION_CHANNEL } from "../../common/channels.js";
 import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, PageScriptSpec } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
@@ -71,6 +71,8 @@ beforeAll(async () => {
     platform.messaging.on(channel, (sender, payload) => received.push({ channel, payload, isMainFrame: sender.isMainFrame }));
   }
   platform.messaging.handle("mw:ask", (_sender, payload) => ({ asked: payload }));
+  // The main window's page script starts its core only on a page the host admits.
+  platform.messaging.handleSync(PAGE_ADMISSION_CHANNEL, () => ({ admitted: true }));
   platform.messaging.handle(OPEN_RECOVERY_CHANNEL, (sender, payload) => {
     received.push({ channel: OPEN_RECOVERY_CHANNEL, payload, isMainFrame: sender.isMainFrame });
     return { ok: true };

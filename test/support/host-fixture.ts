@@ -79,7 +79,7 @@ export function configureTestMainWindow(
   platform: ChromiumPlatform,
   dir: string,
   engine: { url: string; authToken: string },
-  options: Partial<Pick<MainWindowEnvironment, "pageScript" | "desktopStorage">> & { note?: (line: string) => void } = {},
+  options: Partial<Pick<MainWindowEnvironment, "pageScript" | "desktopStorage" | "phoneBridgeOrigin">> & { note?: (line: string) => void } = {},
 ): MainWindow {
   const snapshot = readySnapshot(engine.url, engine.authToken);
   const note = options.note ?? (() => {});
@@ -94,6 +94,7 @@ export function configureTestMainWindow(
     isQuitting: () => false,
     safeModeVisible: () => false,
     desktopStorage: options.desktopStorage ?? (() => null),
+    ...(options.phoneBridgeOrigin ? { phoneBridgeOrigin: options.phoneBridgeOrigin } : {}),
     launchHarness: async () => {},
     showUnexpectedError: (error) => {
       throw error;

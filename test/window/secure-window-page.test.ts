@@ -49,7 +49,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
         return { status: 0 };
       },
     });
-    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "t" });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "t" }, { phoneBridgeOrigin: () => new URL(bridgeUrl).origin });
   }, 60_000);
 
   afterAll(async () => {
@@ -62,7 +62,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     }
   });
 
-  it("a loopback page on another port than the engine reloads itself in place", async () => {
+  it("the phone bridge's pairing page, on another port than the engine, reloads itself in place", async () => {
     const window = platform.windows.create({ width: 560, height: 720, show: false });
     mainWindow.secureWindow(window);
     await window.page.loadURL(`${bridgeUrl}/desktop`);
