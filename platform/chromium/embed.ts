@@ -31,6 +31,8 @@ export class ViewEmbedder {
   private readonly painted = new Set<ChromiumPage>();
   private readonly shown = new Set<ChromiumPage>();
   private readonly pending = new Map<ChromiumPage, Promise<void>>();
+  private readonly parked = new Set<ChromiumPage>();
+  private readonly parents = new Map<ChromiumPage, number>();
 
   constructor(private readonly deps: EmbedderDeps) {}
 
@@ -42,21 +44,36 @@ export class ViewEmbedder {
   find(page: ChromiumPage): Promise<number | null> {
     let found = this.windows.get(page);
     if (!found) {
-      // The window shows the application's name meanwhile: the marker is written in zero-width characters.
-      const bits = [...randomBytes(6)].flatMap((byte) => [...byte.toString(2).padStart(8, "0")]);
-      const marker = this.deps.appName() + bits.map((bit) => (bit === "1" ? "\u200c" : "\u200b")).join("") + "\u2060";
-      const session = page.sessionId;
-      const setTitle = (title: string) =>
-        this.deps.cdp().send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }, session).catch(() => {});
-      found = (async () => {
-        await setTitle(marker);
-        const win = await this.deps.display.waitForName(marker, 5000);
-        await setTitle(this.deps.appName());
-        return win;
-      })().catch(() => null);
+      found = this.findSession(page.sessionId);
       this.windows.set(page, found);
     }
     return found;
+  }
+
+  /** The same search for a target that has no page yet (the spare view window). */
+  findSession(session: string): Promise<number | null> {
+    // The window shows the application's name meanwhile: the marker is written in zero-width characters.
+    const bits = [...randomBytes(6)].flatMap((byte) => [...byte.toString(2).padStart(8, "0")]);
+    const marker = this.deps.appName() + bits.map((bit) => (bit === "1" ? "\u200c" : "\u200b")).join("") + "\u2060";
+    const setTitle = (title: string) =>
+      this.deps.cdp().send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }, session).catch(() => {});
+    return (async () => {
+      await setTitle(marker);
+      const win = await this.deps.display.waitForName(marker, 5000);
+      await setTitle(this.deps.appName());
+      return win;
+    })().catch(() => null);
+  }
+
+  /** Takes a window out of the window manager's hands and parks it unmapped. */
+  async park(win: number): Promise<void> {
+    await this.deps.display.adopt(win, this.deps.display.root, PARKED);
+  }
+
+  /** A page on a window found (and parked) before the page existed. */
+  preset(page: ChromiumPage, win: number): void {
+    this.windows.set(page, Promise.resolve(win));
+    this.parked.add(page);
   }
 
   /** The X window of a page, once its search is done (null when it was not found). */
@@ -70,7 +87,7 @@ export class ViewEmbedder {
     if (!adopted) {
       adopted = this.windowOf(page).then(async (win) => {
         if (win === null) return null;
-        await this.deps.display.adopt(win, this.deps.display.root, PARKED);
+        if (!this.parked.has(page)) await this.park(win);
         return win;
       });
       this.adopted.set(page, adopted);
@@ -91,6 +108,8 @@ export class ViewEmbedder {
     this.painted.delete(page);
     this.shown.delete(page);
     this.pending.delete(page);
+    this.parked.delete(page);
+    this.parents.delete(page);
   }
 
   /** Puts the view at `rect` of the owner's content area, or hides it. */
@@ -122,19 +141,32 @@ export class ViewEmbedder {
     const win = await this.adopt(view);
     if (win === null) return;
     const display = this.deps.display;
-    // A view shows only once its page has drawn, so no blank frame comes first.
-    if (!place.owner || !place.visible || !this.painted.has(view) || place.owner.isDestroyed()) {
-      if (this.shown.delete(view)) display.hide(win);
+    const away = { ...PARKED, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) };
+    if (!place.owner || place.owner.isDestroyed()) {
+      if (this.parents.get(view) !== display.root) display.reparent(win, display.root, away);
+      else display.place(win, away);
+      this.parents.set(view, display.root);
+      this.shown.delete(view);
       return;
     }
     const parent = await this.windowOf(place.owner);
     if (parent === null) return;
+    // Inside the owner from the start, out of view until shown: moving it in is then all that showing takes.
+    if (this.parents.get(view) !== parent) {
+      display.reparent(win, parent, away);
+      display.show(win);
+      this.parents.set(view, parent);
+    }
+    // A view shows only once its page has drawn, so no blank frame comes first.
+    if (!place.visible || !this.painted.has(view)) {
+      display.place(win, away);
+      this.shown.delete(view);
+      return;
+    }
     const inset = await contentInset(this.deps.cdp(), place.owner);
-    const latest = this.places.get(view);
-    if (latest !== place || view.isDestroyed()) return;
-    const rect = { x: inset.x + place.rect.x, y: inset.y + place.rect.y, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) };
-    display.reparent(win, parent, rect);
-    display.show(win);
+    if (this.places.get(view) !== place || view.isDestroyed()) return;
+    display.place(win, { x: inset.x + place.rect.x, y: inset.y + place.rect.y, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) });
+    display.raise(win);
     this.shown.add(view);
   }
 }

@@ -202,7 +202,9 @@ export class Lifecycle {
     await ctx.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // The GPU report needs no page: it is asked for while the service page starts its renderer.
     const gpuRead = this.readGpuStatus();
-    const service = await this.targets.create({ hidden: true });
+    // The service page's window is kept from the window manager, so it never shows (not even at start).
+    if (this.display) void this.display.claimNextTopLevel(10_000);
+    const service = await this.targets.create({ hidden: true }).finally(() => this.display?.cancelClaim());
     this.targets.serviceSession = service.sessionId;
     await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
     await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
@@ -212,6 +214,7 @@ export class Lifecycle {
       this.targets.serviceSession = "";
     }
     if (ctx.closing) throw new Error("The application is quitting");
+    await this.windows.prepareSpareView().catch(() => {});
     ctx.readyState = "ready";
     this.watchClock();
     this.windows.watch();

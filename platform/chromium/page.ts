@@ -202,6 +202,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.enableFetch(sessionId, true),
       this.cmd("Runtime.addBinding", { name: BINDING, executionContextName: BRIDGE_WORLD }),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldHelperSource(this.mainWorldKey) }),
+      this.registerLayerTitle(),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", {
         source: isolatedSource({ binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {} }, script, this.host.layerBundle()),
         worldName: BRIDGE_WORLD,
@@ -502,6 +503,31 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   private contextPoint = { x: 0, y: 0 };
+  private layerTitle: string | null = null;
+  private layerTitleScript: Promise<string | null> = Promise.resolve(null);
+
+  /**
+   * The title the drawn layer shows from the first moment of every new
+   * document (before its configuration arrives), as a document-start script of
+   * its own that is replaced when the title changes.
+   */
+  setLayerTitle(title: string): void {
+    if (title === this.layerTitle) return;
+    this.layerTitle = title;
+    if (this.sessionId) void this.registerLayerTitle();
+  }
+
+  private registerLayerTitle(): Promise<unknown> {
+    const title = this.layerTitle;
+    const previous = this.layerTitleScript;
+    this.layerTitleScript = previous.then(async (identifier) => {
+      if (identifier) await this.cmd("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {});
+      if (title === null || this.destroyed) return null;
+      const added = await this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: `globalThis.__qobLayerTitle = ${JSON.stringify(title)};`, worldName: BRIDGE_WORLD }).catch(() => null);
+      return added?.identifier ?? null;
+    });
+    return this.layerTitleScript;
+  }
 
   /** Where the last right-click was, in the page's coordinates. */
   lastContextPoint(): { x: number; y: number } {

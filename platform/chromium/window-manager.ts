@@ -9,6 +9,8 @@ import type { TextClipboard } from "./services.js";
 import type { TargetRef, Targets } from "./targets.js";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./window.js";
 import type { X11Display } from "./x11.js";
+import { readFileSync } from "node:fs";
+import { decodePng, halve, type ArgbImage } from "./png.js";
 
 const DEFAULT_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -21,6 +23,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   /** Host-made changes under way per page; the window watcher leaves such a window alone until they land. */
   private readonly nativeChanges = new Map<ChromiumPage, { inFlight: number; last: number }>();
   private embedder: ViewEmbedder | null = null;
+  private display: X11Display | null = null;
   private windowTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -48,12 +51,23 @@ export class ChromiumWindows implements WindowManager, WindowHost {
 
   createView(options: ViewOptions): ChromiumView {
     this.ensureReady();
-    const page = this.targets.newPage(this.pageHost, this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true }), {
+    const spare = this.spareView;
+    this.spareView = null;
+    let created: ChromiumPage | null = null;
+    const target = spare
+      ? Promise.resolve().then(() => {
+          this.embedder?.preset(created!, spare.win);
+          return { targetId: spare.targetId, sessionId: spare.sessionId };
+        })
+      : this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true });
+    const page = this.targets.newPage(this.pageHost, target, {
       pageScript: options.pageScript,
       backgroundColor: options.backgroundColor,
       transparent: options.transparent,
       zoomFactor: options.zoomFactor,
     });
+    created = page;
+    page.setLayerTitle(this.appName());
     const view = new ChromiumView(this.ctx.nextId(), page, this, options);
     page.copyImageListener = (x, y) => this.copyImage(page, x, y);
     this.viewList.push(view);
@@ -105,6 +119,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
       zoomFactor: options.zoomFactor,
     });
     const window = new ChromiumWindow(this.ctx.nextId(), page, this, options, position);
+    page.setLayerTitle(window.getTitle() || this.appName());
     page.copyImageListener = (x, y) => this.copyImage(page, x, y);
     this.windowList.push(window);
     return window;
@@ -172,6 +187,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
 
   /** With an X display, views become child windows of their owner's window. */
   useDisplay(display: X11Display): void {
+    this.display = display;
     this.embedder = new ViewEmbedder({ cdp: () => this.ctx.cdp, display, appName: () => this.appName() });
   }
 
@@ -220,12 +236,63 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     this.embedder?.place(view, owner, rect, visible);
   }
 
-  /** A page's first document runs: an embedded view's window is found and taken in. */
+  /** A page's first document runs: an embedded view's window is found and taken in; a window gets the application's class and icon. */
   async pageStarted(page: ChromiumPage): Promise<void> {
     const embedder = this.embedder;
     if (!embedder) return;
-    await embedder.find(page);
+    const win = await embedder.find(page);
     if (this.viewList.some((v) => v.page === page)) void embedder.adopt(page);
+    const window = this.windowList.find((w) => w.page === page);
+    if (window && win !== null && this.display) {
+      const name = this.appName();
+      this.display.setClass(win, name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "app", name);
+      const icons = window.chrome.icon ? this.windowIcons(window.chrome.icon) : [];
+      if (icons.length > 0) void this.display.setIcon(win, icons);
+    }
+  }
+
+  private readonly iconCache = new Map<string, ArgbImage[]>();
+
+  /** The icon file at two sizes for the window lists; none when it cannot be read. */
+  private windowIcons(path: string): ArgbImage[] {
+    let icons = this.iconCache.get(path);
+    if (!icons) {
+      let image: ArgbImage | null = null;
+      try {
+        image = decodePng(readFileSync(path));
+      } catch {
+        image = null;
+      }
+      icons = [];
+      while (image && image.width > 128) image = halve(image);
+      if (image) icons.push(image, halve(image));
+      this.iconCache.set(path, icons);
+    }
+    return icons;
+  }
+
+  private spareView: { targetId: string; sessionId: string; win: number } | null = null;
+
+  /**
+   * The first view (the launch overlay) takes a window made and put aside at
+   * start, before any window of the application is on screen, so no window of
+   * its own shows up during the launch.
+   */
+  async prepareSpareView(): Promise<void> {
+    const embedder = this.embedder;
+    const display = this.display;
+    if (!embedder || !display) return;
+    // Nothing else opens a window now: the next top-level window is this one, kept from the window manager.
+    void display.claimNextTopLevel(10_000);
+    const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true }).finally(() => display.cancelClaim());
+    await this.ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+    const win = await embedder.findSession(target.sessionId);
+    if (win === null) {
+      await this.ctx.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+      return;
+    }
+    await embedder.park(win);
+    this.spareView = { ...target, win };
   }
 
   /** Places a view's window over the owner's content area (inside the owner's frame) and raises it. */

@@ -41,6 +41,9 @@ export type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
 /** Where a drawn window that is not to be seen waits (a window manager may not minimise it). */
 export const OFFSCREEN: Point = { x: -32000, y: -32000 };
 
+/** How long a new drawn window waits off the screen for its first page. */
+export const FIRST_PAINT_WAIT_MS = 2000;
+
 export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWindow {
   private destroyed = false;
   /** destroy() was called: the host itself ends the window. */
@@ -97,8 +100,28 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     });
     page.on("destroyed", () => this.finish());
     page.watchResponsiveness((responsive) => this.emit(responsive ? "responsive" : "unresponsive", EMPTY));
+    // A drawn window comes on screen with its first page drawn, never as a blank frame.
+    if (!host.headless) {
+      const drawn = () => {
+        if (this.drawn) return;
+        this.drawn = true;
+        clearTimeout(cap);
+        if (this.heldBack && !this.destroyed) {
+          this.heldBack = false;
+          if (this.model.visible) this.applyState(this.model.minimized ? "minimized" : this.nativeState());
+        }
+      };
+      const cap = setTimeout(drawn, FIRST_PAINT_WAIT_MS);
+      cap.unref();
+      page.once("did-finish-load", () => setTimeout(drawn, 30).unref());
+    } else this.drawn = true;
     if (options.show ?? true) this.show();
   }
+
+  /** The first page of a drawn window has loaded (or waiting for it was given up). */
+  private drawn = false;
+  /** Placing the window on screen waits for `drawn`. */
+  private heldBack = false;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -113,6 +136,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
   }
 
   private applyState(state: NativeState): void {
+    if (!this.drawn && state !== "minimized") {
+      this.heldBack = true;
+      return;
+    }
     this.host.setNativeBounds(this.page, { windowState: state });
     // A drawn window back in normal state returns from where hiding put it.
     if (state === "normal" && !this.host.headless) this.host.setNativeBounds(this.page, this.getBounds());
@@ -238,7 +265,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
    * give them.
    */
   observeNative(native: { bounds: Rectangle; state: NativeState }): void {
-    if (this.destroyed || !this.model.visible) return;
+    // Not on screen yet (waiting for its first page) or hidden: the browser's bounds are where it waits.
+    if (this.destroyed || !this.model.visible || !this.drawn || this.heldBack) return;
     const events = this.model.observe(native);
     if (this.model.minimized) this.setFocused(false);
     this.fire(events);
@@ -248,7 +276,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     if (this.destroyed) return;
     const events = this.model.setBounds(bounds);
     const next = this.model.bounds;
-    if (!this.model.maximized && !this.model.fullScreen) this.host.setNativeBounds(this.page, next);
+    if (!this.drawn) this.heldBack = this.heldBack || this.model.visible;
+    else if (!this.model.maximized && !this.model.fullScreen) this.host.setNativeBounds(this.page, next);
     this.fire(events);
   }
 

@@ -22,6 +22,7 @@ interface XClient {
   GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   GetWindowAttributes(win: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
   on(event: "error", listener: (error: Error) => void): void;
+  on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; overrideRedirect?: boolean }) => void): void;
   terminate(): void;
 }
 
@@ -73,6 +74,47 @@ export class X11Display {
         finish(null);
       }
     });
+  }
+
+  private claim: ((win: number) => void) | null = null;
+  private watchingRoot = false;
+
+  /**
+   * The next top-level window anybody creates, marked at once as one the
+   * window manager is not to manage: if the mark lands before the window is
+   * mapped, it never gets a frame or a task-bar entry, not even for a moment.
+   * Null when none is created within the time.
+   */
+  claimNextTopLevel(timeoutMs: number): Promise<number | null> {
+    if (this.closed) return Promise.resolve(null);
+    if (!this.watchingRoot) {
+      this.watchingRoot = true;
+      this.x.ChangeWindowAttributes(this.root, { eventMask: 0x00080000 });
+      this.x.on("event", (event) => {
+        if (event.name !== "CreateNotify" || event.parent !== this.root || event.overrideRedirect || !event.wid || !this.claim) return;
+        const claim = this.claim;
+        this.claim = null;
+        this.x.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
+        claim(event.wid);
+      });
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.claim === take) this.claim = null;
+        resolve(null);
+      }, timeoutMs);
+      timer.unref();
+      const take = (win: number) => {
+        clearTimeout(timer);
+        resolve(win);
+      };
+      this.claim = take;
+    });
+  }
+
+  /** Stops claiming new windows (the root's events stay selected, harmlessly). */
+  cancelClaim(): void {
+    this.claim = null;
   }
 
   isClosed(): boolean {
@@ -134,8 +176,8 @@ export class X11Display {
 
   /**
    * Takes a top-level window from the window manager for good: it is unmapped
-   * (the manager lets it go), marked as not to be managed, and parked unmapped
-   * inside `parent` until it is shown.
+   * (the manager lets it go), marked as not to be managed, and mapped again
+   * at `rect` inside `parent` (off the visible area until it is shown).
    */
   async adopt(win: number, parent: number, rect: XRect): Promise<void> {
     if (this.closed) return;
@@ -150,6 +192,8 @@ export class X11Display {
     this.x.ChangeWindowAttributes(win, { overrideRedirect: 1 });
     this.x.ReparentWindow(win, parent, rect.x, rect.y);
     this.place(win, rect);
+    // Mapped where nobody sees it, the browser keeps drawing it, so it shows at once when moved into view.
+    this.x.MapWindow(win);
   }
 
   reparent(win: number, parent: number, rect: XRect): void {

@@ -45,7 +45,8 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
 
       const window = platform.windows.create({ width: 640, height: 480, x: 100, y: 80 });
       await window.page.loadURL(`${server.origin}/`);
-      const pages = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page");
+      // The spare window kept for the first view waits unmapped on its blank first page.
+      const pages = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page" && !t.url.startsWith("data:"));
       expect(pages.map((t: any) => t.url)).toEqual([`${server.origin}/`]);
       const targetId = pages[0].targetId;
       await until(async () => {
@@ -68,7 +69,7 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
         const viewWin = await until(async () => {
           for (const child of await x.children(ownerWin)) {
             const g = await x.geometry(child);
-            if (g && g.width === 200 && g.height === 100 && (await x.mapState(child)) === "viewable") return child;
+            if (g && g.width === 200 && g.height === 100 && g.x >= 0 && (await x.mapState(child)) === "viewable") return child;
           }
           return null;
         }, "the view inside the owner's window");
@@ -78,9 +79,9 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
 
         // Hidden with its owner, back with it.
         window.hide();
-        await until(async () => (await nativeBounds(targetId)).left < -10000 && (await x.mapState(viewWin)) === "unmapped", "the owner off the screen, the view unmapped");
+        await until(async () => (await nativeBounds(targetId)).left < -10000 && ((await x.geometry(viewWin))?.x ?? 0) < -10000, "the owner off the screen, the view out of view");
         window.show();
-        await until(async () => (await nativeBounds(targetId)).left === 100 && (await x.mapState(viewWin)) === "viewable", "both back");
+        await until(async () => (await nativeBounds(targetId)).left === 100 && (await x.geometry(viewWin))?.x === 20, "both back");
       } finally {
         x.close();
       }

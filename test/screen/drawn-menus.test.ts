@@ -145,7 +145,7 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     const inner = await until(async () => {
       for (const child of await d.x.children(xwin)) {
         const g = await d.x.geometry(child);
-        if (g?.width === 300 && (await d.x.mapState(child)) === "viewable") return child;
+        if (g?.width === 300 && g.x >= 0 && (await d.x.mapState(child)) === "viewable") return child;
       }
       return null;
     }, "the view inside the window");

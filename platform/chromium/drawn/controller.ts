@@ -112,7 +112,8 @@ export class DrawnLayer implements MenuDrawer {
   }
 
   configFor(page: ChromiumPage): LayerConfig {
-    return { title: this.deps.isWindowPage(page) ? this.deps.titleOf(page) : null, appMenu: this.windowAppMenu(page), keys: this.keys() };
+    // A view's window is never listed, but its title is still not the page's address.
+    return { title: this.deps.titleOf(page), appMenu: this.windowAppMenu(page), keys: this.keys() };
   }
 
   /** Only a window's own page draws the application menu; views take its shortcuts. */
@@ -138,7 +139,9 @@ export class DrawnLayer implements MenuDrawer {
   }
 
   titleChanged(page: ChromiumPage): void {
-    this.send(page, { op: "title", title: this.deps.titleOf(page) });
+    const title = this.deps.titleOf(page);
+    page.setLayerTitle(title);
+    this.send(page, { op: "title", title });
   }
 
   popupOpened(popup: OpenPopup): void {

@@ -107,18 +107,37 @@ function watchDocument(): void {
 
 // ----- title -------------------------------------------------------------
 
+// The window shows the document's title: the layer keeps it at the host's and
+// reports the page's own. Before the document has a head (where a title can
+// go), a title element of the layer's own stands in, so not even the first
+// moment shows the page's address; it goes once the head is there.
 let titleObserver: MutationObserver | null = null;
 let titleHead: Element | null = null;
+let earlyTitle: HTMLTitleElement | null = null;
 
 function keepTitle(): void {
   if (hostTitle === null) return;
+  const top = doc.documentElement;
+  if (!top) return;
+  if (!doc.head) {
+    if (!earlyTitle) {
+      earlyTitle = doc.createElement("title");
+      earlyTitle.textContent = hostTitle;
+      top.insertBefore(earlyTitle, top.firstChild);
+    }
+    return;
+  }
+  if (earlyTitle) {
+    earlyTitle.remove();
+    earlyTitle = null;
+  }
   const own = doc.title;
   if (own === hostTitle) return;
   if (own !== reportedTitle) {
     reportedTitle = own;
     post({ t: "layer", k: "title", title: own });
   }
-  if (doc.documentElement) doc.title = hostTitle;
+  doc.title = hostTitle;
 }
 
 function watchTitle(): void {
@@ -570,7 +589,6 @@ function run(command: LayerCommand): unknown {
       return true;
     case "title":
       hostTitle = command.title;
-      reportedTitle = null;
       watchTitle();
       return true;
     case "state":
@@ -597,6 +615,8 @@ function configure(config: LayerConfig | null): void {
 
 const initial = __qobLayerConfig();
 configure(initial);
+// Until the configuration comes, the title the adapter left for this document.
+if (!initial && typeof (globalThis as { __qobLayerTitle?: unknown }).__qobLayerTitle === "string") hostTitle = (globalThis as { __qobLayerTitle?: string }).__qobLayerTitle!;
 // Without its configuration (a policy that blocks the request) the adapter sends it.
 if (!initial) post({ t: "layer", k: "ready" });
 watchDocument();
