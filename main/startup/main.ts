@@ -15,6 +15,14 @@ import type { Startup } from "./startup-wiring.js";
 
 /** Development builds only: where the host writes its launch state after every change (tests read it). */
 export const DEV_STATE_FILE_VARIABLE = "VELTO_DEV_STATE_FILE";
+/** Development builds only: the healthy-boot period in milliseconds, so tests need not wait a minute. */
+export const DEV_BOOT_STABILITY_VARIABLE = "VELTO_DEV_BOOT_STABILITY_MS";
+
+/** A whole number of milliseconds from the variable, or none. */
+function devBootStabilityMs(env: NodeJS.ProcessEnv): number | undefined {
+  const text = (env[DEV_BOOT_STABILITY_VARIABLE] ?? "").trim();
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}
 
 function packageVersion(appDirectory: string): string {
   try {
@@ -62,6 +70,7 @@ async function main(): Promise<void> {
   });
 
   const stateFile = flags.developmentBuild ? (env[DEV_STATE_FILE_VARIABLE] ?? "").trim() : "";
+  const bootStabilityMs = flags.developmentBuild ? devBootStabilityMs(env) : undefined;
   const outcome = await runEntry({
     platform,
     facts,
@@ -75,6 +84,7 @@ async function main(): Promise<void> {
     }),
     prewarmShellEnvironment,
     pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
+    startup: bootStabilityMs === undefined ? undefined : { bootStabilityMs },
     onStartup: (startup) => {
       if (!stateFile) return;
       const write = () => writeDevelopmentState(stateFile, startup);

@@ -112,6 +112,8 @@ export interface StartupOptions {
   showUnexpectedError?(error: unknown): void;
   /** default real timers (unref'd) */
   timers?: Timers;
+  /** How long the normal profile must stay healthy before its boot is confirmed; default 60000 (ms); tests shorten it. */
+  bootStabilityMs?: number;
   /** macOS: reads one `sysctl` value (the Rosetta check); default runs `sysctl -in` */
   readSysctl?(name: string): string;
 }
@@ -244,6 +246,7 @@ export class Startup {
       confirmPluginRemovalsBooted: () => this.removal.confirmPluginRemovalsBooted(this.zolHome, (line) => this.note(line)),
       note: (line) => this.note(line),
       timers: this.options.timers ?? realTimers,
+      stabilityMs: this.options.bootStabilityMs,
     });
   }
 
