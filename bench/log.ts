@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, openSync, closeSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { HarnessRuntime } from "../main/runtime/harness-runtime.js";
 import { createProcessLauncher } from "../main/runtime/launch-environment.js";
@@ -59,10 +60,17 @@ async function catRound(dir: string, flooder: string, lines: number, length: num
   return { seconds, mbPerSecond: bytes / 1e6 / seconds, linesPerSecond: lines / seconds };
 }
 
-async function runtimeRound(dir: string, flooder: string, lines: number, length: number): Promise<Figures> {
+/** A terminal that reads slowly: a pipe into a reader that waits before it drains anything. */
+function slowTerminal(): { target: NodeJS.WritableStream & { writableLength: number }; close(): void } {
+  const reader = spawn("sh", ["-c", "sleep 3; cat > /dev/null"], { stdio: ["pipe", "ignore", "ignore"] });
+  return { target: reader.stdin as NodeJS.WritableStream & { writableLength: number }, close: () => reader.kill("SIGKILL") };
+}
+
+async function runtimeRound(dir: string, flooder: string, lines: number, length: number, echo = false): Promise<Figures> {
   const home = mkdtempSync(join(dir, "rt-"));
   for (const name of ["bin.js", "entry.mjs", "desktop.yml", "safe.yml"]) writeFileSync(join(home, name), "");
   const logPath = join(home, "logs", "harness.log");
+  const terminal = echo ? slowTerminal() : null;
   const launch = createProcessLauncher({ platform: process.platform, developmentBuild: true, bundledSkillDirectory: home });
   let exited!: () => void;
   const done = new Promise<void>((resolve) => (exited = resolve));
@@ -77,6 +85,7 @@ async function runtimeRound(dir: string, flooder: string, lines: number, length:
     // The flooding child in place of the engine: same pipes, same supervisor.
     launchProcess: (exe, _args, options) => launch(exe, [flooder, String(lines), String(length)], options),
     shellEnvironment: async () => ({ ...process.env }),
+    ...(terminal ? { echoLogs: true, echo: terminal.target } : {}),
     reservePort: async () => ({ port: 1, preferredAvailable: true }),
     probe: async () => null,
     startupTimeoutMs: 600_000,
@@ -95,6 +104,7 @@ async function runtimeRound(dir: string, flooder: string, lines: number, length:
   delay.disable();
   clearInterval(sampler);
   await runtime.stop();
+  terminal?.close();
   const bytes = statSync(logPath).size;
   rmSync(home, { recursive: true, force: true });
   return {
@@ -102,9 +112,21 @@ async function runtimeRound(dir: string, flooder: string, lines: number, length:
     mbPerSecond: bytes / 1e6 / seconds,
     linesPerSecond: lines / seconds,
     p99DelayMs: delay.percentile(99) / 1e6,
-    ...(process.env.QOB_BENCH_DEBUG ? (console.log("delay p50/p90/p99/max", delay.percentile(50) / 1e6, delay.percentile(90) / 1e6, delay.percentile(99) / 1e6, delay.max / 1e6, "samples", delay.count), {}) : {}),
     peakRssMb: peakRss / 1e6,
   };
+}
+
+/** One supervised flood in a process of its own, so its peak RSS is its own. */
+function roundInChild(dir: string, flooder: string, lines: number, length: number, echo: boolean): Promise<Figures> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ROUND_SWITCH, JSON.stringify({ dir, flooder, lines, length, echo })], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) =>
+    child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(out.trim().split("\n").at(-1)!) as Figures) : reject(new Error(`log round failed (${code})`)))),
+  );
 }
 
 function summary(rounds: Figures[]): Figures {
@@ -132,7 +154,7 @@ export async function benchLog(): Promise<void> {
       const runs: Figures[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         cats.push(await catRound(dir, flooder, lines, length));
-        runs.push(await runtimeRound(dir, flooder, lines, length));
+        runs.push(await roundInChild(dir, flooder, lines, length, false));
       }
       const c = summary(cats);
       const r = summary(runs);
@@ -142,7 +164,28 @@ export async function benchLog(): Promise<void> {
         `| ${length} B | ${r.mbPerSecond.toFixed(0)} (input ${runtimeInput.toFixed(0)}) | ${(r.linesPerSecond / 1e6).toFixed(2)} M | ${c.mbPerSecond.toFixed(0)} | ${(runtimeInput / c.mbPerSecond).toFixed(2)} × | ${r.p99DelayMs!.toFixed(1)} ms | ${r.peakRssMb!.toFixed(0)} MB |`,
       );
     }
+    // The echo on, into a terminal that does not read for 3 s: the host's memory must stay bounded.
+    const lines = Math.round(TOTAL_BYTES / 41);
+    const e = await roundInChild(dir, flooder, lines, 40, true);
+    console.log(
+      `| 40 B, echo into a terminal that does not read | ${e.mbPerSecond.toFixed(0)} | ${(e.linesPerSecond / 1e6).toFixed(2)} M | – | – | ${e.p99DelayMs!.toFixed(1)} ms | ${e.peakRssMb!.toFixed(0)} MB |`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const ROUND_SWITCH = "--log-round";
+if (process.argv[2] === ROUND_SWITCH) {
+  const { dir, flooder, lines, length, echo } = JSON.parse(process.argv[3]!) as { dir: string; flooder: string; lines: number; length: number; echo: boolean };
+  runtimeRound(dir, flooder, lines, length, echo).then(
+    (figures) => {
+      process.stdout.write(JSON.stringify(figures) + "\n");
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }
