@@ -91,6 +91,19 @@ describe("bundle healing", () => {
     expect(fixture.readProfileFile("package.json")).toBe(text);
   });
 
+  it("never composes again a plugin that a pending removal holds out of the list", async () => {
+    const fixture = home();
+    fixture.writeProfileManifest({ dependencies: { held: "1", fresh: "1" }, bundles: [...CORE] });
+    plugin(fixture, "held");
+    plugin(fixture, "fresh");
+    expect(await healProfileBundles(fixture.zolHome, [], ["held"])).toEqual({ added: ["fresh"], removed: [] });
+    expect((fixture.readProfileManifest() as { zol: { profile: { bundles: string[] } } }).zol.profile.bundles).toEqual([...CORE, "fresh"]);
+    // only the held plugin missing: nothing to write
+    const text = fixture.readProfileFile("package.json");
+    expect(await healProfileBundles(fixture.zolHome, [], ["held"])).toEqual({ added: [], removed: [] });
+    expect(fixture.readProfileFile("package.json")).toBe(text);
+  });
+
   it("changes nothing on an unreadable manifest and raises on a bundle list that is not a list", async () => {
     const fixture = home();
     fixture.writeProfileManifest("{ nope");

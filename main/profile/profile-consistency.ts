@@ -137,8 +137,15 @@ function packageOfModule(name: string): string {
   return name.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
 }
 
-/** Removes host-composed bundles from the list and composes installed bundles the list lacks. */
-export async function healProfileBundles(zolHome: string, hostComposedBundles: readonly string[] = []): Promise<BundleHealing> {
+/**
+ * Removes host-composed bundles from the list and composes installed bundles the list lacks,
+ * except those a pending plugin removal holds out of it (else each start would put them back).
+ */
+export async function healProfileBundles(
+  zolHome: string,
+  hostComposedBundles: readonly string[] = [],
+  heldByPendingRemovals: readonly string[] = [],
+): Promise<BundleHealing> {
   const read = await readProfileManifest(zolHome);
   if (!read.ok) return { added: [], removed: [] };
   const manifest = read.manifest;
@@ -148,10 +155,11 @@ export async function healProfileBundles(zolHome: string, hostComposedBundles: r
   const current = Array.isArray(listed) ? listed : [];
   const removed = current.filter((name): name is string => typeof name === "string" && hostComposed.has(name));
   const kept = current.filter((name) => !(typeof name === "string" && hostComposed.has(name)));
+  const held = new Set(heldByPendingRemovals);
   const added: string[] = [];
   const nodeModules = profileNodeModulesPath(zolHome);
   for (const name of dependencyNames(manifest)) {
-    if (kept.includes(name) || hostComposed.has(name)) continue;
+    if (kept.includes(name) || hostComposed.has(name) || held.has(name)) continue;
     const state = await inspectPackage(nodeModules, name);
     if (!state.installed || !state.bundle) continue;
     kept.push(name);

@@ -86,7 +86,8 @@ export interface ProfileSeams {
   marketUsableWithoutBaseline(zolHome: string): Promise<boolean>;
   prepareGenerationsForLaunch(zolHome: string, note: Note): Promise<void>;
   migrateProfileToGenerations(deps: ProfileMigrationDeps): Promise<ProfileMigrationOutcome>;
-  healProfileBundles(zolHome: string, hostComposedBundles: readonly string[]): Promise<BundleHealing>;
+  /** `heldByPendingRemovals`: names that healing must not compose again. */
+  healProfileBundles(zolHome: string, hostComposedBundles: readonly string[], heldByPendingRemovals: readonly string[]): Promise<BundleHealing>;
   inspectProfileConsistency(zolHome: string, hostComposedBundles: readonly string[]): Promise<string[]>;
   inspectStoreConsistency(zolHome: string): Promise<string | null>;
   inspectProfileBootInputs(zolHome: string, zolEntryPath: string): Promise<BootInputProblem | null>;

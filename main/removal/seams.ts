@@ -23,6 +23,8 @@ export interface RemovalSeams {
   incompletePluginRestoreId(zolHome: string): Promise<string | null>;
   enforcePendingPluginRemovals(zolHome: string, note: (line: string) => void): Promise<void>;
   shouldDeferProfileMaintenance(zolHome: string): Promise<boolean>;
+  /** The plugins whose removal is still "disabled" or "cleanup-pending": kept out of the bundle list. Raises on an unreadable ledger. */
+  pluginsHeldByPendingRemovals(zolHome: string): Promise<string[]>;
   confirmPluginRemovalsBooted(zolHome: string, note: (line: string) => void): Promise<void>;
   auditLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
   quarantineAppBundleLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
@@ -32,6 +34,7 @@ export const defaultRemovalSeams: RemovalSeams = {
   incompletePluginRestoreId: async () => null,
   enforcePendingPluginRemovals: async () => {},
   shouldDeferProfileMaintenance: async () => false,
+  pluginsHeldByPendingRemovals: async () => [],
   confirmPluginRemovalsBooted: async () => {},
   auditLaunchAgents: async () => ({ findings: [], failures: [] }),
   quarantineAppBundleLaunchAgents: async () => ({ findings: [], failures: [] }),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HarnessSnapshot, LaunchMilestone } from "../../common/harness.js";
+import { createEngineHome } from "../../test/support/engine-home-fixture.js";
+import { healProfileBundles } from "../profile/profile-consistency.js";
 import { defaultProfileSeams, type ProfileSeams, type ProfileStartupMaintenanceResult } from "../profile/seams.js";
 import { defaultRecoverySeams } from "../recovery/seams.js";
 import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
@@ -365,5 +367,34 @@ describe("LaunchAgents and the market", () => {
     const t = setup({ profile: { removeProfilePluginWithZol: async (options) => (seen.push(options), { ok: true }) } });
     expect(await t.orchestration.uninstallMarketAndRestart()).toEqual({ ok: true });
     expect(seen).toMatchObject([{ pluginName: "zolmarket", workspaceRoot: true, zolHome: "/home/harness" }]);
+  });
+});
+
+describe("bundle healing beside pending plugin removals", () => {
+  it("a plugin that a pending removal took out of the bundle list stays out at every start; an unreadable ledger skips healing", async () => {
+    const fixture = createEngineHome("launch-healing-");
+    try {
+      fixture.writeProfileManifest({ dependencies: { removed: "1", kept: "1" }, bundles: ["kept"] });
+      for (const name of ["removed", "kept"]) fixture.addPackage({ name, bundlePatch: { path: "cordis.patch.yml", text: "[]\n" } });
+      let ledger: () => Promise<string[]> = async () => ["removed"];
+      const t = setup({
+        profile: { healProfileBundles, inspectProfileConsistency: async () => [] },
+        removal: { pluginsHeldByPendingRemovals: () => ledger() },
+      });
+      const bundles = () => (fixture.readProfileManifest() as { zol: { profile: { bundles: string[] } } }).zol.profile.bundles;
+      for (let start = 0; start < 2; start++) {
+        await t.orchestration.reportProfileConsistency(fixture.zolHome);
+        expect(bundles()).toEqual(["kept"]);
+      }
+      expect(t.events.filter((e) => e.includes("auto-composed"))).toEqual([]);
+
+      ledger = async () => Promise.reject(new Error("ledger is not JSON"));
+      await t.orchestration.reportProfileConsistency(fixture.zolHome);
+      expect(bundles()).toEqual(["kept"]);
+      expect(t.events).toContain("[desktop] bundle healing skipped: ledger is not JSON");
+      await t.orchestration.settleBackground();
+    } finally {
+      fixture.remove();
+    }
   });
 });

@@ -431,7 +431,9 @@ export class LaunchOrchestration {
   async reportProfileConsistency(zolHome: string): Promise<void> {
     const profile = this.options.profile;
     try {
-      const healing = await profile.healProfileBundles(zolHome, HOST_COMPOSED_PPT_BUNDLES);
+      // A plugin that a pending removal took out of the list stays out of it.
+      const held = await this.options.removal.pluginsHeldByPendingRemovals(zolHome);
+      const healing = await profile.healProfileBundles(zolHome, HOST_COMPOSED_PPT_BUNDLES, held);
       if (healing.removed.length > 0) {
         this.note(`[desktop] removed duplicate host-composed PPT bundle layer(s): ${healing.removed.join(", ")}; packages and user patches kept`);
       }
