@@ -1,10 +1,12 @@
 // `npm run bench [name…]`: runs the named benchmarks, or all of them.
+import { benchCookies } from "./cookies.js";
 import { benchLog } from "./log.js";
 import { benchPhone } from "./phone.js";
 import { benchPlatform } from "./platform.js";
 import { benchStartup } from "./startup.js";
 
 const benches: Record<string, () => Promise<void>> = {
+  cookies: benchCookies,
   log: benchLog,
   phone: benchPhone,
   platform: benchPlatform,

@@ -114,6 +114,7 @@ describe("program entry on the fake platform", () => {
     expect(fake.app.getName()).toBe("QOB Code Dev");
     expect(fake.app.getPath("userData")).toBe(join(root, "data"));
     expect(fake.app.switches).toContainEqual(expect.objectContaining({ name: "lang", value: "en-US" }));
+    expect(fake.app.switches).toContainEqual(expect.objectContaining({ name: "enable-features", value: "EnablePortBoundCookies" }));
     expect(fake.violations).toEqual([]);
     expect(startup.state.runtime?.snapshot().phase).toBe("failed");
     expect(recoveries).toHaveLength(1);

@@ -8,6 +8,7 @@ import { harnessLogPath, prepareUserDataDirectory, USER_DATA_MESSAGES, userDataP
 import {
   configureAppIdentity,
   configureApplicationLocale,
+  configureCookieScope,
   configureGpuFallback,
   decideActivation,
   decideSecondInstance,
@@ -86,6 +87,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     return { kind: "user-data-unwritable", directory: userData };
   }
   configureApplicationLocale(app, harnessLocale(zolHome, languages(platform)));
+  configureCookieScope(app);
   const gpuState = configureGpuFallback(app, userData);
   const logPath = harnessLogPath(app.getPath("logs"));
   // The first line as soon as the log can be opened: a start that hangs from here on leaves a trace.

@@ -45,6 +45,17 @@ export function applicationLanguageSwitch(locale: InterfaceLocale): string {
 }
 
 /** Runs after the identity: the language is read from the settings of the user-data directory just set. */
+/**
+ * Cookies bound to the port that set them: the engine's session cookie is
+ * then never sent to another server on the loopback host (cookies are not
+ * scoped by port otherwise). Costs the engine's own requests nothing.
+ */
+export const ENGINE_COOKIE_SWITCH: [string, string] = ["enable-features", "EnablePortBoundCookies"];
+
+export function configureCookieScope(app: DesktopApp): void {
+  app.appendSwitch(...ENGINE_COOKIE_SWITCH);
+}
+
 export function configureApplicationLocale(app: DesktopApp, locale: InterfaceLocale): void {
   app.appendSwitch("lang", applicationLanguageSwitch(locale));
 }
