@@ -1,4 +1,4 @@
-import { spawn as spawnChild, type SpawnOptions } from "node:child_process";
+import { spawn as spawnChild, spawnSync, type SpawnOptions } from "node:child_process";
 import { join } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { Environment } from "./shell-environment.js";
@@ -97,8 +97,33 @@ export interface ProcessLauncherOptions {
   spawn?: (command: string, args: string[], options: SpawnOptions) => HarnessProcess;
 }
 
+let deathSignalTool: string | null | undefined;
+
+/**
+ * Linux: `setpriv` with `--pdeathsig`, which gives the engine a signal when
+ * the host dies (a crash or kill -9 included) and then becomes the engine
+ * itself, so its process id is the engine's. Null where it is missing.
+ */
+export function parentDeathTool(platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== "linux") return null;
+  if (deathSignalTool === undefined) {
+    deathSignalTool = null;
+    for (const candidate of ["/usr/bin/setpriv", "/bin/setpriv"]) {
+      const help = spawnSync(candidate, ["--help"], { encoding: "utf8", timeout: 2000 });
+      if (help.status === 0 && help.stdout.includes("--pdeathsig")) {
+        deathSignalTool = candidate;
+        break;
+      }
+    }
+  }
+  return deathSignalTool;
+}
+
 export function createProcessLauncher(options: ProcessLauncherOptions): LaunchProcess {
-  const spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, args, spawnOptions));
+  const tool = options.spawn ? null : parentDeathTool(options.platform);
+  const spawn =
+    options.spawn ??
+    ((command, args, spawnOptions) => (tool ? spawnChild(tool, ["--pdeathsig", "TERM", "--", command, ...args], spawnOptions) : spawnChild(command, args, spawnOptions)));
   return (executablePath, args, spawnOptions) => {
     const withSkills: HarnessSpawnOptions = {
       ...spawnOptions,

@@ -6,10 +6,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
 import { createChromiumPlatform } from "../../platform/chromium/index.js";
+import { appendLogLineNow } from "../runtime/harness-log.js";
 import { createProcessLauncher } from "../runtime/launch-environment.js";
 import { prewarmShellEnvironment } from "../runtime/shell-environment.js";
 import { runEntry } from "./entry-sequence.js";
-import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "./paths.js";
+import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, harnessLogPath, type AppFacts } from "./paths.js";
 import { isDaemonLaunch, VELTO_PRODUCT_NAME } from "./program-entry.js";
 import type { Startup } from "./startup-wiring.js";
 
@@ -67,6 +68,11 @@ async function main(): Promise<void> {
     resourcesDirectory: facts.resourcesDirectory,
     argv: process.argv.slice(1),
     env,
+    // The adapter's own notices (an orphaned browser ended, a lock set aside) go to the terminal and the log.
+    log: (line) => {
+      console.warn(line);
+      appendLogLineNow(harnessLogPath(platform.app.getPath("logs")), line);
+    },
   });
 
   const stateFile = flags.developmentBuild ? (env[DEV_STATE_FILE_VARIABLE] ?? "").trim() : "";

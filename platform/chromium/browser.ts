@@ -62,7 +62,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--no-pings",
     "--password-store=basic",
     "--use-mock-keychain",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // No bubble, bar or prompt of the browser's own; no service that records the pages' addresses.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SegmentationPlatform,DownloadBubble,DownloadBubbleV2,HistoryEmbeddings",
+    "--hide-crash-restore-bubble",
+    "--deny-permission-prompts",
+    "--disable-save-password-bubble",
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
@@ -105,7 +109,11 @@ export function launchBrowser(executable: string, args: string[], options: { tim
       reject(error);
     }
     child.once("error", (error) => fail(error));
-    child.once("exit", (code, signal) => fail(new Error(`Chromium exited before DevTools was ready (code ${code}, signal ${signal}): ${buffer.slice(-2000)}`)));
+    child.once("exit", (code, signal) => {
+      // One line: the last thing the browser said, not its whole output.
+      const last = buffer.split("\n").map((line) => line.trim()).filter(Boolean).at(-1)?.slice(0, 300);
+      fail(new Error(`Chromium ended before it was ready (${signal ? `signal ${signal}` : `code ${code}`})${last ? `: ${last}` : ""}`));
+    });
     // Keep draining stderr so the browser never blocks on a full pipe.
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => {

@@ -8,6 +8,7 @@ import { EMPTY, cancellable } from "../core/emitter.js";
 import { browserArgs, findChromium, launchBrowser } from "./browser.js";
 import { delay, type AdapterContext } from "./context.js";
 import { defaultLogsPath, homedir, preferredLanguages, tmpdir } from "./paths.js";
+import { endOrphanBrowser, sweepTraces, writeProfilePreferences } from "./profile.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { Targets } from "./targets.js";
 import { OFFSCREEN } from "./window.js";
@@ -34,6 +35,8 @@ export class Lifecycle {
   private lockRequest: Promise<boolean> | null = null;
   private lock: InstanceLock | null = null;
   private clockTimer: NodeJS.Timeout | null = null;
+  /** The browser profile once this start made it its own. */
+  private profile: string | null = null;
   private display: X11Display | null = null;
   /** The start in progress; a close waits for it, so a browser launched meanwhile is ended too. */
   private starting: Promise<void> | null = null;
@@ -125,6 +128,7 @@ export class Lifecycle {
             argv: options.argv ?? process.argv,
             cwd: process.cwd(),
             onSecondInstance: (event) => events.emit("second-instance", event),
+            log: (line) => self.log(line),
           }).then((lock) => {
             self.lock = lock;
             return lock !== null;
@@ -177,7 +181,8 @@ export class Lifecycle {
     const executable = ctx.options.chromiumPath ?? findChromium(ctx.env);
     if (!executable) throw new Error("Chromium was not found: install chromium or set QOB_CHROMIUM_PATH");
     const profile = join(this.userData, "chromium-profile");
-    mkdirSync(profile, { recursive: true });
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    await this.takeProfile(profile);
     const args = browserArgs({
       userDataDir: profile,
       headless: ctx.headless,
@@ -218,6 +223,25 @@ export class Lifecycle {
     ctx.readyState = "ready";
     this.watchClock();
     this.windows.watch();
+  }
+
+  /**
+   * Makes the profile ours before the browser starts: a browser a dead host
+   * left on it is ended (or the start stops with one clear line), the
+   * browser's records of visited addresses are removed, and the preferences
+   * that keep its bubbles and prompts away are written.
+   */
+  private async takeProfile(profile: string): Promise<void> {
+    const orphan = await endOrphanBrowser(profile);
+    if (orphan.kind === "ended") this.log(`[platform] ended a browser left running on the profile by an earlier start (process ${orphan.pid})`);
+    if (orphan.kind === "running") throw new Error(`A browser (process ${orphan.pid}) left by an earlier start still runs on ${profile} and could not be ended; end it and start again`);
+    this.profile = profile;
+    sweepTraces(profile);
+    writeProfilePreferences(profile);
+  }
+
+  private log(line: string): void {
+    (this.ctx.options.log ?? ((text: string) => console.warn(text)))(line);
   }
 
   private async readGpuStatus(): Promise<void> {
@@ -327,6 +351,14 @@ export class Lifecycle {
           if (alive()) browser!.kill("SIGKILL");
         }
         this.targets.destroyAll();
+        // What the browser recorded of the pages' addresses goes with it.
+        if (this.profile && !alive()) {
+          try {
+            sweepTraces(this.profile);
+          } catch {
+            // the next start removes it
+          }
+        }
       })();
     }
     return ctx.closing.then(() => {

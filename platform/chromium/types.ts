@@ -32,6 +32,8 @@ export interface ChromiumPlatformOptions {
   /** Listens to SIGHUP as the end of the desktop session. Default true. */
   watchSessionEnd?: boolean;
   launchTimeoutMs?: number;
+  /** One line for the host's log and the terminal (an orphaned browser ended, a lock set aside). Default: the terminal. */
+  log?: (line: string) => void;
 }
 
 /** What the adapter keeps for the parts Linux does not show; read by tests and the debug view. */
