@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HarnessLog, LOG_NOTICES, type EchoTarget } from "./harness-log.js";
+import { HarnessLog, KEPT_LINE_CHARS, LOG_NOTICES, type EchoTarget } from "./harness-log.js";
 import { splitLines } from "./log-lines.js";
 
 let root: string;
@@ -54,6 +54,16 @@ describe("HarnessLog", () => {
     expect(log.recentLines()).toEqual(["n8", "n9", "n10", "n11", "n12"]);
     await log.close();
     expect(statSync(join(root, "ring.log")).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps at most 64 Ki characters of a huge line in memory; the file gets all of it", async () => {
+    const log = openLog("long.log");
+    const huge = "y".repeat(KEPT_LINE_CHARS + 10);
+    log.writeBlock("[stdout] ", huge);
+    const kept = log.recentLines()[0]!;
+    expect(kept).toBe(`[stdout] ${huge.slice(0, KEPT_LINE_CHARS - 9)} … (19 more characters in the log file)`);
+    await log.close();
+    expect(readFileSync(join(root, "long.log"), "utf8")).toContain(huge + "\n");
   });
 
   it("says when the file's queue passes its high mark and when it has drained", async () => {

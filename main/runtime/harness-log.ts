@@ -9,6 +9,18 @@ const FILE_HIGH_BYTES = 4 << 20;
 const FILE_LOW_BYTES = 1 << 20;
 /** Bytes the terminal may hold before echo lines are dropped (the file still gets them). */
 const ECHO_BUFFER_BYTES = 1 << 20;
+/** Characters of one line kept in memory; the file gets the whole line. */
+export const KEPT_LINE_CHARS = 64 * 1024;
+
+/**
+ * A line as the ring keeps it: whole up to the limit, else its start and a note of what was cut. The
+ * start is copied, so the kept text does not hold on to a huge line.
+ */
+export function keptLineText(line: string): string {
+  if (line.length <= KEPT_LINE_CHARS) return line;
+  const start = Buffer.from(line.slice(0, KEPT_LINE_CHARS), "utf16le").toString("utf16le");
+  return `${start} … (${line.length - KEPT_LINE_CHARS} more characters in the log file)`;
+}
 
 /** Where echo lines go: the host's standard output, or a test's sink. */
 export interface EchoTarget {
@@ -217,7 +229,7 @@ export class HarnessLog {
 
   private keepLine(line: string): void {
     const keep = this.ring.length;
-    this.ring[this.head] = line;
+    this.ring[this.head] = keptLineText(line);
     this.head = (this.head + 1) % keep;
     if (this.count < keep) this.count += 1;
   }

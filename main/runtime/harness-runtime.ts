@@ -10,7 +10,7 @@ import {
 } from "../../common/harness.js";
 import { extractFailureCause, extractZolEntryFailureCause, parsePluginStartupFailures } from "../recovery/log-analysis.js";
 import { buildHarnessSpawnOptions, buildNodeArguments, DEFAULT_PROFILE, type LaunchProcess } from "./launch-environment.js";
-import { HarnessLog, type EchoTarget } from "./harness-log.js";
+import { HarnessLog, keptLineText, type EchoTarget } from "./harness-log.js";
 import { extractLaunchToken, formatExitDetail, LineReader, splitLines, type OutputStreamName } from "./log-lines.js";
 import { DEFAULT_HARNESS_PORT, reserveLoopbackPort, type PortReservation } from "./port.js";
 import type { HarnessProcess } from "./process-handle.js";
@@ -581,7 +581,7 @@ export class HarnessRuntime {
           const failures = parsePluginStartupFailures(line);
           if (failures) this.pluginFailures.push(...structuredClone(failures));
           if (line.includes(ENTRY_FAILURE_MARKER) && this.entryFailureLines.length < ENTRY_FAILURE_CANDIDATES) {
-            this.entryFailureLines.push(this.log.mask(tag + line));
+            this.entryFailureLines.push(keptLineText(this.log.mask(tag + line)));
           }
         }
         // The token is read from the raw line; the log only ever sees it masked.
