@@ -121,6 +121,26 @@ describe("program entry on the fake platform", () => {
     expect(startup.launches.lastCrashEvidence?.message).toMatch(/^Harness entry was not found/);
   });
 
+  it("macOS under Rosetta: the splash names Apple silicon, from the sysctl check", async () => {
+    for (const [answer, label] of [["1\n", "macOS · Apple silicon"], ["0", "macOS · Intel"]] as const) {
+      const fake = createFakePlatform({ root, platform: "darwin", arch: "x64" });
+      const asked: string[] = [];
+      await started(fake, {
+        startup: {
+          showUnexpectedError: (error) => {
+            throw error;
+          },
+          runtimeOptions: { echoLogs: false },
+          readSysctl: (name) => (asked.push(name), answer),
+        },
+      });
+      const pages = fake.windows.all().flatMap((window) => [window.page, ...window.views().map((view) => view.page)]);
+      const splashes = pages.flatMap((page) => (page as unknown as { loads: string[] }).loads).filter((url) => url.includes("splash.html"));
+      expect(splashes.map((url) => new URL(url).searchParams.get("copy") ?? "").join(" ")).toContain(label);
+      expect(asked).toEqual(["sysctl.proc_translated"]);
+    }
+  });
+
   it("a refused lock warns and quits without creating anything", async () => {
     const fake = createFakePlatform({ root, singleInstanceLock: false });
     const outcome = await runEntry(entry(fake).options);
