@@ -19,7 +19,8 @@ import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-rela
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { startTestPlatform } from "../support/host-fixture.js";
-import { ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
+import { ROOT } from "./fixtures.js";
+import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 
 const PAGE_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.js");
 const MAIN_WORLD_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.main-world.js");
@@ -33,7 +34,7 @@ interface Received {
 let dir: string;
 let platform: ChromiumPlatform;
 const received: Received[] = [];
-const engines: TestEngine[] = [];
+const engines: DevEngine[] = [];
 const disposers: Disposable[] = [];
 const testDisposers: Disposable[] = [];
 const windows: DesktopWindow[] = [];
@@ -52,8 +53,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const of = (channel: string, window?: DesktopWindow) =>
   received.filter((r) => r.channel === channel && (!window || r.sender.window === window));
 
-async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Promise<TestEngine> {
-  const started = await startTestEngine(options);
+async function engine(options: Parameters<typeof startDevEngine>[0] = {}): Promise<DevEngine> {
+  const started = await startDevEngine(options);
   engines.push(started);
   return started;
 }

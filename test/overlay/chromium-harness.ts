@@ -1,55 +1,18 @@
 // A small DevTools client for the page tests: the machine's headless Chromium,
 // one page per test, an isolated world for a page script with a binding that
 // reports every message it sends, and helpers to evaluate in either world.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
+import { findChromium, launchBrowser } from "../../platform/chromium/browser.js";
+import type { CdpConnection } from "../../platform/chromium/cdp.js";
+import { DisposableStore, toDisposable } from "../../common/kit/disposable.js";
 
 export const TEST_WORLD = "qob-page-script";
 export const HOST_BINDING = "__qobHost";
 
-type Listener = (params: any, sessionId: string) => void;
-
-export class Cdp {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-
-  constructor(private readonly socket: WebSocket) {
-    socket.on("message", (raw) => {
-      const message = JSON.parse(String(raw));
-      if (typeof message.id === "number") {
-        const waiter = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (message.error) waiter?.reject(new Error(`${message.error.message}`));
-        else waiter?.resolve(message.result);
-        return;
-      }
-      for (const listener of this.listeners.get(message.method) ?? []) listener(message.params, message.sessionId ?? "");
-    });
-  }
-
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-
-  on(method: string, listener: Listener): () => void {
-    const set = this.listeners.get(method) ?? new Set();
-    set.add(listener);
-    this.listeners.set(method, set);
-    return () => set.delete(listener);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+/** The tests drive Chromium with the adapter's own DevTools client, over the browser's pipe: no port exists. */
+export type Cdp = CdpConnection;
 
 export interface TestBrowser {
   cdp: Cdp;
@@ -57,10 +20,12 @@ export interface TestBrowser {
 }
 
 export async function launchTestBrowser(): Promise<TestBrowser> {
+  const executable = findChromium();
+  if (!executable) throw new Error("no Chromium on this machine");
   const profile = mkdtempSync(join(tmpdir(), "qob-overlay-chromium-"));
   const args = [
     "--headless",
-    "--remote-debugging-port=0",
+    "--remote-debugging-pipe",
     `--user-data-dir=${profile}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -74,27 +39,7 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
     "about:blank",
   ];
   if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  const child: ChildProcess = spawn(process.env.QOB_CHROMIUM_PATH || "chromium", args, { stdio: ["ignore", "ignore", "pipe"] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffer = "";
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${buffer}`)), 20_000);
-    child.once("error", reject);
-    child.stderr!.setEncoding("utf8");
-    child.stderr!.on("data", (chunk: string) => {
-      buffer += chunk;
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffer);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-  });
-  const socket = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  const cdp = new Cdp(socket);
+  const { process: child, cdp } = await launchBrowser(executable, args);
   return {
     cdp,
     async close() {
@@ -154,25 +99,27 @@ export async function openTestPage(browser: TestBrowser, options: OpenPageOption
   const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
   const messages: HostMessage[] = [];
   const worldContexts = new Map<string, number>();
-  const disposers: Array<() => void> = [];
-  disposers.push(
-    cdp.on("Runtime.executionContextCreated", (params, from) => {
-      if (from !== sessionId) return;
-      const context = params.context;
-      if (context.name === TEST_WORLD && context.auxData?.isDefault === false && context.auxData?.frameId) {
-        worldContexts.set(context.auxData.frameId, context.id);
-      }
-    }),
-    cdp.on("Runtime.bindingCalled", (params, from) => {
-      if (from !== sessionId || params.name !== HOST_BINDING) return;
-      const body = JSON.parse(params.payload);
-      const message: HostMessage = { ...body, contextId: params.executionContextId };
-      messages.push(message);
-      if (message.kind === "request" && options.autoReply) {
-        const value = options.autoReply(message);
-        if (value !== HOLD) void page.reply(message, value).catch(() => {});
-      }
-    }),
+  const listeners = new DisposableStore();
+  listeners.addAll(
+    [
+      cdp.on("Runtime.executionContextCreated", (params, from) => {
+        if (from !== sessionId) return;
+        const context = params.context;
+        if (context.name === TEST_WORLD && context.auxData?.isDefault === false && context.auxData?.frameId) {
+          worldContexts.set(context.auxData.frameId, context.id);
+        }
+      }),
+      cdp.on("Runtime.bindingCalled", (params, from) => {
+        if (from !== sessionId || params.name !== HOST_BINDING) return;
+        const body = JSON.parse(params.payload);
+        const message: HostMessage = { ...body, contextId: params.executionContextId };
+        messages.push(message);
+        if (message.kind === "request" && options.autoReply) {
+          const value = options.autoReply(message);
+          if (value !== HOLD) void page.reply(message, value).catch(() => {});
+        }
+      }),
+    ].map(toDisposable),
   );
   await cdp.send("Page.enable", {}, sessionId);
   await cdp.send("Runtime.enable", {}, sessionId);
@@ -238,7 +185,7 @@ export async function openTestPage(browser: TestBrowser, options: OpenPageOption
       }
     },
     async close() {
-      for (const dispose of disposers) dispose();
+      listeners.dispose();
       await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
     },
   };

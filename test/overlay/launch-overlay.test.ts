@@ -11,13 +11,14 @@ import { fileAddress } from "../../common/kit/file-address.js";
 import { launchSplashCopy, launchSplashQuery, launchSplashQueryParams } from "../../main/window/launch-splash.js";
 import { splashShots, SPLASH_STATES, takeSplashShot } from "../../scripts/splash-screenshots.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "./chromium-harness.js";
-import { bundleTestCore, ROOT, startTestEngine, type TestEngine } from "./fixtures.js";
+import { bundleTestCore, ROOT } from "./fixtures.js";
+import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let browser: TestBrowser;
 let script: string;
-const engines: TestEngine[] = [];
+const engines: DevEngine[] = [];
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
@@ -75,7 +76,7 @@ async function setup(watchdogMs: number) {
 
 describe("launch overlay over the engine's interface", () => {
   it("covers from the start until the mount message, advancing the milestones in order, then plays its exit", async () => {
-    const engine = await startTestEngine({ scenario: { mountDelayMs: 700 } });
+    const engine = await startDevEngine({ scenario: { mountDelayMs: 700 } });
     engines.push(engine);
     const { overlay, overlayPage, mainPage, lines, events, ticked, bar } = await setup(10_000);
     try {
@@ -117,7 +118,7 @@ describe("launch overlay over the engine's interface", () => {
   });
 
   it("reveals the window through the watchdog when the boot screen never leaves", async () => {
-    const engine = await startTestEngine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
+    const engine = await startDevEngine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
     engines.push(engine);
     const { overlay, mainPage, lines, ticked } = await setup(1200);
     try {

@@ -11,7 +11,8 @@ import {
 } from "../../common/channels.js";
 import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser } from "./chromium-harness.js";
-import { bundleTestCore, bundleTestMainWorld, ROOT, startTestEngine, TEST_MAIN_WORLD_KEY, type TestEngine } from "./fixtures.js";
+import { bundleTestCore, bundleTestMainWorld, ROOT, TEST_MAIN_WORLD_KEY } from "./fixtures.js";
+import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 
 const SETTLE_MS = 150;
 const HEARTBEAT_MS = 150;
@@ -21,10 +22,10 @@ const on = (channel: string) => (m: HostMessage) => m.channel === channel;
 let browser: TestBrowser;
 let script: string;
 let mainWorldScript: string;
-const engines: TestEngine[] = [];
+const engines: DevEngine[] = [];
 
-async function engine(options: Parameters<typeof startTestEngine>[0] = {}): Promise<TestEngine> {
-  const started = await startTestEngine(options);
+async function engine(options: Parameters<typeof startDevEngine>[0] = {}): Promise<DevEngine> {
+  const started = await startDevEngine(options);
   engines.push(started);
   return started;
 }

@@ -1,17 +1,14 @@
 // Shared set-up of the tests that drive the machine's Chromium: the adapter
-// with a temporary user-data folder, the development engine's web server, a
-// main window configured against it, and their tidy removal.
+// with a temporary user-data folder, a main window configured against an
+// engine (test/support/dev-engine.ts), and their tidy removal.
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from "../../platform/chromium/index.js";
 import { MainWindow, type MainWindowEnvironment } from "../../main/window/main-window.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
 
 export function makeTempDir(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -45,23 +42,6 @@ export async function startTestPlatform(dir: string, options: TestPlatformOption
   platform.app.on("window-all-closed", () => {});
   await platform.app.whenReady();
   return platform;
-}
-
-export interface TestEngineServer {
-  server: Server;
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-type StartServer = (options: { host: string; port: number; token: string; scenario: { status: number }; bundles: unknown[] }) => Promise<Server>;
-
-/** The development engine's own web server and page on a free loopback port. */
-export async function startEngineServer(token = "launch-token"): Promise<TestEngineServer> {
-  const { startServer } = (await import(engineServerModule)) as { startServer: StartServer };
-  const server = await startServer({ host: "127.0.0.1", port: 0, token, scenario: { status: 200 }, bundles: [] });
-  const port = (server.address() as { port: number }).port;
-  return { server, url: `http://127.0.0.1:${port}`, port, close: () => closeServer(server) };
 }
 
 export async function closeServer(server: Server | undefined): Promise<void> {

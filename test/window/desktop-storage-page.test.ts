@@ -9,7 +9,8 @@ import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "..
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { DesktopStorageManager } from "../../main/window/desktop-storage.js";
-import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
+import { configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform } from "../support/host-fixture.js";
+import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import type { MainWindow } from "../../main/window/main-window.js";
 import { TrustRules } from "../../main/window/trust-rules.js";
 
@@ -26,7 +27,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
   let dir: string;
   let platform: ChromiumPlatform;
-  let engine: TestEngineServer | undefined;
+  let engine: DevEngine | undefined;
   let engineUrl: string;
   let store: DesktopStorageManager;
   const profiles = () => ({ web: join(dir, "harness", "profiles", "web"), safe: join(dir, "harness", "profiles", "desktop-safe-mode") });
@@ -37,11 +38,11 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     await build({ entryPoints: [join(here, "fixtures", "storage-page-script.ts")], bundle: true, format: "iife", target: "chrome120", outfile: pageScript, logLevel: "warning" });
     const mainWorld = join(dir, "storage-page-script.main-world.js");
     await build({ entryPoints: [join(here, "..", "..", "page-scripts", "main-window", "main-world.ts")], bundle: true, format: "iife", target: "chrome120", outfile: mainWorld, logLevel: "warning" });
-    engine = await startEngineServer("launch-token");
-    engineUrl = engine.url;
+    engine = await startDevEngine();
+    engineUrl = engine.origin;
     platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
-    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: engine.token }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
     platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (trust().isMainWindowRequest(sender) ? store.entriesInOrder() : []));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (trust().isMainWindowRequest(sender)) store.applyAction(action);
@@ -54,7 +55,7 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     try {
       await platform?.close();
     } finally {
-      await engine?.close();
+      await engine?.stop();
       await removeTempDir(dir);
     }
   });
@@ -74,7 +75,7 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     const window = mainWindow.createWindow();
     await mainWindow.openHarness(engineUrl);
     const page = window.page;
-    expect(page.getURL()).toBe(`${engineUrl}/?token=launch-token`);
+    expect(page.getURL()).toBe(`${engineUrl}/?token=${engine!.token}`);
     expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
     expect(await page.executeJavaScript<Seen>("window.__zolStorageAtStart")).toMatchObject({ visits: null, length: 0, error: null });
     await until(() => store.getItem("zol.demo.visits") === "1", "the first visit to reach the host");

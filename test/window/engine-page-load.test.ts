@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
-import { configureTestMainWindow, makeTempDir, removeTempDir, startEngineServer, startTestPlatform, type TestEngineServer } from "../support/host-fixture.js";
+import { configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform } from "../support/host-fixture.js";
+import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import type { MainWindow } from "../../main/window/main-window.js";
 
 let mainWindow: MainWindow;
@@ -14,17 +15,17 @@ let mainWindow: MainWindow;
 describe.skipIf(!findChromium())("engine page loads in the main window", () => {
   let dir: string;
   let platform: ChromiumPlatform;
-  let engine: TestEngineServer | undefined;
+  let engine: DevEngine | undefined;
   let engineUrl: string;
   let port: number;
   const notes: string[] = [];
 
   beforeAll(async () => {
     dir = await makeTempDir("engine-page-load-");
-    engine = await startEngineServer("launch-token");
-    ({ url: engineUrl, port } = engine);
+    engine = await startDevEngine();
+    ({ origin: engineUrl, port } = engine);
     platform = await startTestPlatform(dir, { appName: "qob-engine-load-test" });
-    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: "launch-token" }, { note: (line) => void notes.push(line) });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: engine.token }, { note: (line) => void notes.push(line) });
   }, 60_000);
 
   afterAll(async () => {
@@ -32,7 +33,7 @@ describe.skipIf(!findChromium())("engine page loads in the main window", () => {
     try {
       await platform?.close();
     } finally {
-      await engine?.close();
+      await engine?.stop();
       await removeTempDir(dir);
     }
   });
@@ -41,7 +42,7 @@ describe.skipIf(!findChromium())("engine page loads in the main window", () => {
     const window = mainWindow.createWindow({ stage: true });
     const page = window.page;
     await mainWindow.openHarness(engineUrl);
-    expect(page.getURL()).toBe(`${engineUrl}/?token=launch-token`);
+    expect(page.getURL()).toBe(`${engineUrl}/?token=${engine!.token}`);
     expect(await page.executeJavaScript("document.documentElement.dataset.zolAuthenticated")).toBe("1");
     const first = (await page.session.cookies.get({ url: `${engineUrl}/` })).filter((c) => c.name === `zol-auth-${port}`);
     expect(first).toHaveLength(1);
