@@ -1,6 +1,7 @@
 // Permission answers per origin. The protocol cannot hold a prompt open, so
 // each origin's answer is decided ahead, per permission, when a frame of it
 // first commits.
+import { originOf } from "../../common/kit/url.js";
 import type { PermissionRequest } from "../contract.js";
 import type { AdapterContext } from "./context.js";
 import type { ChromiumPage } from "./page.js";
@@ -34,7 +35,7 @@ export class PermissionRules {
   onFrameCommitted(page: ChromiumPage, url: string, isMainFrame: boolean): void {
     const check = this.request ?? this.check;
     if (!check) return;
-    const origin = safeOrigin(url);
+    const origin = originOf(url);
     if (!origin || !/^https?:/.test(origin)) return;
     const key = `${origin} ${isMainFrame}`;
     if (this.decided.has(key)) return;
@@ -51,20 +52,12 @@ export class PermissionRules {
                   permission: name === "clipboard-sanitized-write" ? { name: "clipboard-write", allowWithoutSanitization: false } : { name },
                   setting: granted ? "granted" : "denied",
                   origin,
-                  ...(isMainFrame ? {} : { embeddedOrigin: safeOrigin(page.getURL()) }),
+                  ...(isMainFrame ? {} : { embeddedOrigin: originOf(page.getURL()) ?? undefined }),
                 })
                 .catch(() => {}),
             ),
           ),
         );
     }
-  }
-}
-
-function safeOrigin(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
   }
 }

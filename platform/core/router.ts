@@ -1,14 +1,13 @@
 // Host side of the page link, shared by both adapters: handlers per channel,
 // each call told who sent it; an adapter delivers what its pages send.
+import { errorMessage } from "../../common/kit/errors.js";
 import type { Disposable, HostMessaging, MessageListener, MessageSender, RequestHandler } from "../contract.js";
 
 export type SyncHandler = (sender: MessageSender, payload: unknown) => unknown;
 
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage };
 
 export const noHandlerText = (channel: string) => `No handler registered for '${channel}'`;
 

@@ -1,6 +1,7 @@
 // The page side of the host link, bundled into every page script. It runs in
 // the page's isolated world and reaches the host only through the port the
 // adapter leaves there.
+import { errorMessage } from "../../common/kit/errors.js";
 import { isSubscription, type ExposedApi, type ExposedMember, type MainWorldHandler, type PageBridge, type Unsubscribe } from "./api.js";
 import { PORT_GLOBAL, TO_ISOLATED, TO_MAIN, type BridgePort, type ExposedShape, type IsolatedToMain, type MainToIsolated } from "./port.js";
 
@@ -18,9 +19,6 @@ export function pageBridge(): PageBridge {
   return bridge;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** JSON round trip: what crosses a world boundary is plain data. */
 function plain(value: unknown): unknown {
@@ -98,7 +96,7 @@ export function createBridge(port: BridgePort): PageBridge {
         .then(() => member(...(Array.isArray(message.args) ? message.args : [])))
         .then(
           (value) => toMain({ t: "result", id, ok: true, v: plain(value) }),
-          (error) => toMain({ t: "result", id, ok: false, e: errorText(error) }),
+          (error) => toMain({ t: "result", id, ok: false, e: errorMessage(error) }),
         );
     } else if (message.t === "subscribe") {
       const member = memberAt(message.name, message.path);
@@ -144,7 +142,7 @@ export function createBridge(port: BridgePort): PageBridge {
         if (isThenable(value)) toMain({ t: "reply", id, ok: false, e: `'${message.ch}' answers asynchronously; use request` });
         else toMain({ t: "reply", id, ok: true, v: plain(value) });
       } catch (error) {
-        toMain({ t: "reply", id, ok: false, e: errorText(error) });
+        toMain({ t: "reply", id, ok: false, e: errorMessage(error) });
       }
       return;
     }
@@ -152,7 +150,7 @@ export function createBridge(port: BridgePort): PageBridge {
       .then(() => handler(message.p))
       .then(
         (value) => toMain({ t: "reply", id, ok: true, v: plain(value) }),
-        (error) => toMain({ t: "reply", id, ok: false, e: errorText(error) }),
+        (error) => toMain({ t: "reply", id, ok: false, e: errorMessage(error) }),
       );
   }
 
