@@ -1,6 +1,7 @@
 // `npm run bench [name…]`: runs the named benchmarks, or all of them.
 import { benchCookies } from "./cookies.js";
 import { benchLog } from "./log.js";
+import { benchMaintenance } from "./maintenance.js";
 import { benchPhone } from "./phone.js";
 import { benchPlatform } from "./platform.js";
 import { benchStartup } from "./startup.js";
@@ -8,6 +9,7 @@ import { benchStartup } from "./startup.js";
 const benches: Record<string, () => Promise<void>> = {
   cookies: benchCookies,
   log: benchLog,
+  maintenance: benchMaintenance,
   phone: benchPhone,
   platform: benchPlatform,
   startup: benchStartup,
