@@ -76,6 +76,9 @@ function snapshot(phase: HarnessSnapshot["phase"], url: string | null = null): H
 /** The runtime as the launch drives it: the engine process itself, ready at its announcement. */
 class BenchRuntime implements LaunchRuntime {
   lines: string[] = [];
+  /** ms since the runtime was made, per line */
+  at: number[] = [];
+  private readonly made = performance.now();
   private current = snapshot("idle");
   private child: ChildProcess | null = null;
   /** ms from the engine's spawn to its announcement, per start */
@@ -90,6 +93,7 @@ class BenchRuntime implements LaunchRuntime {
 
   note(line: string): void {
     this.lines.push(line);
+    this.at.push(performance.now() - this.made);
     if (line.startsWith("[desktop] previous Harness stopped; starting profile maintenance")) this.maintenanceFrom = performance.now();
     if (line === "[desktop] profile maintenance done") this.maintenance.push(performance.now() - this.maintenanceFrom);
   }
@@ -167,6 +171,10 @@ function launcher(zolHome: string, runtime: BenchRuntime, launchDirectory: strin
 interface SizeResult {
   plugins: number;
   migrationMs: number;
+  /** staging every plugin as a generation (pnpm per plugin) */
+  stagingMs: number;
+  /** snapshot, rewrite, projection and the shared-tree rebuild */
+  rebuildMs: number;
   firstEngineMs: number;
   steadyMs: number;
   steadyEngineMs: number;
@@ -187,9 +195,12 @@ async function benchSize(count: number): Promise<SizeResult> {
     for (let round = 0; round < STEADY_ROUNDS; round++) await launches.launchHarness();
     await runtime.stop();
     await launches.settleBackground();
+    const when = (prefix: string) => runtime.at[runtime.lines.findIndex((line) => line.startsWith(prefix))]!;
+    const stagingMs = when("[desktop] migration: snapshotted") - when("[desktop] migration: moving");
+    const rebuildMs = when("[desktop] migration: complete") - when("[desktop] migration: snapshotted");
     const [migrationMs, ...steady] = runtime.maintenance;
     const [firstEngineMs, ...steadyEngine] = runtime.engineStarts;
-    return { plugins: count, migrationMs: migrationMs!, firstEngineMs: firstEngineMs!, steadyMs: median(steady), steadyEngineMs: median(steadyEngine) };
+    return { plugins: count, migrationMs: migrationMs!, stagingMs, rebuildMs, firstEngineMs: firstEngineMs!, steadyMs: median(steady), steadyEngineMs: median(steadyEngine) };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -202,14 +213,14 @@ export async function benchMaintenance(): Promise<void> {
   for (const count of SIZES) {
     results.push(await benchSize(count));
     const r = results[results.length - 1]!;
-    console.log(`${count} plugins: first launch maintenance ${r.migrationMs.toFixed(0)} ms, engine ${r.firstEngineMs.toFixed(0)} ms; steady ${r.steadyMs.toFixed(0)} ms, engine ${r.steadyEngineMs.toFixed(0)} ms`);
+    console.log(`${count} plugins: first launch maintenance ${r.migrationMs.toFixed(0)} ms (staging ${r.stagingMs.toFixed(0)}, rebuild ${r.rebuildMs.toFixed(0)}), engine ${r.firstEngineMs.toFixed(0)} ms; steady ${r.steadyMs.toFixed(0)} ms, engine ${r.steadyEngineMs.toFixed(0)} ms`);
   }
   console.log(`\nload average ${loadavg().map((l) => l.toFixed(1)).join(" ")}; steady rows: median of ${STEADY_ROUNDS}`);
-  console.log("| plugins | maintenance, first launch (migration) | per plugin | maintenance, migrated profile | per plugin | engine start, migrated profile | maintenance / engine |");
-  console.log("|---|---|---|---|---|---|---|");
+  console.log("| plugins | maintenance, first launch (migration) | of it: staging, per plugin | of it: shared-tree rebuild | maintenance, migrated profile | per plugin | engine start, migrated profile | maintenance / engine |");
+  console.log("|---|---|---|---|---|---|---|---|");
   for (const r of results) {
     console.log(
-      `| ${r.plugins} | ${r.migrationMs.toFixed(0)} ms | ${(r.migrationMs / r.plugins).toFixed(1)} ms | ${r.steadyMs.toFixed(0)} ms | ${(r.steadyMs / r.plugins).toFixed(2)} ms | ${r.steadyEngineMs.toFixed(0)} ms | ${(r.steadyMs / r.steadyEngineMs).toFixed(2)} × |`,
+      `| ${r.plugins} | ${r.migrationMs.toFixed(0)} ms | ${(r.stagingMs / r.plugins).toFixed(0)} ms | ${r.rebuildMs.toFixed(0)} ms | ${r.steadyMs.toFixed(0)} ms | ${(r.steadyMs / r.plugins).toFixed(2)} ms | ${r.steadyEngineMs.toFixed(0)} ms | ${(r.steadyMs / r.steadyEngineMs).toFixed(2)} × |`,
     );
   }
 }
