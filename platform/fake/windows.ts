@@ -288,6 +288,18 @@ export class FakeWindow extends FakeEmitter<WindowEvents> implements DesktopWind
     this.emit(name, event);
   }
 
+  /**
+   * The user or the window manager changed the window (moved, resized,
+   * maximised, minimised, full screen), as the desktop reports it: the same
+   * state and events as the calls that make those changes.
+   */
+  observeNative(native: { bounds: Rectangle; state: "normal" | "minimized" | "maximized" | "fullscreen" }): void {
+    if (this.destroyed) return;
+    const events = this.model.observe(native);
+    if (this.model.minimized && this.manager.focused() === this) this.manager.setFocused(null);
+    this.fireAll(events);
+  }
+
   /** The user clicks the close button; true when the window closed. */
   userClose(): boolean {
     return this.ctx.log.asUser(() => this.requestClose());

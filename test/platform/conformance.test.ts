@@ -1,14 +1,19 @@
 // The platform contract's rules, one table run against the fake and the
 // Chromium adapter alike, so the two cannot drift apart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopPlatform, DesktopWindow, Disposable, WindowEvents, WindowOptions } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, Disposable, Rectangle, WindowEvents, WindowOptions } from "../../platform/contract.js";
 import { findChromium, type ChromiumPlatform } from "../../platform/chromium/index.js";
-import { createFakePlatform, type FakePlatform } from "../../platform/fake/index.js";
+import type { ChromiumWindow } from "../../platform/chromium/window.js";
+import { createFakePlatform, type FakePlatform, type FakeWindow } from "../../platform/fake/index.js";
 import { createTestPlatform } from "../support/host-fixture.js";
 import { tempDir } from "./helpers.js";
 
+type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
+
 interface Subject {
   platform: DesktopPlatform;
+  /** What the desktop reports of a window the user or the window manager changed. */
+  observe(window: DesktopWindow, native: { bounds: Rectangle; state: NativeState }): void;
   /** Picks an application-menu item by id, as the user would. */
   clickMenuItem(id: string): void;
   end(): Promise<void>;
@@ -90,6 +95,21 @@ const rows: Row[] = [
     },
   ],
   [
+    "a change the user or the window manager made emits the events of the call that makes it",
+    (subject, open) => {
+      const window = open({ width: 800, height: 600, x: 10, y: 10 });
+      const seen = record(window);
+      subject.observe(window, { bounds: { x: 30, y: 40, width: 820, height: 610 }, state: "normal" });
+      expect(window.getBounds()).toEqual({ x: 30, y: 40, width: 820, height: 610 });
+      subject.observe(window, { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, state: "maximized" });
+      subject.observe(window, { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, state: "minimized" });
+      subject.observe(window, { bounds: { x: 30, y: 40, width: 820, height: 610 }, state: "normal" });
+      expect(seen).toEqual(["move", "resize", "maximize", "resize", "minimize", "restore", "unmaximize", "resize"]);
+      // Maximised bounds are the screen's; the normal bounds stay.
+      expect([window.getBounds(), window.isMaximized(), window.isMinimized()]).toEqual([{ x: 30, y: 40, width: 820, height: 610 }, false, false]);
+    },
+  ],
+  [
     "a radio item takes its group, the run of adjacent radio items around it",
     (subject) => {
       const menu = subject.platform.menus.setApplicationMenu([
@@ -167,7 +187,7 @@ function conformance(name: string, start: () => Promise<Subject>, skip = false):
 
 conformance("fake", async () => {
   const fake: FakePlatform = createFakePlatform({ ready: true });
-  return { platform: fake, clickMenuItem: (id) => void fake.menus.menu.click(id), end: async () => {} };
+  return { platform: fake, observe: (window, native) => (window as FakeWindow).observeNative(native), clickMenuItem: (id) => void fake.menus.menu.click(id), end: async () => {} };
 });
 
 const chromium = findChromium();
@@ -179,6 +199,7 @@ conformance(
     await platform.app.whenReady();
     return {
       platform,
+      observe: (window, native) => (window as ChromiumWindow).observeNative(native),
       clickMenuItem: (id) => void platform.debug.clickMenuItem(id),
       end: async () => {
         await platform.close();
