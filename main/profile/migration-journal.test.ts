@@ -14,6 +14,7 @@ import {
   type DesiredRegistry,
 } from "./migration-journal.js";
 import { DEFER_MARKER, MARKER, readDeferredFingerprint } from "./migration-markers.js";
+import { defaultProfileFs, type ProfileFs } from "./profile-fs.js";
 
 let home: string;
 let web: string;
@@ -119,6 +120,54 @@ describe("snapshot and rollback", () => {
     expect(lines).toContain("[desktop] migration confirmation cancelled: normal Profile is no longer healthy");
     expect((await journal()).phase).toBe("awaiting-boot");
     expect((await readdir(web)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("file checks that raise", () => {
+  // lstat failing with something other than absence (EIO, EACCES on the folder) for one path.
+  function failingFs(broken: () => string | null): ProfileFs {
+    return {
+      ...defaultProfileFs,
+      exists: async (path) => {
+        if (path === broken()) throw Object.assign(new Error(`EIO: i/o error, lstat '${path}'`), { code: "EIO" });
+        return defaultProfileFs.exists(path);
+      },
+    };
+  }
+
+  it("the rollback reports them as recovery-required, keeps the material, and finishes once the path can be read", async () => {
+    await fakeMigration();
+    let broken: string | null = join(web, "pnpm-lock.yaml");
+    const outcome = await rollBackMigration(home, note, "engine exited", { registry, fs: failingFs(() => broken) });
+    expect(outcome.outcome).toBe("recovery-required");
+    expect((outcome as { reason: string }).reason).toMatch(/^rollback could not be verified: restore pnpm-lock\.yaml: EIO/);
+    expect(existsSync(join(web, SNAPSHOT_STATE))).toBe(true);
+    broken = null;
+    expect(await rollBackMigration(home, note, "engine exited", options())).toEqual({ outcome: "restored" });
+    expect(await readFile(join(web, "package.json"), "utf8")).toBe(`{"dependencies":{"acme":"1.0.0"}}\n`);
+  });
+
+  it("a snapshot cut off mid-way is not taken for restored paths while a check raises", async () => {
+    let broken: string | null = null;
+    const fs = failingFs(() => broken);
+    // Cut off after the first rename: the journal says "snapshotting".
+    await snapshotProfile(home, note, desired, "fp", {
+      registry,
+      fs: { ...fs, rename: async (from, to) => (from.endsWith("package.json") ? Promise.reject(new Error("killed")) : defaultProfileFs.rename(from, to)) },
+    }).catch(() => {});
+    expect((await journal()).phase).toBe("snapshotting");
+    broken = join(web, "package.json");
+    expect((await rollBackMigration(home, note, "x", { registry, fs })).outcome).toBe("recovery-required");
+    expect((await journal()).phase).toBe("snapshotting");
+    expect(await inspectMigrationRecoveryLock(home, { registry, fs })).toBe(true);
+    broken = null;
+    expect(await rollBackMigration(home, note, "x", options())).toEqual({ outcome: "restored" });
+    expect((await readdir(join(web, "node_modules"))).sort()).toEqual(["acme"]);
+  });
+
+  it("a profile whose snapshots cannot be checked holds the lock", async () => {
+    expect(await inspectMigrationRecoveryLock(home, { registry, fs: failingFs(() => join(web, "node_modules.pre-generations")) })).toBe(true);
+    expect(await inspectMigrationRecoveryLock(home, options())).toBe(false);
   });
 });
 

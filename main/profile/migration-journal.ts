@@ -261,7 +261,8 @@ export async function inspectMigrationRecoveryLock(zolHome: string, options: Mig
   } catch {
     return true;
   }
-  if (text === null) return anySnapshotExists(ctx);
+  // A profile that cannot even be looked at stays locked.
+  if (text === null) return anySnapshotExists(ctx).catch(() => true);
   return (await readSnapshotState(zolHome, options))?.phase !== "confirmed";
 }
 
@@ -373,27 +374,39 @@ export async function rollBackMigration(
   const journal = state;
   const save = () => writeSnapshotState(zolHome, journal, options);
 
+  const failures: string[] = [];
   if (journal.phase === "snapshotting") {
     for (const entry of journal.paths) {
       const live = livePathOf(zolHome, entry.name);
-      const liveExists = await fs.exists(live);
-      const snapExists = await fs.exists(snapshotPath(live));
-      if ((entry.originallyPresent && liveExists && !snapExists) || (!entry.originallyPresent && !liveExists && !snapExists)) entry.restored = true;
+      try {
+        const liveExists = await fs.exists(live);
+        const snapExists = await fs.exists(snapshotPath(live));
+        if ((entry.originallyPresent && liveExists && !snapExists) || (!entry.originallyPresent && !liveExists && !snapExists)) entry.restored = true;
+      } catch (error) {
+        failures.push(`verify ${entry.name}: ${errorMessage(error)}`);
+      }
     }
   }
-  if (journal.phase !== "rollback-cleanup") journal.phase = "rolling-back";
-  try {
-    await save();
-  } catch (error) {
-    const why = `rollback journal could not be updated: ${errorMessage(error)}`;
-    return fail(`[desktop] migration rollback incomplete, snapshot preserved: ${why}`, why);
-  }
-
-  const failures: string[] = [];
-  if (journal.phase !== "rollback-cleanup") {
-    for (const entry of journal.paths) {
-      const failure = await restoreEntry(entry);
-      if (failure) failures.push(failure);
+  // A path that could not be inspected keeps the journal in "snapshotting", so the next call looks again.
+  if (failures.length === 0) {
+    if (journal.phase !== "rollback-cleanup") journal.phase = "rolling-back";
+    try {
+      await save();
+    } catch (error) {
+      const why = `rollback journal could not be updated: ${errorMessage(error)}`;
+      return fail(`[desktop] migration rollback incomplete, snapshot preserved: ${why}`, why);
+    }
+    if (journal.phase !== "rollback-cleanup") {
+      for (const entry of journal.paths) {
+        let failure: string | null;
+        try {
+          failure = await restoreEntry(entry);
+        } catch (error) {
+          // A file check that raised (not a plain absence): this path is left for the next attempt.
+          failure = `restore ${entry.name}: ${errorMessage(error)}`;
+        }
+        if (failure) failures.push(failure);
+      }
     }
   }
   if (failures.length === 0 && journal.paths.some((entry) => !entry.restored)) failures.push("rollback journal still contains incomplete paths");

@@ -90,6 +90,18 @@ describe("migrateProfileToGenerations", () => {
     expect((await migrateProfileToGenerations(deps(home, lines))).outcome).toBe("migrated");
   }, 60_000);
 
+  it("an unconfirmed migration found at the next start is rolled back and its inputs deferred", async () => {
+    const home = legacyProfile();
+    const before = snapshotOfProfile(home);
+    const lines: string[] = [];
+    expect(await migrateProfileToGenerations(deps(home, lines))).toEqual({ outcome: "migrated" });
+    // The application ended before the healthy-boot confirmation.
+    const next = await migrateProfileToGenerations(deps(home, lines));
+    expect(next).toEqual({ outcome: "deferred-failure", reason: "previously failed preflight for this exact fingerprint", profileState: "legacy-intact", pendingPlugins: [plugin.name] });
+    expect(snapshotOfProfile(home)).toEqual(before);
+    expect(JSON.parse(home.readProfileFile(DEFER_MARKER)!)).toMatchObject({ reason: "an interrupted migration was found before normal profile maintenance" });
+  }, 60_000);
+
   it("a transient staging failure writes no deferral marker; another defers", async () => {
     const home = legacyProfile();
     const lines: string[] = [];
