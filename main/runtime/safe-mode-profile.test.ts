@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -20,10 +20,11 @@ describe("ensureSafeModeProfile", () => {
     );
     expect(readFileSync(join(dir, "pnpm-workspace.yaml"), "utf8")).toBe("packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n");
     writeFileSync(join(dir, "desktop-storage.json"), "{}");
-    const before = statSync(join(dir, "package.json")).mtimeMs;
-    await new Promise((r) => setTimeout(r, 15));
+    // An old time stamp: a rewrite would show without waiting for the clock to move.
+    const old = new Date("2020-01-01T00:00:00Z");
+    utimesSync(join(dir, "package.json"), old, old);
     await ensureSafeModeProfile(home);
-    expect(statSync(join(dir, "package.json")).mtimeMs).toBe(before);
+    expect(statSync(join(dir, "package.json")).mtimeMs).toBe(old.getTime());
     expect(readFileSync(join(dir, "desktop-storage.json"), "utf8")).toBe("{}");
   });
 });

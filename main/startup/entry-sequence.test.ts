@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultProfileSeams } from "../profile/seams.js";
 import { RENDERER_HEALTHY_CHANNEL } from "../../common/channels.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
@@ -190,7 +190,6 @@ describe("program entry on the fake platform", () => {
     fake2.app.quit();
     expect(startup.state.quitting).toBe(true);
     expect(fake2.app.quitState).not.toBe("quit");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(fake2.app.quitState).toBe("quit");
+    await vi.waitFor(() => expect(fake2.app.quitState).toBe("quit"));
   });
 });
