@@ -16,6 +16,10 @@ describe("isThirdPartyPackageName", () => {
     ["a/b", false],
     ["", false],
     [".hidden", false],
+    // one folder with the engine's own on case-insensitive file systems
+    ["ZolMarket", false],
+    ["@Halvoren-AI/zol-base", false],
+    ["@HALVOREN-AI/other", false],
     ["My.Plugin_name-2", true],
     ["@acme/zol-skin", true],
     ["@Acme.Co/x", true],

@@ -21,7 +21,10 @@ export function isEnginePackageName(name: string): boolean {
 }
 
 export function isThirdPartyPackageName(name: unknown): name is string {
-  return isValidPackageName(name) && !isEnginePackageName(name) && !CORE_BUNDLES.has(name);
+  if (!isValidPackageName(name)) return false;
+  // Case-insensitive file systems map "ZolMarket" or "@Halvoren-AI/zol-base" onto the engine's own folders.
+  const folded = name.toLowerCase();
+  return !isEnginePackageName(folded) && !CORE_BUNDLES.has(folded);
 }
 
 /** An exact release version (no range, alias, path or address), safe to hand to the package manager. */

@@ -111,6 +111,19 @@ describe("resetPluginProfile", () => {
     expect(bare.readPatchLayer()).toBe("[]");
   });
 
+  it("gives false when the patch layer cannot be pruned, keeping what it already wrote", async () => {
+    const fixture = home();
+    fixture.writeProfileManifest({ dependencies: { plugin: "1" }, bundles: [...CORE, "plugin"] });
+    fixture.addPackage({ name: "plugin" });
+    fixture.writeProfileFile("pnpm-lock.yaml", "x");
+    // a folder where the layer should be: its read fails (root ignores read-only modes)
+    mkdirSync(fixture.profilePath("cordis.patch.yml"));
+    expect(await resetPluginProfile(fixture.zolHome, "plugin")).toBe(false);
+    expect(manifestOf(fixture).dependencies).toEqual([]);
+    expect(fixture.exists("node_modules/plugin")).toBe(true);
+    expect(fixture.exists("pnpm-lock.yaml")).toBe(true);
+  });
+
   it("gives false on a damaged manifest", async () => {
     const fixture = home();
     fixture.writeProfileManifest("{ broken");

@@ -14,7 +14,7 @@ import {
   profileCordisPatchPath,
   profileDirectory,
   profilePackageJsonPath,
-  prunePluginPatchLayer,
+  prunePluginPatchLayerWithOutcome,
   readProfileManifest,
   readTextIfPresent,
   writeProfileManifest,
@@ -145,7 +145,10 @@ export async function resetPluginProfile(zolHome: string, failingPlugin?: string
     if (existsSync(layerPath)) {
       if (failing !== null) {
         const ids = await pluginDeclaredEntryIds(profileDirectory(zolHome), failing);
-        layerChanged = (await prunePluginPatchLayer(zolHome, failing, ids)).length > 0;
+        const pruning = await prunePluginPatchLayerWithOutcome(zolHome, failing, ids);
+        // a layer that could not be pruned still switches the plugin's rows: the reset did not finish
+        if (pruning.outcome === "failed") return false;
+        layerChanged = pruning.outcome === "pruned";
       } else {
         const text = await readTextIfPresent(layerPath);
         if (text !== null && text.trim() !== "[]") {
