@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,7 +6,7 @@ import { readDesired, SCENARIO_FILE } from "zol-desktop-market-installer";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { confirmMigration } from "./migration-journal.js";
 import { DEFER_MARKER, MARKER, migrationInputFingerprint } from "./migration-markers.js";
-import { migrateProfileToGenerations, migrationPlan } from "./migration.js";
+import { migrateProfileToGenerations, migrationPlan, rewriteManifest, validateGeneration, type PlannedPlugin } from "./migration.js";
 import type { ProfileCommandResult, ProfileMigrationDeps } from "./seams.js";
 
 const pnpmEntryPath = join(dirname(createRequire(import.meta.url).resolve("pnpm/package.json")), "bin", "pnpm.mjs");
@@ -159,5 +159,46 @@ describe("migrationPlan", () => {
     expect(await migrationInputFingerprint(home.zolHome, [plugin.name])).toBe(first);
     rmSync(home.profilePath("node_modules", plugin.name, "package.json"));
     expect(await migrationInputFingerprint(home.zolHome, [plugin.name])).not.toBe(first);
+  });
+});
+
+describe("rewriteManifest and validateGeneration", () => {
+  it.each([
+    {
+      name: "no market declared: the default range is added after the kept entries",
+      before: { name: "p", dependencies: { acme: "1", "@halvoren-ai/zol-base": "1.0.0" }, zol: { x: 1, profile: { a: 1, bundles: ["acme", "@halvoren-ai/zol-web-app"], b: 2 }, y: 2 }, z: 3 },
+      after: { name: "p", dependencies: { "@halvoren-ai/zol-base": "1.0.0", zolmarket: "^1.45.1" }, zol: { x: 1, profile: { a: 1, bundles: ["@halvoren-ai/zol-web-app"], b: 2 }, y: 2 }, z: 3 },
+    },
+    {
+      name: "a declared market range is kept as it stands; no kept bundles give an empty list",
+      before: { dependencies: { zolmarket: "~1.2.0", acme: "1" }, zol: { profile: { bundles: ["acme"] } } },
+      after: { dependencies: { zolmarket: "~1.2.0" }, zol: { profile: { bundles: [] } } },
+    },
+  ])("$name", async ({ before, after }) => {
+    const home = createEngineHome("rewrite-");
+    homes.push(home);
+    home.writeProfileFile("package.json.pre-generations", JSON.stringify(before));
+    await rewriteManifest(home.zolHome);
+    expect(home.readProfileFile("package.json")).toBe(`${JSON.stringify(after, null, 2)}\n`);
+    expect(lstatSync(home.profilePath("node_modules")).isDirectory()).toBe(true);
+  });
+
+  it("refuses a generation whose package differs from the installed one or lacks its bundle patch", async () => {
+    const home = createEngineHome("validate-");
+    homes.push(home);
+    const planned: PlannedPlugin = { name: "@acme/p", pluginSpec: "@acme/p@1.0.0", sourceSpec: "@acme/p@1.0.0", installedManifest: { name: "@acme/p", version: "1.0.0" } };
+    let count = 0;
+    const stage = (manifest: Record<string, unknown>, files: Record<string, string> = {}) => {
+      const directory = join(home.root, `gen-${(count += 1)}`);
+      const folder = join(directory, "node_modules", "@acme", "p");
+      mkdirSync(folder, { recursive: true });
+      for (const [path, text] of Object.entries({ "package.json": JSON.stringify(manifest), ...files })) writeFileSync(join(folder, path), text);
+      return { directory };
+    };
+    const good = { name: "@acme/p", version: "1.0.0", zol: { bundle: { patch: "cordis.patch.yml" } } };
+    await expect(validateGeneration(planned, stage(good, { "cordis.patch.yml": "- id: p\n" }))).resolves.toBeUndefined();
+    await expect(validateGeneration(planned, stage({ ...good, version: "1.0.1" }, { "cordis.patch.yml": "" }))).rejects.toThrow("@acme/p generation does not match the installed package");
+    await expect(validateGeneration(planned, stage(good))).rejects.toThrow("@acme/p generation has no readable bundle patch");
+    await expect(validateGeneration(planned, stage({ ...good, zol: { bundle: { patch: 3 } } }))).rejects.toThrow("@acme/p generation has no readable bundle patch");
   });
 });
