@@ -92,7 +92,7 @@ export class ViewEmbedder {
       });
       this.adopted.set(page, adopted);
       page.on("did-finish-load", () => {
-        if (this.painted.has(page)) return;
+        if (this.painted.has(page) || page.getURL().startsWith("data:") || page.getURL() === "about:blank") return;
         this.painted.add(page);
         this.apply(page);
       });
@@ -172,10 +172,17 @@ export class ViewEmbedder {
 }
 
 /** Where the page's content begins inside its browser window (the browser's own frame, when it draws one). */
+const insets = new WeakMap<ChromiumPage, { x: number; y: number }>();
+
 async function contentInset(cdp: CdpConnection, page: ChromiumPage): Promise<{ x: number; y: number }> {
+  const last = insets.get(page) ?? { x: 0, y: 0 };
   const frame = await cdp
-    .send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }, page.sessionId)
-    .then((r) => (Array.isArray(r.result?.value) ? (r.result.value as number[]) : [0, 0]), () => [0, 0]);
-  const side = Math.max(0, Math.floor((frame[0] ?? 0) / 2));
-  return { x: side, y: Math.max(0, (frame[1] ?? 0) - side) };
+    .send("Runtime.evaluate", { expression: "[outerWidth, innerWidth, outerHeight, innerHeight]", returnByValue: true }, page.sessionId)
+    .then((r) => (Array.isArray(r.result?.value) ? (r.result.value as number[]) : null), () => null);
+  // A document that is only starting has no size yet: the last reading stands.
+  if (!frame || !(frame[1]! > 0) || !(frame[3]! > 0) || frame[0]! < frame[1]! || frame[2]! < frame[3]!) return last;
+  const side = Math.max(0, Math.floor((frame[0]! - frame[1]!) / 2));
+  const inset = { x: side, y: Math.max(0, frame[2]! - frame[3]! - side) };
+  insets.set(page, inset);
+  return inset;
 }

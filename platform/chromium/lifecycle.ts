@@ -201,15 +201,16 @@ export class Lifecycle {
     this.targets.listen();
     if (!ctx.headless && process.platform === "linux") {
       this.display = await X11Display.connect(ctx.env.DISPLAY);
-      if (this.display) this.windows.useDisplay(this.display);
+      if (this.display) {
+        this.windows.useDisplay(this.display);
+        this.targets.useDisplay(this.display);
+      }
     }
     await ctx.cdp.send("Target.setDiscoverTargets", { discover: true });
     await ctx.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // The GPU report needs no page: it is asked for while the service page starts its renderer.
     const gpuRead = this.readGpuStatus();
-    // The service page's window is kept from the window manager, so it never shows (not even at start).
-    if (this.display) void this.display.claimNextTopLevel(10_000);
-    const service = await this.targets.create({ hidden: true }).finally(() => this.display?.cancelClaim());
+    const service = await this.targets.create({ hidden: true });
     this.targets.serviceSession = service.sessionId;
     await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
     await Promise.all([gpuRead, this.readScreen(service.sessionId)]);

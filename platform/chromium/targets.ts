@@ -7,6 +7,7 @@ import { appWindowArgs, appWindowUrl, markerIn, requestAppWindow } from "./brows
 import type { AdapterContext } from "./context.js";
 import { ChromiumPage, type ChromiumPageOptions, type PageHost } from "./page.js";
 import { OFFSCREEN } from "./window.js";
+import type { X11Display } from "./x11.js";
 
 export interface TargetRef {
   targetId: string;
@@ -98,12 +99,40 @@ export class Targets {
     for (const page of [...this.ctx.pages.values()]) page.markDestroyed();
   }
 
+  private display: X11Display | null = null;
+  private creating: Promise<unknown> = Promise.resolve();
+
+  /**
+   * With an X display every new app window is marked, as X creates it, as one
+   * the window manager is not to manage: it never shows at the manager's
+   * default place before it is placed. Windows are then asked for one at a
+   * time, so each new X window is the one asked for.
+   */
+  useDisplay(display: X11Display): void {
+    this.display = display;
+  }
+
   async create(spec: TargetSpec): Promise<TargetRef> {
     if (this.ctx.headless) return this.createTab(spec);
-    // Drawn windows are app windows (no tab strip, no address bar); what is not
-    // to be seen yet waits off the screen.
+    const display = this.display;
+    if (!display) return this.createDrawn(spec);
+    const turn = this.creating.then(async () => {
+      void display.claimNextTopLevel(10_000);
+      try {
+        return await this.createDrawn(spec);
+      } finally {
+        display.cancelClaim();
+      }
+    });
+    this.creating = turn.catch(() => {});
+    return turn;
+  }
+
+  private async createDrawn(spec: TargetSpec): Promise<TargetRef> {
+    // Drawn windows are app windows (no tab strip, no address bar). Each waits off the screen at its
+    // size: the window itself comes on screen once its first page has drawn.
     const size = spec.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
-    const bounds = spec.hidden || spec.background ? { ...OFFSCREEN, width: Math.max(1, size.width), height: Math.max(1, size.height) } : size;
+    const bounds = { ...OFFSCREEN, width: Math.max(1, size.width), height: Math.max(1, size.height) };
     const target = (await this.openAppWindow()) ?? (await this.createTab(spec));
     try {
       const { windowId } = await this.ctx.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });

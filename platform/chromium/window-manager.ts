@@ -232,6 +232,24 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     return this.embedder !== null;
   }
 
+  /** A window's first page has drawn: the window manager takes it now, before it is placed on screen. */
+  async releaseWindow(page: ChromiumPage): Promise<void> {
+    const embedder = this.embedder;
+    if (!embedder || !this.display) return;
+    const win = await embedder.windowOf(page);
+    if (win === null || page.isDestroyed()) return;
+    // What the browser reports while the window changes hands is not the user's doing.
+    const change = this.nativeChange(page);
+    change.inFlight += 1;
+    change.last += 1;
+    try {
+      await this.display.release(win);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    } finally {
+      change.inFlight -= 1;
+    }
+  }
+
   embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void {
     this.embedder?.place(view, owner, rect, visible);
   }
@@ -282,9 +300,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     const embedder = this.embedder;
     const display = this.display;
     if (!embedder || !display) return;
-    // Nothing else opens a window now: the next top-level window is this one, kept from the window manager.
-    void display.claimNextTopLevel(10_000);
-    const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true }).finally(() => display.cancelClaim());
+    const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true });
     await this.ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
     const win = await embedder.findSession(target.sessionId);
     if (win === null) {

@@ -29,6 +29,8 @@ export interface WindowHost {
   readonly embedsViews: boolean;
   /** Places an embedded view at `rect` of the owner's content area, or hides it. */
   embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void;
+  /** The window's first page has drawn; resolves once the window may be placed on screen. */
+  releaseWindow(page: ChromiumPage): Promise<void>;
   activate(page: ChromiumPage): void;
   closeTarget(page: ChromiumPage): void;
   windowClosed(window: ChromiumWindow): void;
@@ -103,25 +105,33 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     // A drawn window comes on screen with its first page drawn, never as a blank frame.
     if (!host.headless) {
       const drawn = () => {
-        if (this.drawn) return;
+        if (this.drawn || this.destroyed) return;
         this.drawn = true;
         clearTimeout(cap);
-        if (this.heldBack && !this.destroyed) {
-          this.heldBack = false;
-          if (this.model.visible) this.applyState(this.model.minimized ? "minimized" : this.nativeState());
-        }
+        if (this.heldBack && this.model.visible) this.applyState(this.model.minimized ? "minimized" : this.nativeState());
       };
       const cap = setTimeout(drawn, FIRST_PAINT_WAIT_MS);
       cap.unref();
-      page.once("did-finish-load", () => setTimeout(drawn, 30).unref());
-    } else this.drawn = true;
+      // The blank first page the browser opened the window on may report its load too: not that one.
+      const loaded = page.on("did-finish-load", () => {
+        if (page.getURL().startsWith("data:") || page.getURL() === "about:blank") return;
+        loaded.dispose();
+        setTimeout(drawn, 30).unref();
+      });
+    } else {
+      this.drawn = true;
+      this.released = true;
+    }
     if (options.show ?? true) this.show();
   }
 
   /** The first page of a drawn window has loaded (or waiting for it was given up). */
   private drawn = false;
-  /** Placing the window on screen waits for `drawn`. */
+  /** Placing the window on screen waits for `drawn` and `released`. */
   private heldBack = false;
+  /** The window manager has the window (it was kept from it until its first page drew). */
+  private released = false;
+  private releasing = false;
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -136,8 +146,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
   }
 
   private applyState(state: NativeState): void {
-    if (!this.drawn && state !== "minimized") {
+    if (state !== "minimized" && (!this.drawn || !this.released)) {
       this.heldBack = true;
+      if (this.drawn && !this.releasing) {
+        this.releasing = true;
+        void this.host.releaseWindow(this.page).then(() => {
+          this.released = true;
+          this.releasing = false;
+          if (!this.heldBack || this.destroyed) return;
+          this.heldBack = false;
+          if (this.model.visible) this.applyState(this.model.minimized ? "minimized" : this.nativeState());
+        });
+      }
       return;
     }
     this.host.setNativeBounds(this.page, { windowState: state });
@@ -266,7 +286,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
    */
   observeNative(native: { bounds: Rectangle; state: NativeState }): void {
     // Not on screen yet (waiting for its first page) or hidden: the browser's bounds are where it waits.
-    if (this.destroyed || !this.model.visible || !this.drawn || this.heldBack) return;
+    if (this.destroyed || !this.model.visible || !this.drawn || !this.released || this.heldBack) return;
     const events = this.model.observe(native);
     if (this.model.minimized) this.setFocused(false);
     this.fire(events);
@@ -276,7 +296,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     if (this.destroyed) return;
     const events = this.model.setBounds(bounds);
     const next = this.model.bounds;
-    if (!this.drawn) this.heldBack = this.heldBack || this.model.visible;
+    if (!this.drawn || !this.released) this.heldBack = this.heldBack || this.model.visible;
     else if (!this.model.maximized && !this.model.fullScreen) this.host.setNativeBounds(this.page, next);
     this.fire(events);
   }

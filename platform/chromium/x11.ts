@@ -95,6 +95,8 @@ export class X11Display {
         const claim = this.claim;
         this.claim = null;
         this.x.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
+        // Wherever the browser meant to map it, it maps out of sight until it is placed.
+        this.x.ConfigureWindow(event.wid, { x: -32000, y: -32000 });
         claim(event.wid);
       });
     }
@@ -194,6 +196,19 @@ export class X11Display {
     this.place(win, rect);
     // Mapped where nobody sees it, the browser keeps drawing it, so it shows at once when moved into view.
     this.x.MapWindow(win);
+  }
+
+  /** Hands a window kept from the window manager to it: unmapped, marked as managed, mapped again. */
+  async release(win: number): Promise<void> {
+    if (this.closed) return;
+    const attributes = await call<{ overrideRedirect: number }>((cb) => this.x.GetWindowAttributes(win, cb)).catch(() => null);
+    if (!attributes?.overrideRedirect) return;
+    this.x.UnmapWindow(win);
+    this.x.ChangeWindowAttributes(win, { overrideRedirect: 0 });
+    this.x.MapWindow(win);
+    // Until the manager has framed and mapped it, the browser may see it as hidden.
+    const end = Date.now() + 1000;
+    while (Date.now() < end && (await this.mapState(win)) !== "viewable") await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   reparent(win: number, parent: number, rect: XRect): void {
