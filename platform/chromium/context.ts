@@ -1,5 +1,6 @@
 // What the adapter's parts share: the browser's DevTools connection, the
 // application's events, the pages by target and where the start stands.
+import { delay as delayOn, realTimers, type Timers } from "../../common/kit/timers.js";
 import type { AppEvents } from "../contract.js";
 import { Emitter } from "../core/emitter.js";
 import type { CdpConnection } from "./cdp.js";
@@ -19,12 +20,20 @@ export class AdapterContext {
   /** The shutdown under way, once one began. */
   closing: Promise<void> | null = null;
   private lastId = 0;
+  readonly timers: Timers;
 
   constructor(
     readonly options: ChromiumPlatformOptions,
     readonly env: NodeJS.ProcessEnv,
     readonly headless: boolean,
-  ) {}
+  ) {
+    this.timers = options.timers ?? realTimers;
+  }
+
+  /** Resolves after `ms`; never keeps the process alive. */
+  delay(ms: number): Promise<void> {
+    return delayOn(this.timers, ms, { unref: true });
+  }
 
   nextId(): number {
     return ++this.lastId;
@@ -33,8 +42,4 @@ export class AdapterContext {
   isReady(): boolean {
     return this.readyState === "ready";
   }
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { AppPathName, DesktopApp, PlatformName } from "../contract.js";
 import { EMPTY, cancellable } from "../core/emitter.js";
 import { browserArgs, findChromium, launchBrowser } from "./browser.js";
-import { delay, type AdapterContext } from "./context.js";
+import type { TimerHandle } from "../../common/kit/timers.js";
+import type { AdapterContext } from "./context.js";
 import { defaultLogsPath, homedir, preferredLanguages, tmpdir } from "./paths.js";
 import { endOrphanBrowser, sweepTraces, writeProfilePreferences } from "./profile.js";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
@@ -34,7 +35,7 @@ export class Lifecycle {
   private rejectReady!: (error: Error) => void;
   private lockRequest: Promise<boolean> | null = null;
   private lock: InstanceLock | null = null;
-  private clockTimer: NodeJS.Timeout | null = null;
+  private clockTimer: TimerHandle | null = null;
   /** The browser profile once this start made it its own. */
   private profile: string | null = null;
   private display: X11Display | null = null;
@@ -273,13 +274,17 @@ export class Lifecycle {
   /** A wall clock that jumps ahead of the interval means the machine slept. */
   private watchClock(): void {
     const interval = 10_000;
-    let last = Date.now();
-    this.clockTimer = setInterval(() => {
-      const now = Date.now();
-      if (now - last > interval * 3) this.ctx.appEvents.emit("resume", EMPTY);
-      last = now;
-    }, interval);
-    this.clockTimer.unref();
+    const { timers } = this.ctx;
+    let last = timers.now();
+    this.clockTimer = timers.setInterval(
+      () => {
+        const now = timers.now();
+        if (now - last > interval * 3) this.ctx.appEvents.emit("resume", EMPTY);
+        last = now;
+      },
+      interval,
+      { unref: true },
+    );
   }
 
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
@@ -328,8 +333,8 @@ export class Lifecycle {
       ctx.closing = (async () => {
         ctx.quitting = true;
         // A start under way finishes (or gives up) first, so what it launched is known and ended here.
-        if (this.starting) await Promise.race([this.starting.catch(() => {}), delay((ctx.options.launchTimeoutMs ?? 30000) + 5000)]);
-        if (this.clockTimer) clearInterval(this.clockTimer);
+        if (this.starting) await Promise.race([this.starting.catch(() => {}), ctx.delay((ctx.options.launchTimeoutMs ?? 30000) + 5000)]);
+        if (this.clockTimer) this.ctx.timers.clearInterval(this.clockTimer);
         this.windows.stopWatching();
         this.display?.close();
         process.off("SIGHUP", this.onSighup);
@@ -342,13 +347,13 @@ export class Lifecycle {
         const exited = browser ? new Promise<void>((resolve) => (alive() ? browser.once("exit", () => resolve()) : resolve())) : Promise.resolve();
         if (ctx.cdp && !ctx.cdp.isClosed()) {
           // A clean close lets the browser finish its profile writes.
-          await Promise.race([ctx.cdp.send("Browser.close").catch(() => {}), delay(3000)]);
-          await Promise.race([exited, delay(5000)]);
+          await Promise.race([ctx.cdp.send("Browser.close").catch(() => {}), ctx.delay(3000)]);
+          await Promise.race([exited, ctx.delay(5000)]);
           ctx.cdp.close();
         }
         if (alive()) {
           browser!.kill("SIGTERM");
-          await Promise.race([exited, delay(3000)]);
+          await Promise.race([exited, ctx.delay(3000)]);
           if (alive()) browser!.kill("SIGKILL");
         }
         this.targets.destroyAll();

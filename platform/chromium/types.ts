@@ -1,6 +1,7 @@
 // The adapter's public shapes: its options, what it shows for inspection and
 // the platform it returns.
 import type { DesktopPlatform, DesktopWindow, WebPage } from "../contract.js";
+import type { Timers } from "../../common/kit/timers.js";
 import type { CdpConnection } from "./cdp.js";
 import type { CommandRunner, DialogPolicy } from "./services.js";
 
@@ -34,6 +35,8 @@ export interface ChromiumPlatformOptions {
   launchTimeoutMs?: number;
   /** One line for the host's log and the terminal (an orphaned browser ended, a lock set aside). Default: the terminal. */
   log?: (line: string) => void;
+  /** The adapter's long-lived timers (the sleep watch, the window watch, the waits of a shutdown). Default: real timers. */
+  timers?: Timers;
 }
 
 /** What the adapter keeps for the parts Linux does not show; read by tests and the debug view. */

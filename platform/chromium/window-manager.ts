@@ -2,6 +2,7 @@
 // placing drawn windows through the browser's window bounds, focus, and
 // telling the lifecycle when the last window went.
 import type { Display, NewWindowDecision, Rectangle, ViewOptions, WindowManager, WindowOptions } from "../contract.js";
+import type { TimerHandle } from "../../common/kit/timers.js";
 import type { AdapterContext } from "./context.js";
 import { ViewEmbedder } from "./embed.js";
 import type { ChromiumPage, PageHost } from "./page.js";
@@ -24,7 +25,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   private readonly nativeChanges = new Map<ChromiumPage, { inFlight: number; last: number }>();
   private embedder: ViewEmbedder | null = null;
   private display: X11Display | null = null;
-  private windowTimer: NodeJS.Timeout | null = null;
+  private windowTimer: TimerHandle | null = null;
 
   constructor(
     private readonly ctx: AdapterContext,
@@ -199,7 +200,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   watch(intervalMs = 200): void {
     if (this.ctx.headless) return;
     let busy = false;
-    this.windowTimer = setInterval(() => {
+    this.windowTimer = this.ctx.timers.setInterval(() => {
       if (busy || this.ctx.closing) return;
       busy = true;
       const reads = this.windowList
@@ -219,12 +220,11 @@ export class ChromiumWindows implements WindowManager, WindowHost {
       void Promise.allSettled(reads).then(() => {
         busy = false;
       });
-    }, intervalMs);
-    this.windowTimer.unref();
+    }, intervalMs, { unref: true });
   }
 
   stopWatching(): void {
-    if (this.windowTimer) clearInterval(this.windowTimer);
+    if (this.windowTimer) this.ctx.timers.clearInterval(this.windowTimer);
     this.windowTimer = null;
   }
 

@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createInterface } from "node:readline";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { FileKeySecretStorage } from "../../platform/chromium/secrets.js";
 import { tempDir, testPlatform, until } from "./helpers.js";
 
@@ -92,6 +93,31 @@ describe("quit and windows", () => {
       await until(() => processesUsing(userData).length === 0, "no browser process left", 400);
     } finally {
       for (const pid of processesUsing(userData)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("takes a wall clock that jumped far past the watch's interval for a wake from sleep", async () => {
+    const dir = temp();
+    // Real waits; the sleep watch's interval and the clock are the test's.
+    let now = 5_000_000;
+    const ticks: Array<() => void> = [];
+    const timers: Timers = { ...realTimers, now: () => now, setInterval: (callback) => ticks.push(callback), clearInterval: () => {} };
+    const platform = testPlatform(dir.path, { timers });
+    try {
+      await platform.app.whenReady();
+      const resumes: number[] = [];
+      platform.app.on("resume", () => resumes.push(now));
+      const tick = () => ticks.forEach((callback) => callback());
+      now += 10_000;
+      tick();
+      now += 25_000;
+      tick();
+      expect(resumes).toEqual([]);
+      now += 45_000;
+      tick();
+      expect(resumes).toEqual([now]);
+    } finally {
+      await platform.close();
     }
   });
 
