@@ -38,6 +38,8 @@ export interface InstallGenerationOptions {
   onTrace?: (line: string) => void;
   /** default 600000 (ms) */
   timeoutMs?: number;
+  /** How long pnpm may take to end after a time-out's terminate signal before it is killed; default 10 s. */
+  hardKillGraceMs?: number;
 }
 
 export type InstallGenerationResult = { ok: true; detail?: string; generation: StagedGeneration } | { ok: false; detail: string; generation?: undefined };

@@ -21,6 +21,8 @@ import {
 } from "./registry.js";
 
 const DEFAULT_TIMEOUT_MS = 10 * 60_000;
+/** How long pnpm may take to end after the terminate signal before it is killed. */
+const HARD_KILL_GRACE_MS = 10_000;
 const OUTPUT_TAIL = 32_768;
 const ENGINE_SCOPE = "@halvoren-ai/";
 
@@ -47,7 +49,7 @@ export function isRegistryAddress(value) {
 }
 
 /** Runs pnpm with the bundled runtime; gives the exit code (or null on a signal) and the output tail. */
-function runPnpm({ nodeExecutablePath, pnpmEntryPath, args, cwd, env, timeoutMs, trace }) {
+function runPnpm({ nodeExecutablePath, pnpmEntryPath, args, cwd, env, timeoutMs, hardKillGraceMs, trace }) {
   return new Promise((resolve) => {
     let tail = "";
     let pending = "";
@@ -69,17 +71,23 @@ function runPnpm({ nodeExecutablePath, pnpmEntryPath, args, cwd, env, timeoutMs,
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
+    let hardKill = null;
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGTERM");
+      // a pnpm that ignores the signal would otherwise hold the caller (and its registry lock) for good
+      hardKill = setTimeout(() => child.kill("SIGKILL"), hardKillGraceMs);
+      hardKill.unref?.();
     }, timeoutMs);
     timer.unref?.();
     child.on("error", (error) => {
       clearTimeout(timer);
+      clearTimeout(hardKill);
       resolve({ code: null, signal: null, tail, error: errorText(error), timedOut });
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
+      clearTimeout(hardKill);
       if (pending.trim()) trace(pending.trim());
       resolve({ code, signal, tail, error: null, timedOut });
     });
@@ -100,7 +108,7 @@ function invalidSpec(spec) {
 /**
  * Installs a plugin version as a new generation (not yet desired).
  * Options: zolHome, pluginSpec, expectedVersion or expectedPluginName, sourceSpec,
- * sourceDirectory, nodeExecutablePath, pnpmEntryPath, registry, onTrace, timeoutMs.
+ * sourceDirectory, nodeExecutablePath, pnpmEntryPath, registry, onTrace, timeoutMs, hardKillGraceMs.
  */
 export async function installGeneration(options) {
   const { zolHome, pluginSpec, expectedVersion, expectedPluginName, sourceSpec, sourceDirectory, nodeExecutablePath, pnpmEntryPath, registry } = options;
@@ -156,7 +164,7 @@ export async function installGeneration(options) {
     const env = { ...process.env, CI: "true", NO_COLOR: "1", npm_config_update_notifier: "false" };
     delete env.ELECTRON_RUN_AS_NODE;
     if (registry) env.npm_config_registry = registry;
-    const run = await runPnpm({ nodeExecutablePath, pnpmEntryPath, args, cwd: stage, env, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, trace });
+    const run = await runPnpm({ nodeExecutablePath, pnpmEntryPath, args, cwd: stage, env, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, hardKillGraceMs: options.hardKillGraceMs ?? HARD_KILL_GRACE_MS, trace });
     if (run.error) return fail(`pnpm could not start: ${run.error}`);
     if (run.timedOut) return fail(`pnpm add ${pluginSpec} timed out`);
     if (run.code !== 0) {

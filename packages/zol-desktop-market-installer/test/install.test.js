@@ -99,6 +99,16 @@ describe("installGeneration", () => {
     expect(await listGenerations(fixture.zolHome)).toEqual([]);
     expect(stagingLeftovers(fixture)).toEqual([]);
   });
+
+  it("kills a pnpm that ignores the terminate signal after its time-out, and reports the time-out", async () => {
+    const fixture = home();
+    const stubborn = join(fixture.root, "stubborn-pnpm.mjs");
+    writeFileSync(stubborn, 'process.on("SIGTERM", () => {});\nsetInterval(() => {}, 1000);\n');
+    const result = await installGeneration({ zolHome: fixture.zolHome, pluginSpec: "x@1.0.0", ...tools, pnpmEntryPath: stubborn, timeoutMs: 200, hardKillGraceMs: 200 });
+    expect(result).toEqual({ ok: false, detail: "pnpm add x@1.0.0 timed out" });
+    expect(await listGenerations(fixture.zolHome)).toEqual([]);
+    expect(stagingLeftovers(fixture)).toEqual([]);
+  });
 });
 
 describe("pnpm-runner.mjs", () => {
