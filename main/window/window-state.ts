@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
+import { DisposableStore } from "../../common/kit/disposable.js";
 import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from "./menu-commands.js";
 
@@ -158,7 +159,7 @@ export class WindowStateManager {
 
   /** Follows one main window until it is closed. */
   track(window: DesktopWindow): void {
-    const handles: Disposable[] = [];
+    const handles = new DisposableStore();
     const captureBounds = () => {
       if (window.isDestroyed()) return;
       const maximized = window.isMaximized();
@@ -172,8 +173,8 @@ export class WindowStateManager {
       this.state.isMaximized = maximized;
       this.scheduleSave();
     };
-    for (const name of ["resize", "move", "maximize", "unmaximize"] as const) handles.push(window.on(name, captureBounds));
-    handles.push(
+    for (const name of ["resize", "move", "maximize", "unmaximize"] as const) handles.add(window.on(name, captureBounds));
+    handles.add(
       window.page.on("zoom-changed", () => {
         if (window.isDestroyed() || window.page.isDestroyed()) return;
         const level = window.page.getZoomLevel();
@@ -183,16 +184,16 @@ export class WindowStateManager {
         }
       }),
     );
-    handles.push(
+    handles.add(
       window.page.on("did-finish-load", () => {
         if (this.state.zoomLevel === 0 || window.isDestroyed() || window.page.isDestroyed()) return;
         window.page.setZoomLevel(clampZoomLevel(this.state.zoomLevel));
       }),
     );
-    handles.push(window.once("close", () => this.flushSync()));
-    handles.push(
+    handles.add(window.once("close", () => this.flushSync()));
+    handles.add(
       window.once("closed", () => {
-        for (const handle of handles) handle.dispose();
+        handles.dispose();
       }),
     );
   }
