@@ -23,6 +23,7 @@ import { installUpstreamBrandScrub } from "./brand-scrub.js";
 import { installPageErrorRelay } from "./error-relay.js";
 import { watchLaunchMounted } from "./mount-watch.js";
 import { browserLocale, shared } from "./page-state.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 export const BOOT_FAILURE_SETTLE_MS = 400;
 export const RENDERER_HEALTH_HEARTBEAT_MS = 5000;
@@ -38,6 +39,19 @@ export interface MainWindowCoreOptions {
   bootFailureSettleMs?: number;
   /** default 5000 (ms) */
   heartbeatMs?: number;
+  /** The core's own timers (heartbeat, settle); default the window's */
+  timers?: PageTimers;
+}
+
+export type PageTimers = Pick<Timers, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+
+function windowTimers(win: Window): PageTimers {
+  return {
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+    setInterval: (callback, ms) => win.setInterval(callback, ms),
+    clearInterval: (handle) => win.clearInterval(handle as number),
+  };
 }
 
 export interface MainWindowCore {
@@ -62,14 +76,15 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   const addons = options.addons ?? defaultAddons;
   const settleMs = options.bootFailureSettleMs ?? BOOT_FAILURE_SETTLE_MS;
   const heartbeatMs = options.heartbeatMs ?? RENDERER_HEALTH_HEARTBEAT_MS;
+  const timers = options.timers ?? windowTimers(win);
 
   let domSyncScheduled = false;
   let bootScanSettled = false;
   let bootFailureTriggered = false;
-  let bootFailureTimer: ReturnType<typeof setTimeout> | null = null;
+  let bootFailureTimer: unknown = null;
   const pendingBootFailureMessages: string[] = [];
   let rendererHealthReportInFlight = false;
-  let rendererHealthHeartbeat: ReturnType<typeof setInterval> | null = null;
+  let rendererHealthHeartbeat: unknown = null;
   let uiInitialized = false;
 
   const locale = browserLocale(win.navigator?.language);
@@ -86,8 +101,8 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
     addFailureText(message);
     addFailureText(findBootFailureText(doc));
     if (pendingBootFailureMessages.length === 0) return;
-    if (bootFailureTimer !== null) clearTimeout(bootFailureTimer);
-    bootFailureTimer = setTimeout(() => {
+    if (bootFailureTimer !== null) timers.clearTimeout(bootFailureTimer);
+    bootFailureTimer = timers.setTimeout(() => {
       bootFailureTimer = null;
       if (bootFailureTriggered) return;
       addFailureText(findBootFailureText(doc));
@@ -119,7 +134,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
 
   function startRendererHealthHeartbeat(): void {
     reportRendererHealthy();
-    if (rendererHealthHeartbeat === null) rendererHealthHeartbeat = setInterval(reportRendererHealthy, heartbeatMs);
+    if (rendererHealthHeartbeat === null) rendererHealthHeartbeat = timers.setInterval(reportRendererHealthy, heartbeatMs);
   }
 
   function runDomSync(): void {
@@ -183,7 +198,7 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   // The page's own errors reach this world only through the relay.
   installPageErrorRelay(bridge, doc, onUncaught);
   win.addEventListener("pagehide", () => {
-    if (rendererHealthHeartbeat !== null) clearInterval(rendererHealthHeartbeat);
+    if (rendererHealthHeartbeat !== null) timers.clearInterval(rendererHealthHeartbeat);
     rendererHealthHeartbeat = null;
   });
 

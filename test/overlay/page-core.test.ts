@@ -10,7 +10,7 @@ import {
   RENDERER_HEALTHY_CHANNEL,
 } from "../../common/channels.js";
 import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
-import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser } from "./chromium-harness.js";
+import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "./chromium-harness.js";
 import { bundleTestCore, bundleTestMainWorld, ROOT, TEST_MAIN_WORLD_KEY } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 
@@ -18,6 +18,19 @@ const SETTLE_MS = 150;
 const HEARTBEAT_MS = 150;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const on = (channel: string) => (m: HostMessage) => m.channel === channel;
+
+/** Moves the core's clock in the page's current document; its timers fire in order, nothing waits for real time. */
+const tick = (page: TestPage, ms: number) => page.evaluateInWorld(`globalThis.__qobTestClock.advance(${ms}), 0`);
+
+/** Moves the core's clock a step at a time until the messages show what is awaited. */
+async function tickUntil(page: TestPage, stepMs: number, predicate: (messages: HostMessage[]) => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !predicate(page.messages); i += 1) {
+    await tick(page, stepMs);
+    // The page's binding calls arrive beside the answer; give them a turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(predicate(page.messages)).toBe(true);
+}
 
 let browser: TestBrowser;
 let script: string;
@@ -61,16 +74,16 @@ describe("mount report and heartbeat", () => {
       expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
       expect(await page.evaluate("document.querySelector('[data-zol-boot]') === null")).toBe(true);
       // The first beat is still unanswered: later ticks send nothing.
-      await sleep(HEARTBEAT_MS * 4);
+      await tick(page, HEARTBEAT_MS * 4);
       expect(page.messages.filter(on(RENDERER_HEALTHY_CHANNEL))).toHaveLength(1);
       hold = false;
       await page.reply(page.messages.find(on(RENDERER_HEALTHY_CHANNEL))!, { ok: true });
-      await page.waitFor((ms) => ms.filter(on(RENDERER_HEALTHY_CHANNEL)).length >= 3);
+      await tickUntil(page, HEARTBEAT_MS, (ms) => ms.filter(on(RENDERER_HEALTHY_CHANNEL)).length >= 3);
       // Without the sidebar root the beats stop.
       await page.evaluate("document.querySelector('[data-zol-sidebar-root]').remove()");
-      await sleep(HEARTBEAT_MS);
+      await tick(page, HEARTBEAT_MS);
       const beats = page.messages.filter(on(RENDERER_HEALTHY_CHANNEL)).length;
-      await sleep(HEARTBEAT_MS * 4);
+      await tick(page, HEARTBEAT_MS * 4);
       expect(page.messages.filter(on(RENDERER_HEALTHY_CHANNEL))).toHaveLength(beats);
       expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
       expect(page.messages.filter(on(OPEN_RECOVERY_CHANNEL))).toHaveLength(0);
@@ -80,15 +93,17 @@ describe("mount report and heartbeat", () => {
   });
 
   it("sends neither mount nor heartbeat while the boot screen stays, and nothing on a local page", async () => {
-    const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
+    const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 0 } });
     const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
-      await sleep(HEARTBEAT_MS * 5);
+      // The engine's own 0 ms timer, set before this one, has run once this one resolves.
+      await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
+      await tick(page, HEARTBEAT_MS * 5);
       expect(page.messages).toEqual([]);
       await page.navigate(pathToFileURL(join(ROOT, "resources", "splash.html")).href + "?mode=base");
       await page.evaluate("document.body.appendChild(Object.assign(document.createElement('div'), { className: 'x' })).setAttribute('data-zol-sidebar-root', '')");
-      await sleep(HEARTBEAT_MS * 3);
+      await tick(page, HEARTBEAT_MS * 3);
       expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toEqual([]);
     } finally {
       await page.close();
@@ -102,8 +117,8 @@ describe("boot-failure report", () => {
     const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
-      await page.waitFor((ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
-      await sleep(SETTLE_MS * 4);
+      await tickUntil(page, SETTLE_MS, (ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
+      await tick(page, SETTLE_MS * 4);
       const reports = page.messages.filter(on(OPEN_RECOVERY_CHANNEL));
       expect(reports).toHaveLength(1);
       const lines = String(reports[0]!.payload).split("\n");
@@ -112,8 +127,8 @@ describe("boot-failure report", () => {
       expect(lines.every((l) => l === l.trim() && l !== "")).toBe(true);
       expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(0);
       // A plugin-load error after the report is not reported again on this page.
-      await page.evaluate("setTimeout(() => { throw new Error('Failed to import loader entry x') }, 0)");
-      await sleep(SETTLE_MS * 3);
+      await page.evaluate("new Promise((resolve) => setTimeout(() => { resolve(0); throw new Error('Failed to import loader entry x'); }, 0))");
+      await tick(page, SETTLE_MS * 3);
       expect(page.messages.filter(on(OPEN_RECOVERY_CHANNEL))).toHaveLength(1);
     } finally {
       await page.close();
@@ -131,8 +146,10 @@ describe("boot-failure report", () => {
           "setTimeout(() => { throw new TypeError('x is undefined') }, 70);" +
           "setTimeout(() => { Promise.reject(new Error('client-modules: y missed the module table')) }, 80);",
       );
-      await page.waitFor((ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
-      await sleep(SETTLE_MS * 3);
+      // The page's three errors come 60 to 80 ms after the script starts them; the report waits for its settle time.
+      await page.evaluate("new Promise((resolve) => setTimeout(resolve, 90))");
+      await tickUntil(page, SETTLE_MS, (ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
+      await tick(page, SETTLE_MS * 3);
       const reports = page.messages.filter(on(OPEN_RECOVERY_CHANNEL));
       expect(reports).toHaveLength(1);
       expect(reports[0]!.payload).toBe(`${message}\nclient-modules: y missed the module table`);
