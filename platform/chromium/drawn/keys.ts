@@ -134,7 +134,7 @@ export const BROWSER_SHORTCUTS: readonly string[] = [
   "Ctrl+H", "Ctrl+J", "Ctrl+Shift+O", "Ctrl+Shift+B", "Ctrl+D", "Ctrl+Shift+D", "Ctrl+Shift+Delete",
   "Ctrl+F", "Ctrl+G", "Ctrl+Shift+G", "F3", "Shift+F3",
   "F5", "Ctrl+R", "Ctrl+Shift+R", "Shift+F5", "Ctrl+F5",
-  "Alt+Home", "Alt+Left", "Alt+Right", "Backspace+Alt",
+  "Alt+Home", "Alt+Left", "Alt+Right", "Alt+Backspace",
   "Alt+F", "Alt+E", "F10", "Shift+F10", "F11", "F7",
   "Ctrl+=", "Ctrl+Shift+=", "Ctrl+-", "Ctrl+Shift+-", "Ctrl+0",
   "Ctrl+Shift+A", "Ctrl+Shift+M", "Ctrl+Shift+Q", "Ctrl+Q", "Ctrl+M",
@@ -155,8 +155,3 @@ export const ROLE_ACCELERATORS: Readonly<Record<string, readonly string[]>> = {
   close: ["Ctrl+W"],
   quit: ["Ctrl+Q"],
 };
-
-/** The text shown beside a menu item. */
-export function acceleratorLabel(normal: string): string {
-  return normal.replace(/(^|\+)=$/, "$1+").replace(/\+\+$/, "+Plus").replace(/^\+$/, "Plus");
-}
