@@ -3,6 +3,7 @@
 // (which carry the launch token) removed at start and after the browser
 // ended, and a browser left running on the profile by a host that died.
 import { writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
@@ -137,12 +138,15 @@ export function isBrowserOnProfile(pid: number, profileDir: string): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  const wanted = `--user-data-dir=${profileDir}`;
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(`--user-data-dir=${profileDir}`);
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(wanted);
   } catch {
-    // No /proc (macOS): the lock names a live process on this machine.
-    return process.platform !== "linux";
+    if (process.platform === "linux") return false;
   }
+  // No /proc (macOS): ask ps; a process whose command line does not name the profile is left alone.
+  const ps = spawnSync("ps", ["-p", String(pid), "-o", "command="], { encoding: "utf8", timeout: 2000 });
+  return ps.status === 0 && ps.stdout.includes(wanted);
 }
 
 export type OrphanOutcome = { kind: "none" } | { kind: "ended"; pid: number } | { kind: "running"; pid: number };
