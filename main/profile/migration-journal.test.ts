@@ -214,4 +214,15 @@ describe("reading for recovery", () => {
     expect(existsSync(join(web, "pnpm-lock.yaml"))).toBe(false);
     expect(await readSnapshotState(home, options())).toBeNull();
   });
+
+  it("a legacy snapshot of the install marker, counted as absent, does not lock the restored profile", async () => {
+    await writeFile(join(web, ".install-complete"), "old\n");
+    await fakeMigration();
+    await writeFile(join(web, ".install-complete"), "new\n");
+    await writeFile(join(web, SNAPSHOT_STATE), JSON.stringify({ desired: ["a-gen"], fingerprint: "legacy" }));
+    expect(await recoverInterruptedMigration(home, note, options())).toEqual({ outcome: "restored" });
+    expect(existsSync(join(web, ".install-complete"))).toBe(false);
+    expect(await inspectMigrationRecoveryLock(home, options())).toBe(false);
+    expect(await recoverInterruptedMigration(home, note, options())).toEqual({ outcome: "no-snapshot" });
+  });
 });

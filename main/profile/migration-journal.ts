@@ -452,6 +452,17 @@ export async function rollBackMigration(
       cleanup.push(`cleanup quarantined ${entry.name}: ${errorMessage(error)}`);
     }
   }
+  // A converted legacy journal counts ".install-complete" as absent even when an old snapshot of it
+  // lies there; left behind, that snapshot alone would lock the profile again at every start.
+  for (const entry of journal.paths) {
+    if (entry.originallyPresent) continue;
+    const snapshot = snapshotPath(livePathOf(zolHome, entry.name));
+    try {
+      if (await fs.exists(snapshot)) await fs.remove(snapshot);
+    } catch (error) {
+      cleanup.push(`cleanup snapshot ${entry.name}: ${errorMessage(error)}`);
+    }
+  }
   if (cleanup.length > 0) {
     const why = `rollback cleanup could not be verified: ${cleanup.join("; ")}`;
     return fail(`[desktop] migration rollback cleanup deferred, journal preserved: ${cleanup.join("; ")}`, why);
