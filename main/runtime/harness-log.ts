@@ -207,6 +207,15 @@ export class HarnessLog {
       this.writeTagged(tag, splitLines(text));
       return;
     }
+    if (text.indexOf("\n") < 0) {
+      // One line (perhaps a huge one): no search from the end, and it goes out without a copy.
+      this.keepLine(tag + text);
+      const lead = this.stamp(tag, this.options.now());
+      this.queue(lead, 0);
+      this.queue(text, 0);
+      this.queue("\n", 1);
+      return;
+    }
     // The last lines the ring keeps, found from the end.
     const keep = this.ring.length;
     const tail: string[] = [];
@@ -256,16 +265,18 @@ export class HarnessLog {
 
   private flushPending(): void {
     if (this.filePending.length > 0) {
-      const text = this.filePending.length === 1 ? this.filePending[0]! : this.filePending.join("");
+      const parts = this.filePending;
       this.filePending = [];
-      this.stream?.write(text);
+      // Small texts are joined into one write; a huge one is not copied again.
+      if (parts.length === 1 || totalLength(parts) > JOIN_LIMIT) for (const part of parts) this.stream?.write(part);
+      else this.stream?.write(parts.join(""));
     }
     if (this.echoPending.length > 0) {
-      const text = this.echoPending.length === 1 ? this.echoPending[0]! : this.echoPending.join("");
+      const parts = this.echoPending;
       const lines = this.echoLines;
       this.echoPending = [];
       this.echoLines = 0;
-      this.echoOut(text, lines);
+      this.echoOut(parts.length === 1 ? parts[0]! : parts.join(""), lines);
     }
   }
 
@@ -292,6 +303,14 @@ export class HarnessLog {
     this.fileBackedUp = backedUp;
     this.options.onBackedUp?.(backedUp);
   }
+}
+
+const JOIN_LIMIT = 1 << 20;
+
+function totalLength(parts: readonly string[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
 }
 
 /** Whether some end of `tag` is the start of `secret`, so masking the tag and line apart could miss it. */

@@ -56,7 +56,8 @@ export class LineReader {
    */
   pushText(chunk: Buffer | string): string | null {
     const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
-    const last = text.lastIndexOf("\n");
+    // A forward search first: a piece of a long line holds no line feed, and a backward search is slower.
+    const last = text.indexOf("\n") < 0 ? -1 : text.lastIndexOf("\n");
     if (last < 0) {
       if (text.length > 0) this.pending.push(text);
       return null;
