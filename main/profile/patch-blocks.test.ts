@@ -41,7 +41,8 @@ describe("disablePatchRows and enablePatchRows", () => {
     expect(enablePatchRows(result.text, ["b", "a"])).toEqual({ text: layer + "\n", changed: true });
   });
 
-  it.each([["with space"], ["a/b"], ["ü"]])("refuse the row id %j", (rowId) => {
+  // the last four are allowed characters whose block would break the layer or read back as no text id
+  it.each([["with space"], ["a/b"], ["ü"], ["-"], ["123"], ["true"], ["1e3"]])("refuse the row id %j", (rowId) => {
     expect(disablePatchRows("[]\n", ["fine", rowId])).toEqual({ ok: false, error: `row id ${rowId} cannot be written to the patch layer` });
   });
 

@@ -57,10 +57,23 @@ export function appendPatchEntry(text: string, block: string): PatchAppend {
   return { ok: false, error: INVALID_LAYER_ERROR };
 }
 
+/**
+ * Whether the two-line block of the id reads back as that very text id. Some ids of the
+ * allowed characters do not: "-" breaks the whole layer, "123" or "true" read as a number
+ * or a boolean, which the engine's loader never matches with its entry's text id.
+ */
+function isWritableRowId(rowId: string): boolean {
+  if (!ROW_ID.test(rowId)) return false;
+  const parsed = parseYamlValue(switchOffBlock(rowId));
+  if (!parsed.ok || !Array.isArray(parsed.value)) return false;
+  const row: unknown = parsed.value[0];
+  return typeof row === "object" && row !== null && (row as Record<string, unknown>).id === rowId;
+}
+
 export function disablePatchRows(text: string, rowIds: readonly string[]): PatchEdit {
   let current = text;
   for (const rowId of rowIds) {
-    if (!ROW_ID.test(rowId)) return { ok: false, error: `row id ${rowId} cannot be written to the patch layer` };
+    if (!isWritableRowId(rowId)) return { ok: false, error: `row id ${rowId} cannot be written to the patch layer` };
     if (findBlock(current, rowId, "true")) continue;
     const off = findBlock(current, rowId, "false");
     if (off) {
