@@ -101,6 +101,20 @@ describe("program entry on the fake platform", () => {
     }
   });
 
+  it("asks the platform to start before the single-instance wait and before the start-up wiring exists", async () => {
+    const fake = createFakePlatform({ root });
+    const order: string[] = [];
+    const whenReady = fake.app.whenReady.bind(fake.app);
+    const lock = fake.app.requestSingleInstanceLock.bind(fake.app);
+    fake.app.whenReady = () => (order.push("whenReady"), whenReady());
+    fake.app.requestSingleInstanceLock = () => (order.push("lock"), lock());
+    const outcome = await runEntry({ ...entry(fake).options, onStartup: () => void order.push("startup") });
+    expect(outcome.kind).toBe("running");
+    expect(order.slice(0, 3)).toEqual(["whenReady", "lock", "startup"]);
+    fake.app.fireReady();
+    if (outcome.kind === "running") await outcome.bootstrapped;
+  });
+
   it("creates the user-data directory owner-only and tightens one that is open to others", async () => {
     mkdirSync(join(root, "data"), { mode: 0o755 });
     chmodSync(join(root, "data"), 0o755);
