@@ -72,6 +72,9 @@ describe("appendPatchEntry", () => {
     ["a flow list over several lines", "[\n  {id: a},\n  {id: b}\n]\n", FLOW_LAYER_ERROR],
     ["a mapping", "id: a\n", INVALID_LAYER_ERROR],
     ["broken YAML", "- id: [\n", INVALID_LAYER_ERROR],
+    // valid lists that a block appended at the left margin would break
+    ["an indented list", "  - id: a\n", INVALID_LAYER_ERROR],
+    ["a list closed by a document end marker", "- id: a\n...\n", INVALID_LAYER_ERROR],
   ])("refuses %s", (_name, text, error) => {
     expect(appendPatchEntry(text, block)).toEqual({ ok: false, error });
   });

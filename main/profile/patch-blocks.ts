@@ -34,6 +34,15 @@ function endWithLineFeed(text: string): string {
   return text === "" || text.endsWith("\n") ? text : text + "\n";
 }
 
+function isSequenceOf(text: string, rows: number): boolean {
+  try {
+    const doc = parseYamlDocument(text);
+    return firstYamlError(doc) === null && isSeq(doc.contents) && doc.contents.items.length === rows;
+  } catch {
+    return false;
+  }
+}
+
 export function appendPatchEntry(text: string, block: string): PatchAppend {
   if (text.trim() === "") return { ok: true, text: block };
   const content = withoutCommentLines(text);
@@ -52,7 +61,10 @@ export function appendPatchEntry(text: string, block: string): PatchAppend {
     const last = doc.contents.items[doc.contents.items.length - 1];
     // a flow list, or a last item in flow style: a block appended after it would not join the list
     if (doc.contents.flow || (isCollection(last) && last.flow)) return { ok: false, error: FLOW_LAYER_ERROR };
-    return { ok: true, text: endWithLineFeed(text) + block };
+    const appended = endWithLineFeed(text) + block;
+    // an indented list or a document end marker would not take the block as one more row: the layer would break
+    if (!isSequenceOf(appended, doc.contents.items.length + 1)) return { ok: false, error: INVALID_LAYER_ERROR };
+    return { ok: true, text: appended };
   }
   return { ok: false, error: INVALID_LAYER_ERROR };
 }
