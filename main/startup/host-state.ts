@@ -1,5 +1,6 @@
 // The host's long-lived services and shared flags, one slot each with one
-// owner that alone writes it. Slots owned elsewhere live with their owner:
+// owner that alone writes it. Slots owned elsewhere live in their owner's
+// instance, which `Startup` makes once and hands to whoever needs it:
 //
 // | slot                                   | owner (writes)                         | where                          |
 // |----------------------------------------|----------------------------------------|--------------------------------|
@@ -11,10 +12,11 @@
 // | launchDirectory                        | start-up wiring, step 6                | here                           |
 // | tray                                   | window chrome; destroyed at quit       | here (the `DesktopTray`)       |
 // | quitting, startInSafeMode              | program entry (and the update install) | here                           |
-// | mainWindow, navigation version, window state, pending repair prompt | main window | window/main-window.ts   |
-// | launchOverlay and its marks            | launch overlay                         | window/launch-overlay-controller.ts |
-// | harnessLaunchOperation, safeModeVisible, lastCrashEvidence, recovery locks, suspected and pending plugins, pending notice | launch orchestration | runtime/launch-orchestration.ts |
-// | boot-confirmation timer and marks      | boot confirmation                      | runtime/boot-confirmation.ts   |
+// | mainWindow, navigation version, window state, pending repair prompt | main window | `Startup.mainWindow` (window/main-window.ts) |
+// | launchOverlay and its marks            | launch overlay                         | `Startup.overlay` (window/launch-overlay-controller.ts) |
+// | message-handler registrations          | start-up wiring; let go at quit        | `Startup` (disposed by the quit sequence) |
+// | harnessLaunchOperation, safeModeVisible, lastCrashEvidence, recovery locks, suspected and pending plugins, pending notice | launch orchestration | `Startup.launches` (runtime/launch-orchestration.ts) |
+// | boot-confirmation timer and marks      | boot confirmation                      | `Startup.bootConfirmation` (runtime/boot-confirmation.ts) |
 // | failureRecoveryVisible, safeModeManagerVisible, safeModeManager | recovery and safe mode | recovery seams    |
 import type { HarnessRuntime } from "../runtime/harness-runtime.js";
 import type { QobAccountService } from "../account/seams.js";
