@@ -38,6 +38,8 @@ export interface MobileBridgeOptions {
   forceCloudflareFailure: boolean;
   tunnelLog(message: string): void;
   port: number;
+  /** Address the listener binds; absent means all IPv4 interfaces. */
+  listenHost?: string;
   onReconnectRequested(): void;
   onConnectedChange(connected: boolean): void;
   pairingPinStore: PairingPinStore;

@@ -8,14 +8,25 @@ import { createFakePlatform, senderFor, type FakePlatform } from "../../platform
 import type { PluginRecoveryRequest } from "../recovery/seams.js";
 import { runEntry, type EntryOptions } from "./entry-sequence.js";
 import type { Startup } from "./startup-wiring.js";
+import { LanMobileBridge } from "../phone/bridge.js";
+import { defaultPhoneSeams, type LanMobileBridge as BridgeSeam, type MobileBridgeOptions } from "../phone/seams.js";
+import type { AddressInfo } from "node:net";
 
 let root: string;
+const bridges: BridgeSeam[] = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "qob-entry-"));
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
   rmSync(root, { recursive: true, force: true });
 });
+/** The real bridge, stopped after the test. */
+const keptBridges = { createLanMobileBridge: (options: MobileBridgeOptions) => {
+  const bridge = defaultPhoneSeams.createLanMobileBridge(options);
+  bridges.push(bridge);
+  return bridge;
+} };
 
 function entry(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
   const recoveries: PluginRecoveryRequest[] = [];
@@ -39,6 +50,9 @@ function entry(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
       runtimeOptions: { echoLogs: false },
       // The maintenance has its own tests; here it would send the bare profile to safe mode first.
       profile: defaultProfileSeams,
+      // These tests are not about the phone bridge: no fixed LAN port.
+      phoneBridgeListen: { port: 0, host: "127.0.0.1" },
+      phone: keptBridges,
     },
     ...overrides,
   };
@@ -145,6 +159,7 @@ describe("program entry on the fake platform", () => {
             throw error;
           },
           runtimeOptions: { echoLogs: false },
+          phoneBridgeListen: { port: 0, host: "127.0.0.1" },
           readSysctl: (name) => (asked.push(name), answer),
         },
       });
@@ -153,6 +168,27 @@ describe("program entry on the fake platform", () => {
       expect(splashes.map((url) => new URL(url).searchParams.get("copy") ?? "").join(" ")).toContain(label);
       expect(asked).toEqual(["sysctl.proc_translated"]);
     }
+  });
+
+  it("the phone bridge gets the development port on all interfaces; a test's listen option puts it on a free loopback port", async () => {
+    const given: MobileBridgeOptions[] = [];
+    const capture = (options: MobileBridgeOptions) => {
+      given.push(options);
+      return { snapshot: () => ({ running: false, connected: false }), start: async () => ({ running: false, connected: false }), stop: async () => {} } as unknown as BridgeSeam;
+    };
+    const base = entry(createFakePlatform({ root })).options;
+    const { phoneBridgeListen: _listen, ...product } = base.startup!;
+    await started(createFakePlatform({ root }), { startup: { ...product, phone: { createLanMobileBridge: capture } } });
+    expect(given[0]).toMatchObject({ port: 43228 });
+    expect(given[0]).not.toHaveProperty("listenHost");
+
+    const { startup } = await started(createFakePlatform({ root }));
+    const bridge = startup.state.mobileBridge as unknown as LanMobileBridge;
+    await vi.waitFor(() => expect(bridge.port).toBeDefined());
+    const address = bridge.server!.address() as AddressInfo;
+    expect(address.address).toBe("127.0.0.1");
+    expect(address.port).toBe(bridge.snapshot().port);
+    expect(address.port).not.toBe(43228);
   });
 
   it("a refused lock warns and quits without creating anything", async () => {

@@ -18,6 +18,8 @@ import type { Startup } from "./startup-wiring.js";
 export const DEV_STATE_FILE_VARIABLE = "VELTO_DEV_STATE_FILE";
 /** Development builds only: the healthy-boot period in milliseconds, so tests need not wait a minute. */
 export const DEV_BOOT_STABILITY_VARIABLE = "VELTO_DEV_BOOT_STABILITY_MS";
+/** Development builds only: "1" puts the phone bridge on any free loopback port instead of its fixed LAN port (tests that do not test it). */
+export const DEV_PHONE_BRIDGE_LOOPBACK_VARIABLE = "VELTO_DEV_PHONE_BRIDGE_LOOPBACK";
 
 /** A whole number of milliseconds from the variable, or none. */
 function devBootStabilityMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
 
   const stateFile = flags.developmentBuild ? (env[DEV_STATE_FILE_VARIABLE] ?? "").trim() : "";
   const bootStabilityMs = flags.developmentBuild ? devBootStabilityMs(env) : undefined;
+  const phoneBridgeListen = flags.developmentBuild && (env[DEV_PHONE_BRIDGE_LOOPBACK_VARIABLE] ?? "").trim() === "1" ? { port: 0, host: "127.0.0.1" } : undefined;
   const outcome = await runEntry({
     platform,
     facts,
@@ -90,7 +93,10 @@ async function main(): Promise<void> {
     }),
     prewarmShellEnvironment,
     pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-    startup: bootStabilityMs === undefined ? undefined : { bootStabilityMs },
+    startup: {
+      ...(bootStabilityMs === undefined ? {} : { bootStabilityMs }),
+      ...(phoneBridgeListen ? { phoneBridgeListen } : {}),
+    },
     onStartup: (startup) => {
       if (!stateFile) return;
       const write = () => writeDevelopmentState(stateFile, startup);

@@ -114,6 +114,11 @@ export interface StartupOptions {
   timers?: Timers;
   /** How long the normal profile must stay healthy before its boot is confirmed; default 60000 (ms); tests shorten it. */
   bootStabilityMs?: number;
+  /**
+   * Where the phone bridge listens; default the build's fixed port on all IPv4 interfaces. Tests that do not
+   * test the bridge give any free loopback port (port 0 on "127.0.0.1"), so they bind no fixed LAN port.
+   */
+  phoneBridgeListen?: { port: number; host: string };
   /** macOS: reads one `sysctl` value (the Rosetta check); default runs `sysctl -in` */
   readSysctl?(name: string): string;
 }
@@ -643,7 +648,8 @@ export class Startup {
         console.warn(message);
         this.note(message);
       },
-      port: o.flags.developmentBuild ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT,
+      port: o.phoneBridgeListen?.port ?? (o.flags.developmentBuild ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT),
+      ...(o.phoneBridgeListen ? { listenHost: o.phoneBridgeListen.host } : {}),
       onReconnectRequested: () => void this.actions.showMobilePairing().catch((error: unknown) => this.showUnexpectedError(error)),
       onConnectedChange: (connected) => this.broadcastMobileStatus(connected),
       pairingPinStore: createFilePairingPinStore(this.paths.pairingPin, this.phone),

@@ -74,7 +74,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
       }),
       prewarmShellEnvironment: async () => ({}),
       pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 } },
+      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
     });
     if (outcome.kind !== "running") throw new Error("expected the lock");
     startup = outcome.startup;
@@ -85,6 +85,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
   afterAll(async () => {
     for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await platform?.close();
+    await startup?.state.mobileBridge?.stop();
     startup?.dispose();
     await stand?.close();
     rmSync(root, { recursive: true, force: true });

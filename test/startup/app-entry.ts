@@ -55,7 +55,8 @@ export class AppHome {
     const app = applicationCommand(args);
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
-      env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile, ...env },
+      // Not a test of the phone bridge: no fixed LAN port (a test may set the variable to "" to get the product's binding).
+      env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile, VELTO_DEV_PHONE_BRIDGE_LOOPBACK: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
       detached: false,
     });

@@ -77,7 +77,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
       }),
       prewarmShellEnvironment: async () => ({}),
       pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 } },
+      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
     });
     if (outcome.kind !== "running") throw new Error("expected the lock");
     startup = outcome.startup;
@@ -92,6 +92,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
   afterAll(async () => {
     for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await platform?.close();
+    await startup?.state.mobileBridge?.stop();
     startup?.dispose();
     rmSync(root, { recursive: true, force: true });
   });
@@ -139,7 +140,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     const app = applicationCommand(args);
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
-      env: { ...process.env, VELTO_DEV_USER_DATA: userData },
+      env: { ...process.env, VELTO_DEV_USER_DATA: userData, VELTO_DEV_PHONE_BRIDGE_LOOPBACK: "1" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
