@@ -55,6 +55,8 @@ describe("development engine API", () => {
       const bad = await fetch(`${base}/api/session/list`, { method: "POST", headers: { cookie }, body: JSON.stringify({ type: "client-request", rpcId: "x", method: "session/create" }) });
       expect(bad.status).toBe(400);
       expect((await call(base, cookie, "no/such", {})).status).toBe(404);
+      const malformed = await fetch(`${base}/api/%E0%A4%A`, { method: "POST", headers: { cookie }, body: "{}" });
+      expect(malformed.status).toBe(404);
       const created = await (await call(base, cookie, "session/create", { request: { workspaceId: "ws-default" } })).json();
       const sessionId = created.result.value.sessionId;
       const beyond = await (await call(base, cookie, "session/page", { request: { address: { kind: "session", sessionId }, throughSeq: 1 } })).json();

@@ -29,7 +29,16 @@ export function createApi({ auth, scenario, home = "" }) {
         response.end("method not allowed\n");
         return true;
       }
-      void handleRpc(endpoints, decodeURIComponent(url.pathname.slice("/api/".length)), request, response);
+      let endpoint;
+      try {
+        endpoint = decodeURIComponent(url.pathname.slice("/api/".length));
+      } catch {
+        // A malformed escape names no endpoint (and must not end the engine).
+        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+        response.end("not found\n");
+        return true;
+      }
+      void handleRpc(endpoints, endpoint, request, response);
       return true;
     },
     upgrade: (request, socket, head) => mux.upgrade(request, socket, head),
