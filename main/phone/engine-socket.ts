@@ -224,6 +224,8 @@ export async function streamSession(context: SessionStreamContext, request: Inco
     return;
   }
   const cookie = await context.client.harnessSession(base);
+  // A phone that left during the login has no close left to tell us: open nothing for it.
+  if (request.destroyed || response.destroyed) return;
   const streamId = `mobile-session-${randomUUID()}`;
   const abort = new AbortController();
   context.aborts.add(abort);
@@ -263,7 +265,8 @@ export async function streamSession(context: SessionStreamContext, request: Inco
         const name = isRecord(value) && value.type === "snapshot" ? "snapshot" : "event";
         if (response.writableEnded || response.destroyed) return;
         // A slow phone holds the engine's stream back instead of piling events up here.
-        if (!response.write(`event: ${name}\ndata: ${JSON.stringify(value ?? null)}\n\n`)) {
+        // Frames the socket had already read still arrive while it is paused: one wait for the drain is enough.
+        if (!response.write(`event: ${name}\ndata: ${JSON.stringify(value ?? null)}\n\n`) && !socket.isPaused) {
           socket.pause();
           response.once("drain", () => socket.resume());
         }

@@ -1,4 +1,5 @@
 // The phone bridge in front of the development engine, over loopback.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LanMobileBridge } from "../../main/phone/bridge.js";
 import { call, LAN_ADDRESS, LAUNCH_TOKEN, memoryPinStore, openSse, pairLan, PHONE_ADDRESS, rpc, startBridge, startEngine, waitUntil, type Engine } from "./phone-fixture.js";
@@ -148,6 +149,65 @@ describe("phone bridge", () => {
     expect(await call(port, { path: "/api/session/stream?sessionId=x", cookie })).toMatchObject({ status: 503, body: "The engine is not ready." });
     expect((await rpc(port, cookie, "session.list")).json()).toEqual({ ok: false, error: "The engine is not ready." });
     expect((await rpc(port, cookie, "session.list")).status).toBe(400);
+  });
+
+  it("a phone that leaves while the stream logs in leaves no relay behind", async () => {
+    engine = await startEngine();
+    ({ bridge } = await startBridge(engine));
+    const port = bridge.port!;
+    const cookie = await pairLan(bridge, port);
+    const { value } = (await rpc(port, cookie, "session.create", { workspaceId: "ws-default" })).json();
+    await waitUntil(() => bridge!.engine.harnessCookie !== null, "engine login");
+    const stored = bridge.engine.harnessCookie!.cookie;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loggingIn = false;
+    bridge.engine.harnessSession = async () => {
+      loggingIn = true;
+      await gate;
+      return stored;
+    };
+    let phoneGone = false;
+    bridge.server!.on("request", (request: IncomingMessage) => {
+      if (request.url?.startsWith("/api/session/stream")) request.socket.once("close", () => (phoneGone = true));
+    });
+    const stream = openSse(port, { path: `/api/session/stream?sessionId=${encodeURIComponent(value.sessionId)}`, cookie });
+    await waitUntil(() => loggingIn, "stream login");
+    stream.close();
+    await waitUntil(() => phoneGone, "phone gone");
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bridge.sessionStreamAborts.size).toBe(0);
+  });
+
+  it("a phone that reads slowly holds the engine's stream back, with one wait for the drain, and gets every event", async () => {
+    engine = await startEngine();
+    ({ bridge } = await startBridge(engine));
+    const port = bridge.port!;
+    const cookie = await pairLan(bridge, port);
+    const { value } = (await rpc(port, cookie, "session.create", { workspaceId: "ws-default" })).json();
+    let relay: ServerResponse | null = null;
+    bridge.server!.on("request", (request: IncomingMessage, response: ServerResponse) => {
+      if (request.url?.startsWith("/api/session/stream")) relay = response;
+    });
+    const stream = openSse(port, { path: `/api/session/stream?sessionId=${encodeURIComponent(value.sessionId)}`, cookie, paused: true });
+    const listeners = engine.server.api.store.sessionListeners;
+    await waitUntil(() => relay !== null && (listeners.get(value.sessionId)?.size ?? 0) > 0, "engine follows the chat");
+    const padding = "x".repeat(32_768);
+    for (let i = 0; i < 1000; i += 1) engine.server.api.store.append(value.sessionId, "assistant/chunk", { i, padding });
+    let most = 0;
+    await waitUntil(() => {
+      most = Math.max(most, relay!.listenerCount("drain"));
+      return relay!.writableNeedDrain && most > 0;
+    }, "backed up");
+    for (let i = 0; i < 20; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, relay!.listenerCount("drain"));
+    }
+    expect(most).toBe(1);
+    stream.resume();
+    await stream.until(() => stream.events.length === 1001, "every event");
+    expect(JSON.parse(stream.events.at(-1)!.data).data.i).toBe(999);
   });
 
   it("a question of the agent reaches the phone, and its answer reaches the engine", async () => {

@@ -1,7 +1,7 @@
 // The development engine's server in this process and a phone bridge in
 // front of it, both on loopback; a phone is put on the local network by the
 // peer address the bridge is told, never by sending anywhere but loopback.
-import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -21,7 +21,11 @@ export const LAUNCH_TOKEN = "launch-token-for-tests";
 export type Scenario = Record<string, unknown>;
 
 export interface EngineApi {
-  store: { sessions: Map<string, { records: { type: string; data: Record<string, unknown> }[] }> };
+  store: {
+    sessions: Map<string, { records: { type: string; data: Record<string, unknown> }[] }>;
+    sessionListeners: Map<string, Set<unknown>>;
+    append(sessionId: string, type: string, data?: Record<string, unknown>): unknown;
+  };
   events: { pending: Map<string, unknown> };
   close(): void;
 }
@@ -171,12 +175,13 @@ export interface SseEvent {
 }
 
 /** Reads server-sent events of one GET; `events` fills as they arrive. */
-export function openSse(port: number, options: Call) {
+export function openSse(port: number, options: Call & { paused?: boolean }) {
   const events: SseEvent[] = [];
   let raw = "";
   let status = 0;
   let ended = false;
   let headers: IncomingHttpHeaders = {};
+  let response: IncomingMessage | null = null;
   const listeners = new Set<() => void>();
   const notify = () => listeners.forEach((l) => l());
   const req = httpRequest({
@@ -185,6 +190,8 @@ export function openSse(port: number, options: Call) {
   }, (res) => {
     status = res.statusCode ?? 0;
     headers = res.headers;
+    response = res;
+    if (options.paused) res.pause();
     let buffer = "";
     res.setEncoding("utf8");
     res.on("data", (chunk: string) => {
@@ -222,6 +229,8 @@ export function openSse(port: number, options: Call) {
     get headers() { return headers; },
     get ended() { return ended; },
     close: () => req.destroy(),
+    /** Reads again after `paused`. */
+    resume: () => response?.resume(),
     /** Resolves once the condition holds, checked at every arrival. */
     until(condition: () => boolean, what = "condition"): Promise<void> {
       return waitUntil(condition, what, (l) => { listeners.add(l); return () => listeners.delete(l); });
