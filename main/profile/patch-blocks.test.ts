@@ -52,6 +52,13 @@ describe("disablePatchRows and enablePatchRows", () => {
     expect(enablePatchRows("# header\n- id: a\n  disabled: true", ["a"])).toEqual({ text: "# header\n[]\n", changed: true });
     expect(enablePatchRows("  #  [ ]  \n- id: a\n  disabled: true\n", ["a"])).toEqual({ text: "[]\n", changed: true });
   });
+
+  it("enable leaves a row that goes on after its two lines, whose keys would otherwise join the row above", () => {
+    const layer = "- id: b\n- id: a\n  disabled: true\n  config:\n    keep: 1\n";
+    expect(enablePatchRows(layer, ["a"])).toEqual({ text: layer, changed: false });
+    // a comment line after the block does not belong to the row
+    expect(enablePatchRows("- id: b\n- id: a\n  disabled: true\n  # note\n", ["a"])).toEqual({ text: "- id: b\n  # note\n", changed: true });
+  });
 });
 
 describe("appendPatchEntry", () => {

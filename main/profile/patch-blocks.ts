@@ -19,9 +19,13 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The first block of `rowId` with the wanted value; its match includes its line end. */
-function findBlock(text: string, rowId: string, value: "true" | "false"): RegExpExecArray | null {
-  const pattern = new RegExp(`^- id: ["']?${escapeRegExp(rowId)}["']?\\r?\\n  disabled: ${value}[ \\t]*(?:\\r?\\n|$(?![\\s\\S]))`, "m");
+/**
+ * The first block of `rowId` with the wanted value; its match includes its line end.
+ * `whole`: only a block that is the entire row, not one whose row goes on with more keys.
+ */
+function findBlock(text: string, rowId: string, value: "true" | "false", whole = false): RegExpExecArray | null {
+  const rest = whole ? "(?![ \\t]+[^\\s#])" : "";
+  const pattern = new RegExp(`^- id: ["']?${escapeRegExp(rowId)}["']?\\r?\\n  disabled: ${value}[ \\t]*(?:\\r?\\n|$(?![\\s\\S]))${rest}`, "m");
   return pattern.exec(text);
 }
 
@@ -103,7 +107,8 @@ export function enablePatchRows(text: string, rowIds: readonly string[]): { text
   let current = text;
   let removed = false;
   for (const rowId of rowIds) {
-    const block = findBlock(current, rowId, "true");
+    // removing two lines of a longer row would hand its other keys to the row above
+    const block = findBlock(current, rowId, "true", true);
     if (!block) continue;
     current = current.slice(0, block.index) + current.slice(block.index + block[0].length);
     removed = true;
