@@ -54,6 +54,8 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     this.ensureReady();
     const spare = this.spareView;
     this.spareView = null;
+    // The next view (a relaunch's overlay) finds its window ready too; making one shows nothing.
+    if (spare) setTimeout(() => void this.prepareSpareView().catch(() => {}), 500).unref();
     let created: ChromiumPage | null = null;
     const target = spare
       ? Promise.resolve().then(() => {
@@ -264,6 +266,8 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     if (window && win !== null && this.display) {
       const name = this.appName();
       this.display.setClass(win, name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "app", name);
+      this.display.keepName(win, () => window.getTitle() || this.appName());
+      window.once("closed", () => this.display?.forgetName(win));
       const icons = window.chrome.icon ? this.windowIcons(window.chrome.icon) : [];
       if (icons.length > 0) void this.display.setIcon(win, icons);
     }
@@ -299,7 +303,18 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   async prepareSpareView(): Promise<void> {
     const embedder = this.embedder;
     const display = this.display;
-    if (!embedder || !display) return;
+    if (!embedder || !display || this.spareView || this.preparingSpare || this.ctx.closing) return;
+    this.preparingSpare = true;
+    try {
+      await this.makeSpareView(embedder);
+    } finally {
+      this.preparingSpare = false;
+    }
+  }
+
+  private preparingSpare = false;
+
+  private async makeSpareView(embedder: ViewEmbedder): Promise<void> {
     const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true });
     await this.ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
     const win = await embedder.findSession(target.sessionId);
@@ -308,6 +323,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
       return;
     }
     await embedder.park(win);
+    if (this.ctx.closing) return;
     this.spareView = { ...target, win };
   }
 
@@ -355,6 +371,12 @@ export class ChromiumWindows implements WindowManager, WindowHost {
 
   titleChanged(window: ChromiumWindow): void {
     this.on.titleChanged(window);
+    const display = this.display;
+    if (display && this.embedder && !window.isDestroyed()) {
+      void this.embedder.windowOf(window.page).then((win) => {
+        if (win !== null && !window.isDestroyed()) display.keepName(win, () => window.getTitle() || this.appName());
+      });
+    }
   }
 
   focusChanged(window: ChromiumWindow, focused: boolean): void {

@@ -22,7 +22,7 @@ interface XClient {
   GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   GetWindowAttributes(win: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
   on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; overrideRedirect?: boolean }) => void): void;
+  on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; overrideRedirect?: boolean; atom?: number }) => void): void;
   terminate(): void;
 }
 
@@ -112,6 +112,45 @@ export class X11Display {
       };
       this.claim = take;
     });
+  }
+
+  private readonly names = new Map<number, () => string>();
+  private watchingNames = false;
+
+  /**
+   * Keeps a window's name (what the window manager and task bars show) at
+   * `title()`: the browser names a window after the address it is loading
+   * while a navigation is pending, and that is put back at once.
+   */
+  keepName(win: number, title: () => string): void {
+    if (this.closed) return;
+    this.names.set(win, title);
+    if (!this.watchingNames) {
+      this.watchingNames = true;
+      this.x.on("event", (event) => {
+        if (event.name === "DestroyNotify" && event.wid) this.names.delete(event.wid);
+        if (event.name !== "PropertyNotify" || !event.wid || !this.names.has(event.wid)) return;
+        void Promise.all([this.atom("_NET_WM_NAME"), Promise.resolve(this.x.atoms.WM_NAME!)]).then(([netName, plain]) => {
+          if (event.atom === netName || event.atom === plain) void this.checkName(event.wid!);
+        });
+      });
+    }
+    this.x.ChangeWindowAttributes(win, { eventMask: 0x00400000 | 0x00020000 });
+    void this.checkName(win);
+  }
+
+  forgetName(win: number): void {
+    this.names.delete(win);
+  }
+
+  private async checkName(win: number): Promise<void> {
+    const title = this.names.get(win)?.();
+    if (title === undefined || this.closed) return;
+    if ((await this.nameOf(win).catch(() => title)) === title) return;
+    const [utf8, netName] = await Promise.all([this.atom("UTF8_STRING"), this.atom("_NET_WM_NAME")]);
+    if (this.closed || !this.names.has(win)) return;
+    this.x.ChangeProperty(0, win, netName, utf8, 8, Buffer.from(title, "utf8"));
+    this.x.ChangeProperty(0, win, this.x.atoms.WM_NAME!, this.x.atoms.STRING!, 8, Buffer.from(title.replace(/[^\x20-\x7e\xa0-\xff]/g, "?"), "latin1"));
   }
 
   /** Stops claiming new windows (the root's events stay selected, harmlessly). */

@@ -108,7 +108,7 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     ]);
     await until(async () => (await layerState(window)).appMenuButton, "the menu button");
     const mark = await window.page.executeJavaScript<number>("window.__mark = Math.random()");
-    const targets = async () => (await platform.debug.connection()!.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page").length;
+    const targets = async () => (await platform.debug.connection()!.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page" && !t.url.startsWith("data:")).length;
     const pages = await targets();
 
     d.xdotool("windowactivate", "--sync", String(xwin));
