@@ -102,6 +102,15 @@ describe("setYamlValue", () => {
     expect(stringifyYamlDocument(doc)).toBe(`- id: x\n  note: ${long}\n`);
   });
 
+  // a block scalar's source holds its own line end: the next key must survive each edit
+  it.each([
+    ["a text", "a: |\n  text\nb: 1\n", ["a"], "new", "a: new\nb: 1\n"],
+    ["a mapping", "a: |\n  text\nb: 1\n", ["a"], { x: 1 }, "a:\n  x: 1\nb: 1\n"],
+    ["a text in a sequence", "- >\n  text\n- b\n", [0], "z", "- z\n- b\n"],
+  ] as const)("replaces a block scalar by %s, keeping what follows", (_name, input, path, value, expected) => {
+    expect(set(input, path, value)).toBe(expected);
+  });
+
   it.each([
     ["a text that does not parse", "a: [1\n", ["a"]],
     ["a key under a scalar", "a: 1\n", ["a", "b"]],
@@ -121,6 +130,8 @@ describe("deleteYamlValue", () => {
     ["the last key of a flow mapping", "refs: {A: 1, B: 2}\n", ["refs", "B"], "refs: {A: 1}\n"],
     ["the first key of a sequence item", "- id: x\n  disabled: true\n", [0, "id"], "- disabled: true\n"],
     ["a sequence item", "- a\n- b\n- c\n", [1], "- a\n- c\n"],
+    ["a block scalar entry, not the entry after it", "a: |\n  text\nb: 1\n", ["a"], "b: 1\n"],
+    ["a block scalar item, not the item after it", "- |\n  text\n- b\n", [0], "- b\n"],
   ] as const)("removes %s", (_name, input, path, expected) => {
     expect(del(input, path)).toBe(expected);
   });

@@ -149,6 +149,16 @@ function lineEndAfter(text: string, at: number): number {
   return next === -1 ? text.length : next + 1;
 }
 
+/** A block scalar (`|`, `>`) whose source range already ends with its line end. */
+function endsWithOwnLineEnd(text: string, node: unknown): node is Scalar {
+  return isScalar(node) && (node.type === "BLOCK_LITERAL" || node.type === "BLOCK_FOLDED") && !!node.range && text[node.range[1] - 1] === "\n";
+}
+
+/** Where the line of a value ends; a block scalar's range already holds it, so the next line is not taken too. */
+function lineEndAfterValue(text: string, node: YamlNode): number {
+  return endsWithOwnLineEnd(text, node) ? node.range![1] : lineEndAfter(text, node.range![1]);
+}
+
 function columnOf(text: string, at: number): number {
   return at - lineStart(text, at);
 }
@@ -257,7 +267,10 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
 
   if (!isCollectionValue(value) && !isBlockNode) {
     const style = isScalar(node) ? node.type : undefined;
-    if (range && range[0] < range[1]) return { ok: true, text: splice(text, range[0], range[1], renderScalar(value, style)), changed: true };
+    if (range && range[0] < range[1]) {
+      const lineEnd = endsWithOwnLineEnd(text, node) ? "\n" : "";
+      return { ok: true, text: splice(text, range[0], range[1], renderScalar(value, style) + lineEnd), changed: true };
+    }
     if (!pair) return { ok: false, error: "cannot place a value here" };
     const at = colonAfterKey(text, pair);
     return { ok: true, text: splice(text, at, at, " " + renderScalar(value)), changed: true };
@@ -277,7 +290,7 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
     }
     // a value on the key's own line becomes a block below it; a comment after it stays on that line
     const valueEnd = range ? Math.max(range[1], at) : at;
-    const lineEnd = lineEndAfter(text, valueEnd);
+    const lineEnd = endsWithOwnLineEnd(text, node) ? valueEnd : lineEndAfter(text, valueEnd);
     const comment = text.slice(valueEnd, lineEnd).trim();
     const kept = comment.startsWith("#") ? " " + comment : "";
     return { ok: true, text: trim(splice(text, at, lineEnd, kept + afterColon(value, indent + 2))), changed: true };
@@ -286,7 +299,7 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
   // a block sequence item, or the document's root
   if (!range) return { ok: false, error: "cannot place a value here" };
   const indent = columnOf(text, range[0]);
-  const end = isBlockNode ? range[1] : lineEndAfter(text, range[1]);
+  const end = isBlockNode ? range[1] : lineEndAfterValue(text, node!);
   const rendered = isCollectionValue(value) ? renderBlock(value, indent).slice(indent) : renderScalar(value) + "\n";
   return { ok: true, text: trim(splice(text, range[0], end, rendered)), changed: true };
 }
@@ -310,7 +323,7 @@ function insertMissing(
     const root = doc.contents;
     if (root && isScalar(root) && root.range && root.range[0] < root.range[1]) {
       const block = renderBlock(built as Record<string, unknown>, 0);
-      return { ok: true, text: splice(text, root.range[0], lineEndAfter(text, root.range[1]), block), changed: true };
+      return { ok: true, text: splice(text, root.range[0], lineEndAfterValue(text, root), block), changed: true };
     }
     const sep = text === "" || text.endsWith("\n") ? "" : "\n";
     return { ok: true, text: text + sep + renderBlock(built as Record<string, unknown>, 0), changed: true };
@@ -363,7 +376,7 @@ function entryEnd(text: string, pair: Pair): number {
   const value = pair.value as YamlNode | null;
   if (value?.range) {
     if (isCollection(value) && !value.flow) return value.range[1];
-    return lineEndAfter(text, value.range[1]);
+    return lineEndAfterValue(text, value);
   }
   const key = pair.key as YamlNode;
   return lineEndAfter(text, key.range ? key.range[1] : 0);
@@ -419,7 +432,7 @@ export function deleteYamlValue(text: string, path: YamlPath): YamlEditResult {
     const dash = text.lastIndexOf("-", start);
     if (dash >= 0) start = dash;
   }
-  const end = pair ? entryEnd(text, pair) : node && isCollection(node) && !node.flow ? node.range![1] : lineEndAfter(text, node!.range![1]);
+  const end = pair ? entryEnd(text, pair) : node && isCollection(node) && !node.flow ? node.range![1] : lineEndAfterValue(text, node!);
   const from = lineStart(text, start);
   if (isBlank(text.slice(from, start))) return { ok: true, text: splice(text, from, end, ""), changed: true };
   // the first key of a mapping that opens a sequence item ("- id: x"): the next key moves up
