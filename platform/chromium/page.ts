@@ -332,10 +332,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       const key = `${sessionId} ${params.requestId}`;
       const request = this.documentRequests.get(key);
       this.documentRequests.delete(key);
-      const isMainFrame = sessionId === this.sessionId && request !== undefined && request.frameId === this.mainFrameId;
+      // A document request whose start was never seen names no frame or address: nothing to report.
+      if (!request) return;
+      const isMainFrame = sessionId === this.sessionId && request.frameId === this.mainFrameId;
       const { errno } = parseNetError(params.errorText ?? "");
-      if (isMainFrame && request.loaderId) this.failedLoaders.add(request.loaderId);
-      const url = request?.url || this.frames.get(request?.frameId ?? "")?.url || "";
+      if (isMainFrame && request.loaderId) {
+        // The navigation's own answer may have reported this load first.
+        if (this.failedLoaders.has(request.loaderId)) return;
+        this.failedLoaders.add(request.loaderId);
+      }
+      const url = request.url || this.frames.get(request.frameId)?.url || "";
       this.emit("did-fail-load", { url, isMainFrame, errorCode: errno, errorDescription: params.errorText ?? "" });
     });
     this.listen("Page.frameNavigated", ({ frame, type }, sessionId) => {
@@ -569,6 +575,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
             const { code, errno } = parseNetError(result.errorText);
             if (this.pendingLoad === pending) this.pendingLoad = null;
             if (result.loaderId && !this.failedLoaders.has(result.loaderId) && code !== "ERR_ABORTED") {
+              this.failedLoaders.add(result.loaderId);
               this.emit("did-fail-load", { url, isMainFrame: true, errorCode: errno, errorDescription: result.errorText });
             }
             reject(pageLoadError(code, errno, url));
