@@ -96,7 +96,10 @@ export interface LaunchedBrowser {
 export function launchBrowser(executable: string, args: string[], options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedBrowser> {
   return new Promise((resolve, reject) => {
     const timeoutMs = options.timeoutMs ?? 30000;
-    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env });
+    // A process group of its own: a terminal's Ctrl-C reaches the host alone, whose ordinary quit
+    // closes the windows (writing what it writes on close) and then the browser; a host that dies
+    // still takes the browser with it, through the pipe.
+    const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: options.env ?? process.env, detached: true });
     let buffer = "";
     let settled = false;
     const timer = setTimeout(() => fail(new Error(`Chromium did not answer over DevTools within ${timeoutMs} ms`)), timeoutMs);

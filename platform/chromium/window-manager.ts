@@ -216,6 +216,8 @@ export class ChromiumWindows implements WindowManager, WindowHost {
           const { bounds } = await this.ctx.cdp.send("Browser.getWindowBounds", { windowId });
           // A change the host made meanwhile is newer than this reading.
           if (change.inFlight > 0 || change.last !== before) return;
+          // A window that is going (or a browser shutting down) may answer without a place.
+          if (![bounds.left, bounds.top, bounds.width, bounds.height].every((n) => Number.isFinite(n))) return;
           const state = (["normal", "minimized", "maximized", "fullscreen"] as const).find((s) => s === bounds.windowState) ?? "normal";
           window.observeNative({ bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state });
         });
