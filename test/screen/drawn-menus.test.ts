@@ -38,6 +38,9 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     });
     await window.page.loadURL(`${server.origin}/`);
     xwin = await until(() => d.x.findByName("Drawn menus window"), "the window on the display");
+    // The window manager takes the window once its first page has drawn.
+    await until(async () => (await d.x.parentOf(xwin)) !== d.x.root && (await d.x.mapState(xwin)) === "viewable", "the window framed by the window manager");
+    await until(async () => (await platform.debug.send(window.page, "Runtime.evaluate", { expression: "screenX >= 0 && screenY >= 0", returnByValue: true })).result.value === true, "the window on the screen");
     d.xdotool("windowactivate", "--sync", String(xwin));
   }, 60_000);
 
@@ -100,7 +103,7 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     expect(chosen).toBe("alpha");
   });
 
-  it("runs the menu's shortcuts ahead of the browser's, swallows browser shortcuts, and opens the menu with F10", async () => {
+  it("runs the menu's shortcuts ahead of the browser's, swallows browser shortcuts (developer tools and zoom too), and opens the menu with F10", async () => {
     let restarts = 0;
     platform.menus.setApplicationMenu([
       { label: "Tools", submenu: [{ label: "Restart Engine", accelerator: "CommandOrControl+Shift+R", click: () => restarts++ }] },
@@ -120,10 +123,23 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     expect(await window.page.executeJavaScript("window.__mark")).toBe(mark);
     expect(await targets()).toBe(pages);
 
+    // Developer tools and the browser's zoom answer to none of their keys; the wheel's zoom goes to the host.
+    const zooms: string[] = [];
+    window.page.on("zoom-changed", ({ direction }) => zooms.push(direction));
+    d.xdotool("key", "ctrl+shift+i", "F12", "ctrl+shift+j", "ctrl+equal", "ctrl+minus");
+    d.xdotool("mousemove", "--window", String(xwin), "300", "300");
+    d.xdotool("keydown", "ctrl", "click", "4", "keyup", "ctrl");
+    await until(() => zooms.includes("in"), "the wheel's zoom reported");
+    d.xdotool("key", "ctrl+shift+r");
+    await until(() => restarts === 3, "the third command");
+    expect(await targets()).toBe(pages);
+    expect(await window.page.executeJavaScript("devicePixelRatio")).toBe(1);
+    expect(await window.page.executeJavaScript("window.__mark")).toBe(mark);
+
     d.xdotool("key", "F10");
     await until(async () => (await layerState(window)).appMenuOpen, "the application menu");
     d.xdotool("key", "Return");
-    await until(() => restarts === 3, "the command picked from the drawn menu");
+    await until(() => restarts === 4, "the command picked from the drawn menu");
     expect((await layerState(window)).appMenuOpen).toBe(false);
   });
 
