@@ -110,6 +110,9 @@ export class ViewEmbedder {
     this.pending.delete(page);
     this.parked.delete(page);
     this.parents.delete(page);
+    const timer = this.backdrops.get(page);
+    if (timer) clearInterval(timer);
+    this.backdrops.delete(page);
   }
 
   /** Puts the view at `rect` of the owner's content area, or hides it. */
@@ -168,10 +171,58 @@ export class ViewEmbedder {
     display.place(win, { x: inset.x + place.rect.x, y: inset.y + place.rect.y, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) });
     display.raise(win);
     this.shown.add(view);
+    this.followBackdrop(view, place.owner);
+  }
+
+  private readonly backdrops = new Map<ChromiumPage, NodeJS.Timeout>();
+
+  /**
+   * A child window is not blended with its owner: where a transparent view
+   * draws nothing it shows its own background. That background follows the
+   * owner page's, so a view that fades out fades to what lies beneath.
+   */
+  private followBackdrop(view: ChromiumPage, owner: ChromiumPage): void {
+    if (!/^#[0-9a-f]{6}00$/i.test(view.getBackgroundColor()) || this.backdrops.has(view)) return;
+    const cdp = this.deps.cdp();
+    let last = "";
+    const read = () => {
+      if (view.isDestroyed() || owner.isDestroyed()) {
+        clearInterval(this.backdrops.get(view));
+        this.backdrops.delete(view);
+        return;
+      }
+      cdp
+        .send("Runtime.evaluate", { expression: BACKDROP_EXPRESSION, returnByValue: true }, owner.sessionId)
+        .then((r) => {
+          const rgb = r.result?.value as number[] | null;
+          if (!Array.isArray(rgb) || rgb.length !== 3) return;
+          const key = rgb.join(",");
+          if (key === last || view.isDestroyed()) return;
+          last = key;
+          return cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: rgb[0], g: rgb[1], b: rgb[2], a: 1 } }, view.sessionId);
+        })
+        .catch(() => {});
+    };
+    read();
+    const timer = setInterval(read, 250);
+    timer.unref();
+    this.backdrops.set(view, timer);
   }
 }
 
 /** Where the page's content begins inside its browser window (the browser's own frame, when it draws one). */
+/** The owner page's visible background colour: the body's, else the root's, else white. */
+const BACKDROP_EXPRESSION = `(function () {
+  function rgb(el) {
+    if (!el) return null;
+    var m = /rgba?\\(([^)]+)\\)/.exec(getComputedStyle(el).backgroundColor || "");
+    if (!m) return null;
+    var p = m[1].split(",").map(function (v) { return parseFloat(v); });
+    return p.length === 4 && p[3] === 0 ? null : [p[0], p[1], p[2]];
+  }
+  return rgb(document.body) || rgb(document.documentElement) || [255, 255, 255];
+})()`;
+
 const insets = new WeakMap<ChromiumPage, { x: number; y: number }>();
 
 async function contentInset(cdp: CdpConnection, page: ChromiumPage): Promise<{ x: number; y: number }> {

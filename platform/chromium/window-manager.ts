@@ -237,7 +237,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   }
 
   /** A window's first page has drawn: the window manager takes it now, before it is placed on screen. */
-  async releaseWindow(page: ChromiumPage): Promise<void> {
+  async releaseWindow(page: ChromiumPage, bounds?: Rectangle): Promise<void> {
     const embedder = this.embedder;
     if (!embedder || !this.display) return;
     const win = await embedder.windowOf(page);
@@ -247,7 +247,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     change.inFlight += 1;
     change.last += 1;
     try {
-      await this.display.release(win);
+      await this.display.release(win, bounds);
       await new Promise((resolve) => setTimeout(resolve, 150));
     } finally {
       change.inFlight -= 1;

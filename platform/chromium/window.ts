@@ -30,7 +30,7 @@ export interface WindowHost {
   /** Places an embedded view at `rect` of the owner's content area, or hides it. */
   embedView(view: ChromiumPage, owner: ChromiumPage | null, rect: Rectangle, visible: boolean): void;
   /** The window's first page has drawn; resolves once the window may be placed on screen. */
-  releaseWindow(page: ChromiumPage): Promise<void>;
+  releaseWindow(page: ChromiumPage, bounds?: Rectangle): Promise<void>;
   activate(page: ChromiumPage): void;
   closeTarget(page: ChromiumPage): void;
   windowClosed(window: ChromiumWindow): void;
@@ -150,7 +150,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       this.heldBack = true;
       if (this.drawn && !this.releasing) {
         this.releasing = true;
-        void this.host.releaseWindow(this.page).then(() => {
+        void this.host.releaseWindow(this.page, this.model.bounds).then(() => {
           this.released = true;
           this.releasing = false;
           if (!this.heldBack || this.destroyed) return;

@@ -238,11 +238,13 @@ export class X11Display {
   }
 
   /** Hands a window kept from the window manager to it: unmapped, marked as managed, mapped again. */
-  async release(win: number): Promise<void> {
+  async release(win: number, at?: XRect): Promise<void> {
     if (this.closed) return;
     const attributes = await call<{ overrideRedirect: number }>((cb) => this.x.GetWindowAttributes(win, cb)).catch(() => null);
     if (!attributes?.overrideRedirect) return;
     this.x.UnmapWindow(win);
+    // Where it is when the manager takes it is where the manager first shows it.
+    if (at) this.place(win, at);
     this.x.ChangeWindowAttributes(win, { overrideRedirect: 0 });
     this.x.MapWindow(win);
     // Until the manager has framed and mapped it, the browser may see it as hidden.
