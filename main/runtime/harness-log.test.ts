@@ -48,6 +48,28 @@ describe("HarnessLog", () => {
     expect(unstamp("block.log")).not.toMatch(/abcdefghij|s3cret-value-1|topsecret-x/);
   });
 
+  it("writes an open line's pieces as one line, holding other lines (file and terminal) until it ends", async () => {
+    const echoed: string[] = [];
+    const echo: EchoTarget = { write: (text) => (echoed.push(text), true), once: () => undefined };
+    const log = openLog("open.log", { echo });
+    const whole = openLog("whole.log");
+    const line = "x?tok" + "en=abcdefghij more secret-value-7 end";
+    for (const target of [log, whole]) target.rememberSecret("secret-value-7");
+    const owner = {};
+    log.writeOpen(owner, "[stdout] ", line.slice(0, 3));
+    log.write("[desktop] meanwhile");
+    log.writeOpen(owner, "[stdout] ", line.slice(3, 20));
+    expect(log.endOpen(owner, line.slice(20))).toBe("[stdout] x?token=*** more *** end");
+    whole.write("[stdout] " + line);
+    whole.write("[desktop] meanwhile");
+    expect(log.recentLines()).toEqual(["[desktop] meanwhile", "[stdout] x?token=*** more *** end"]);
+    await Promise.all([log.close(), whole.close()]);
+    const unstamp = (text: string) => text.replace(/^\[[^\]]+\] \+ +\d+ms /gm, "");
+    const file = readFileSync(join(root, "open.log"), "utf8");
+    expect(unstamp(file)).toBe(unstamp(readFileSync(join(root, "whole.log"), "utf8")));
+    expect(unstamp(echoed.join(""))).toBe(unstamp(file));
+  });
+
   it("keeps the last lines in a ring, oldest first, and the file private", async () => {
     const log = openLog("ring.log");
     for (let i = 0; i < 13; i += 1) log.write(`n${i}`);

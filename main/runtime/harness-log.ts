@@ -1,6 +1,6 @@
 import { appendFileSync, chmodSync, close as closeFd, mkdirSync, openSync, writev } from "node:fs";
 import { dirname } from "node:path";
-import { maskLaunchToken, splitLines, stampLogLine } from "./log-lines.js";
+import { maskLaunchToken, splitLines, stampLogLine, StreamMasker } from "./log-lines.js";
 
 const MIN_MASKED_TOKEN_LENGTH = 8;
 const REMEMBERED_TOKENS = 8;
@@ -69,6 +69,10 @@ export class HarnessLog {
   private fileBackedUp = false;
   private echoBlocked = false;
   private echoDropped = 0;
+  private openLine: OpenLine | null = null;
+  /** What other lines sent to the file and the terminal while a line was open, in order. */
+  private held: Array<[text: string, lines: number]> = [];
+  private noticeDue = false;
 
   constructor(options: HarnessLogOptions) {
     this.options = options;
@@ -107,6 +111,7 @@ export class HarnessLog {
 
   /** Resolves once what was written has reached the file. */
   close(): Promise<void> {
+    if (this.openLine) this.endOpen(this.openLine.owner, "");
     this.flushPending();
     const stream = this.stream;
     this.stream = null;
@@ -236,14 +241,81 @@ export class HarnessLog {
     this.queue(lead + text.replaceAll("\n", "\n" + lead) + "\n", lines);
   }
 
-  private keepLine(line: string): void {
+  /** Who has a line open (see `writeOpen`), or null. */
+  get openOwner(): object | null {
+    return this.openLine?.owner ?? null;
+  }
+
+  /**
+   * Writes the next piece of a line whose end has not come yet: it goes out at once, stamped once at
+   * the line's start and masked as the whole line would be. Until `endOpen`, every other line waits
+   * for the file and the terminal (the ring gets it at once). Only one owner has a line open at a time.
+   */
+  writeOpen(owner: object, tag: string, text: string): void {
+    let open = this.openLine;
+    if (open && open.owner !== owner) throw new Error("another line is open");
+    if (!open) {
+      this.flushPending();
+      const masker = new StreamMasker([...this.secrets]);
+      open = { owner, masker, kept: "", length: 0, echo: this.echoBlocked ? "off" : "on" };
+      this.openLine = open;
+      this.emitOpen(open, this.stamp("", this.options.now()), masker.push(tag), 0);
+    }
+    this.emitOpen(open, "", open.masker.push(text), 0);
+  }
+
+  /** Ends the open line with its last text; gives the line as the ring keeps it. */
+  endOpen(owner: object, text: string): string {
+    const open = this.openLine;
+    if (!open || open.owner !== owner) return "";
+    this.emitOpen(open, "", open.masker.push(text) + open.masker.end(), 1);
+    this.openLine = null;
+    // A copy, so the kept text does not hold on to the line's pieces.
+    const start = Buffer.from(open.kept, "utf16le").toString("utf16le");
+    const kept = open.length <= KEPT_LINE_CHARS ? start : `${start} … (${open.length - KEPT_LINE_CHARS} more characters in the log file)`;
+    this.keepLine(kept, true);
+    if (this.noticeDue) {
+      this.noticeDue = false;
+      this.echoNotice();
+    }
+    const held = this.held;
+    this.held = [];
+    for (const [heldText, lines] of held) this.queue(heldText, lines);
+    return kept;
+  }
+
+  private emitOpen(open: OpenLine, lead: string, masked: string, lines: number): void {
+    if (masked.length > 0) {
+      if (open.kept.length < KEPT_LINE_CHARS) open.kept += masked.slice(0, KEPT_LINE_CHARS - open.kept.length);
+      open.length += masked.length;
+    }
+    const text = lines > 0 ? lead + masked + "\n" : lead + masked;
+    if (text.length === 0) return;
+    if (this.stream) this.stream.write(text);
+    const echo = this.options.echo;
+    if (!echo || open.echo === "off") return;
+    if (open.echo === "on" && !this.echoBlocked && (echo.writableLength ?? 0) <= ECHO_BUFFER_BYTES) {
+      this.echoOut(text, lines);
+      return;
+    }
+    // The terminal backed up inside the line: the rest of it is not printed, and the line counts as dropped.
+    if (open.echo === "on") echo.write("\n");
+    open.echo = "off";
+    if (lines > 0) this.echoDropped += 1;
+  }
+
+  private keepLine(line: string, asIs = false): void {
     const keep = this.ring.length;
-    this.ring[this.head] = keptLineText(line);
+    this.ring[this.head] = asIs ? line : keptLineText(line);
     this.head = (this.head + 1) % keep;
     if (this.count < keep) this.count += 1;
   }
 
   private queue(text: string, lines: number): void {
+    if (this.openLine) {
+      this.held.push([text, lines]);
+      return;
+    }
     if (this.stream) this.filePending.push(text);
     if (this.options.echo) {
       this.echoPending.push(text);
@@ -292,10 +364,17 @@ export class HarnessLog {
     this.echoBlocked = true;
     echo.once("drain", () => {
       this.echoBlocked = false;
-      const dropped = this.echoDropped;
-      this.echoDropped = 0;
-      if (dropped > 0) echo.write(this.stamp(LOG_NOTICES.echoDropped(dropped, this.options.path), this.options.now()) + "\n");
+      // Not inside a line that is still being printed.
+      if (this.openLine) this.noticeDue = true;
+      else this.echoNotice();
     });
+  }
+
+  private echoNotice(): void {
+    const echo = this.options.echo;
+    const dropped = this.echoDropped;
+    this.echoDropped = 0;
+    if (echo && dropped > 0) echo.write(this.stamp(LOG_NOTICES.echoDropped(dropped, this.options.path), this.options.now()) + "\n");
   }
 
   private setBackedUp(backedUp: boolean): void {
@@ -306,6 +385,17 @@ export class HarnessLog {
 }
 
 const JOIN_LIMIT = 1 << 20;
+
+interface OpenLine {
+  owner: object;
+  masker: StreamMasker;
+  /** the masked line's start, as the ring keeps it */
+  kept: string;
+  /** masked characters so far */
+  length: number;
+  /** "off": the terminal gets none of this line */
+  echo: "on" | "off";
+}
 
 function totalLength(parts: readonly string[]): number {
   let length = 0;

@@ -409,6 +409,59 @@ describe("HarnessRuntime (fake processes)", () => {
     expect(file.match(/filler line/g)).toHaveLength(2000);
   });
 
+  it("a long line goes to the file as it arrives: stamped once at its start, masked across pieces, other lines after it", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    const logFile = join(root, "logs", "harness.log");
+    child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok-secret-1\n");
+    await waitFor(() => runtime.snapshot().authToken === "tok-secret-1");
+    const filler = "a".repeat(300_000);
+    child.stdout.write("long " + filler + " ?tok");
+    child.stdout.write("en=split-value-xyz tok-sec");
+    // The line's start is in the file before its end has come.
+    await waitFor(() => readFileSync(logFile, "utf8").includes(filler));
+    child.stderr.write("side line\n");
+    child.stdout.write("ret-1 tail\r");
+    child.stdout.write("\nafter\n");
+    // The other stream waits while the line is open; the two streams' order between them is not fixed.
+    await waitFor(() => ["[stdout] after", "[stderr] side line"].every((line) => runtime.snapshot().logs.includes(line)));
+    const logs = runtime.snapshot().logs;
+    const kept = logs.findIndex((line) => line.startsWith("[stdout] long a"));
+    expect(logs[kept]).toMatch(/ … \(\d+ more characters in the log file\)$/);
+    expect(logs.slice(kept + 1).sort()).toEqual(["[stderr] side line", "[stdout] after"]);
+    await runtime.stop();
+    await started;
+    const file = readFileSync(logFile, "utf8").split("\n");
+    const at = file.findIndex((line) => line.includes("[stdout] long "));
+    expect(file[at]).toMatch(/^\[[^\]]+\] \+ *\d+ms \[stdout\] long a+ \?token=\*\*\* \*\*\* tail$/);
+    expect(file[at]!.length).toBeGreaterThan(300_000);
+    expect(file.slice(at + 1, at + 3).map((line) => line.replace(/^\[[^\]]+\] \+ *\d+ms /, "")).sort()).toEqual(["[stderr] side line", "[stdout] after"]);
+    expect(file.join("\n")).not.toMatch(/split-value|tok-secret-1|\r/);
+  });
+
+  it("an announcement or an entry failure inside a long line is still seen", async () => {
+    const child = new FakeProcess();
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    const started = runtime.start(root);
+    await waitFor(() => child.spawned);
+    child.stdout.write("b".repeat(300_000));
+    // The marker is cut between two pieces.
+    child.stdout.write(" zol w");
+    child.stdout.write("eb: http://127.0.0.1:45555/?token=long-tok-1234 x\n");
+    await waitFor(() => runtime.snapshot().authToken === "long-tok-1234");
+    child.stderr.write("ZOL entry failed: broken graph\t" + "c".repeat(300_000));
+    child.stderr.write("c\n");
+    await started;
+    expect(runtime.snapshot()).toMatchObject({ phase: "failed", authToken: null });
+    expect(runtime.snapshot().message).toMatch(/^The engine could not start\.\nbroken graph/);
+    await runtime.stop();
+    const file = readFileSync(join(root, "logs", "harness.log"), "utf8");
+    expect(file).toContain("?token=*** x\n");
+    expect(file).not.toContain("long-tok-1234");
+  });
+
   it("a real child's flood reaches the file whole and in order", async () => {
     const count = 200_000;
     const script = `let i=0;const w=()=>{while(i<${count}){if(!process.stdout.write("flood "+(i++)+"\\n"))return process.stdout.once("drain",w)}};w()`;

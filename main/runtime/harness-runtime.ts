@@ -32,6 +32,10 @@ const EXIT_DRAIN_MS = 250;
 /** The engine's output is handled in slices of about this long before other work gets a turn. */
 const OUTPUT_SLICE_MS = 2;
 const ENTRY_FAILURE_MARKER = "ZOL entry failed:";
+/** Characters of an unfinished line after which it goes to the log piece by piece as it arrives. */
+const OPEN_LINE_CHARS = 256 * 1024;
+/** Raw characters kept from a piece's end so a marker split between two pieces is still seen. */
+const MARKER_CARRY = ENTRY_FAILURE_MARKER.length - 1;
 /** Lines holding the entry-failure marker kept per start; only the first one found counts. */
 const ENTRY_FAILURE_CANDIDATES = 16;
 
@@ -148,6 +152,9 @@ export class HarnessRuntime {
   private sliceStartedAt: number | null = null;
   private fileBackedUp = false;
   private pausedRecord: ProcessRecord | null = null;
+  private readonly pausedStreams = new Set<OutputStreamName>();
+  /** The line being written piece by piece, and what the failure reports and the announcement need of it. */
+  private openWatch: OpenWatch | null = null;
   private pluginFailures: PluginStartupFailure[] = [];
   private failureReason: HarnessFailureReason | null = null;
   private launchAttempts = 0;
@@ -428,6 +435,13 @@ export class HarnessRuntime {
 
   private takeAway(record: ProcessRecord): void {
     if (this.current === record) this.current = null;
+    const open = this.openWatch;
+    if (open?.record === record) {
+      // Its later output is ignored: the open line ends where it stands.
+      this.openWatch = null;
+      this.log.endOpen(open.reader, "");
+      open.reader.closeOpen();
+    }
     record.release();
     this.updateFlow();
   }
@@ -440,17 +454,27 @@ export class HarnessRuntime {
   private updateFlow(): void {
     const record = this.current;
     const hold = record !== null && (this.sliceSpent() || (this.fileBackedUp && !record.exited));
+    // While one stream has a line open in the log, the other waits (its lines could not be written).
+    const open = this.openWatch;
+    const waiting = record && !record.exited && open?.record === record ? otherStream(open.stream) : null;
     const paused = this.pausedRecord;
-    if (paused && (paused !== record || !hold)) {
+    if (paused && paused !== record) {
+      for (const stream of this.pausedStreams) paused.handle[stream]?.resume();
+      this.pausedStreams.clear();
       this.pausedRecord = null;
-      paused.handle.stdout?.resume();
-      paused.handle.stderr?.resume();
     }
-    if (hold && record && this.pausedRecord !== record) {
-      this.pausedRecord = record;
-      record.handle.stdout?.pause();
-      record.handle.stderr?.pause();
+    if (!record) return;
+    for (const stream of ["stdout", "stderr"] as const) {
+      const wanted = hold || stream === waiting;
+      if (wanted && !this.pausedStreams.has(stream)) {
+        this.pausedStreams.add(stream);
+        record.handle[stream]?.pause();
+      } else if (!wanted && this.pausedStreams.has(stream)) {
+        this.pausedStreams.delete(stream);
+        record.handle[stream]?.resume();
+      }
     }
+    this.pausedRecord = this.pausedStreams.size > 0 ? record : null;
   }
 
   private sliceSpent(): boolean {
@@ -538,8 +562,11 @@ export class HarnessRuntime {
 
   private handleExit(record: ProcessRecord, code: number | null, signal: NodeJS.Signals | null): void {
     for (const stream of ["stdout", "stderr"] as const) {
-      const rest = record.readers[stream].flush();
-      if (rest !== null) this.writeLog(`[${stream}] ${rest}`);
+      const reader = record.readers[stream];
+      const wasOpen = reader.isOpen;
+      const rest = reader.flush();
+      if (wasOpen) this.endOpenLine(record, stream, rest ?? "", false);
+      else if (rest !== null) this.writeLog(`[${stream}] ${rest}`);
     }
     const detail = formatExitDetail(code, signal);
     this.writeLog(`[node] Harness process exited (${detail})`);
@@ -555,8 +582,21 @@ export class HarnessRuntime {
   private writeChunk(record: ProcessRecord, stream: OutputStreamName, chunk: Buffer | string): void {
     if (this.current !== record) return;
     this.beginSlice();
-    const text = record.readers[stream].pushText(chunk);
-    if (text !== null) this.writeOutput(stream, text);
+    const reader = record.readers[stream];
+    const wasOpen = reader.isOpen;
+    let text = reader.pushText(chunk);
+    if (wasOpen && text !== null) {
+      const feed = text.indexOf("\n");
+      const end = feed < 0 ? text : text.slice(0, feed);
+      this.endOpenLine(record, stream, end.endsWith("\r") ? end.slice(0, -1) : end, true);
+      text = feed < 0 ? null : text.slice(feed + 1);
+    }
+    if (text !== null && this.current === record) this.writeOutput(stream, text);
+    if (this.current === record && (this.openWatch?.reader ?? reader) === reader) {
+      // A long unfinished line goes out as it arrives, so no single chunk handles all of it.
+      const piece = reader.takeOpen(OPEN_LINE_CHARS);
+      if (piece !== null) this.writeOpenPiece(record, stream, piece);
+    }
     if (stream === "stderr" && this.current === record && this.phase === "starting") this.checkEntryFailure(record);
     if (this.sliceSpent()) this.updateFlow();
   }
@@ -597,6 +637,57 @@ export class HarnessRuntime {
       }
       this.log.writeTagged(tag, lines, run, lines.length);
     });
+  }
+
+  private writeOpenPiece(record: ProcessRecord, stream: OutputStreamName, piece: string): void {
+    let watch = this.openWatch;
+    if (!watch) {
+      const reader = record.readers[stream];
+      watch = { record, stream, reader, carry: "", entryMarker: false, plugin: null, announcement: null };
+      this.openWatch = watch;
+      if (stream === "stderr" && piece.startsWith(PLUGIN_FAILURE_PREFIX)) watch.plugin = [];
+      this.updateFlow();
+    }
+    this.watchPiece(watch, piece);
+    this.log.writeOpen(watch.reader, stream === "stdout" ? "[stdout] " : "[stderr] ", piece);
+  }
+
+  /** Follows what the failure reports and the announcement look for in a line that comes in pieces. */
+  private watchPiece(watch: OpenWatch, piece: string): void {
+    if (watch.plugin) watch.plugin.push(piece);
+    if (watch.announcement) watch.announcement.push(piece);
+    const seen = watch.carry + piece;
+    if (watch.stream === "stderr" && !watch.entryMarker && seen.includes(ENTRY_FAILURE_MARKER)) watch.entryMarker = true;
+    if (!watch.announcement && this.launchToken === null) {
+      const at = seen.indexOf("zol web:");
+      // From the character before it, which decides whether it counts.
+      if (at >= 0) watch.announcement = [seen.slice(Math.max(0, at - 1))];
+    }
+    watch.carry = seen.length > MARKER_CARRY ? seen.slice(seen.length - MARKER_CARRY) : seen;
+  }
+
+  /** Ends the line opened by `writeOpenPiece`; with `detect`, the failure reports and the announcement get it as a whole line. */
+  private endOpenLine(record: ProcessRecord, stream: OutputStreamName, text: string, detect: boolean): void {
+    const watch = this.openWatch;
+    if (!watch || watch.reader !== record.readers[stream]) return;
+    this.watchPiece(watch, text);
+    this.openWatch = null;
+    const kept = this.log.endOpen(watch.reader, text);
+    if (detect && this.current === record) {
+      if (stream === "stderr" && this.phase === "starting") {
+        const failures = watch.plugin ? parsePluginStartupFailures(watch.plugin.join("")) : null;
+        if (failures) this.pluginFailures.push(...structuredClone(failures));
+        if (watch.entryMarker && this.entryFailureLines.length < ENTRY_FAILURE_CANDIDATES) this.entryFailureLines.push(kept);
+      }
+      const token = watch.announcement && this.launchToken === null ? extractLaunchToken(watch.announcement.join("")) : null;
+      if (token !== null) {
+        this.log.rememberSecret(token);
+        this.launchToken = token;
+        this.writeLog("[desktop] Harness announced its endpoint; probing until it answers");
+        record.announced();
+      }
+    }
+    this.updateFlow();
   }
 
   private checkEntryFailure(record: ProcessRecord): void {
@@ -643,6 +734,23 @@ export class HarnessRuntime {
   private writeLog(line: string): string {
     return this.log.write(line);
   }
+}
+
+interface OpenWatch {
+  record: ProcessRecord;
+  stream: OutputStreamName;
+  reader: LineReader;
+  /** the raw line's last characters so far */
+  carry: string;
+  entryMarker: boolean;
+  /** the raw line's pieces, when it begins as a plugin failure report */
+  plugin: string[] | null;
+  /** the raw line from just before its first "zol web:", while no token is known */
+  announcement: string[] | null;
+}
+
+function otherStream(stream: OutputStreamName): OutputStreamName {
+  return stream === "stdout" ? "stderr" : "stdout";
 }
 
 function echoTarget(echo: HarnessRuntimeOptions["echo"]): EchoTarget {

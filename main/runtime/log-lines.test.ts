@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractLaunchToken, formatExitCode, LineReader, maskLaunchToken, stampLogLine } from "./log-lines.js";
+import { extractLaunchToken, formatExitCode, LineReader, maskLaunchToken, stampLogLine, StreamMasker } from "./log-lines.js";
 
 describe("log lines", () => {
   it.each([
@@ -49,5 +49,46 @@ describe("log lines", () => {
     expect(reader.push(Buffer.from("tail\r"))).toEqual([]);
     expect(reader.flush()).toBe("tail");
     expect(reader.flush()).toBeNull();
+  });
+
+  it("an open line hands out its text so far, holds back a final carriage return, and ends at the next line feed", () => {
+    const reader = new LineReader();
+    reader.pushText("abc");
+    expect(reader.takeOpen(4)).toBeNull();
+    expect(reader.pushText("de\r")).toBeNull();
+    expect(reader.takeOpen(4)).toBe("abcde");
+    expect(reader.isOpen).toBe(true);
+    expect(reader.takeOpen(4)).toBeNull();
+    // The held carriage return belongs to the line's end, which the caller strips before a feed.
+    expect(reader.pushText("\nnext\npart")).toBe("\r\nnext");
+    expect(reader.isOpen).toBe(false);
+    reader.pushText("ial");
+    expect(reader.takeOpen(4)).toBe("partial");
+    expect(reader.flush()).toBe("");
+    expect(reader.isOpen).toBe(false);
+  });
+
+  // Every way of cutting the line into two or three pieces must give what masking the whole line gives.
+  it.each([
+    ["a parameter and text after it", "GET /?token=abcdef&x=1 next &token=zz end", []],
+    ["a value that runs to the line's end", "value runs to the end ?token=abcdefgh", []],
+    ["a name whose value never comes", "ends with ?token=", []],
+    ["a partial name at the end", "partial ?tok", []],
+    ["values ended by each stop character", "a&token=x#y 'q?token=v\"' ?token=w'z &token=t u", []],
+    ["a parameter inside a value", "?token=a?token=b c", []],
+    ["no parameter sign", "token=notmasked ?token", []],
+    ["remembered secrets", "s3cret-AB s3cret-AB! x other-secret-9 ?token=s3cret-AB", ["s3cret-AB", "other-secret-9"]],
+  ])("masks a line in pieces as the whole line: %s", (_name, line, secrets) => {
+    const whole = secrets.reduce((text, secret) => text.split(secret).join("***"), maskLaunchToken(line));
+    const streamed = (pieces: string[]) => {
+      const masker = new StreamMasker(secrets);
+      return pieces.map((piece) => masker.push(piece)).join("") + masker.end();
+    };
+    for (let a = 0; a <= line.length; a += 1) {
+      expect(streamed([line.slice(0, a), line.slice(a)]), `cut at ${a}`).toBe(whole);
+      for (let b = a; b <= line.length; b += 3) {
+        expect(streamed([line.slice(0, a), line.slice(a, b), line.slice(b)]), `cut at ${a} and ${b}`).toBe(whole);
+      }
+    }
   });
 });

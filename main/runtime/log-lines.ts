@@ -37,7 +37,8 @@ export function extractLaunchToken(line: string): string | null {
 }
 
 /** The launch token is a secret: log lines carry it masked. */
-export { maskLaunchToken } from "../../common/kit/mask.js";
+import { maskLaunchToken } from "../../common/kit/mask.js";
+export { maskLaunchToken };
 
 export type OutputStreamName = "stdout" | "stderr";
 
@@ -49,17 +50,28 @@ export type OutputStreamName = "stdout" | "stderr";
 export class LineReader {
   private readonly decoder = new StringDecoder("utf8");
   private pending: string[] = [];
+  private pendingLength = 0;
+  private open = false;
+
+  /** Whether part of the unfinished line has been handed out by `takeOpen`. */
+  get isOpen(): boolean {
+    return this.open;
+  }
 
   /**
    * The complete lines this chunk finishes, as they came (line feeds between them, none at the end,
-   * carriage returns and empty lines still in), or null when it finishes none.
+   * carriage returns and empty lines still in), or null when it finishes none. When the reader was
+   * open, the text up to the first line feed is the end of the open line.
    */
   pushText(chunk: Buffer | string): string | null {
     const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
     // A forward search first: a piece of a long line holds no line feed, and a backward search is slower.
     const last = text.indexOf("\n") < 0 ? -1 : text.lastIndexOf("\n");
     if (last < 0) {
-      if (text.length > 0) this.pending.push(text);
+      if (text.length > 0) {
+        this.pending.push(text);
+        this.pendingLength += text.length;
+      }
       return null;
     }
     let complete = text.slice(0, last);
@@ -68,8 +80,38 @@ export class LineReader {
       complete = this.pending.join("");
       this.pending = [];
     }
-    if (last + 1 < text.length) this.pending.push(text.slice(last + 1));
+    this.pendingLength = 0;
+    this.open = false;
+    if (last + 1 < text.length) {
+      this.pending.push(text.slice(last + 1));
+      this.pendingLength = text.length - last - 1;
+    }
     return complete;
+  }
+
+  /**
+   * The unfinished line's text so far once it holds at least `min` characters (or any, when already
+   * open); the line is open from then on. A carriage return at the end is held back, since a line feed
+   * after it would drop it.
+   */
+  takeOpen(min: number): string | null {
+    if (this.pendingLength === 0 || (!this.open && this.pendingLength < min)) return null;
+    if (this.pendingLength === 1 && this.pending[0] === "\r") return null;
+    let text = this.pending.length === 1 ? this.pending[0]! : this.pending.join("");
+    this.pending = [];
+    this.pendingLength = 0;
+    if (text.endsWith("\r")) {
+      text = text.slice(0, -1);
+      this.pending.push("\r");
+      this.pendingLength = 1;
+    }
+    this.open = true;
+    return text;
+  }
+
+  /** Forgets that the line was open: what follows counts as a line of its own. */
+  closeOpen(): void {
+    this.open = false;
   }
 
   push(chunk: Buffer | string): string[] {
@@ -77,11 +119,16 @@ export class LineReader {
     return text === null ? [] : splitLines(text);
   }
 
-  /** What is left at the end of the stream, as one line or nothing. */
+  /** What is left at the end of the stream, as one line or nothing (an open line's end may be empty). */
   flush(): string | null {
     const rest = this.pending.join("") + this.decoder.end();
     this.pending = [];
+    this.pendingLength = 0;
     const line = rest.endsWith("\r") ? rest.slice(0, -1) : rest;
+    if (this.open) {
+      this.open = false;
+      return line;
+    }
     return line.length > 0 ? line : null;
   }
 }
@@ -98,4 +145,98 @@ export function splitLines(text: string): string[] {
     if (feed < 0) return lines;
     from = feed + 1;
   }
+}
+
+const TOKEN_NAME = "token=";
+
+/** Whether the character ends a token parameter's value (the mask's value class). */
+function endsTokenValue(code: number): boolean {
+  return code === 38 || code === 35 || code === 39 || code === 34 || /\s/.test(String.fromCharCode(code));
+}
+
+/**
+ * Masks one line that arrives in pieces, giving for each piece the masked text that can go out now,
+ * so the whole equals the whole line masked at once: a token parameter split across pieces is still
+ * masked, and so is a remembered secret (text that could begin either is held back until it is decided).
+ */
+export class StreamMasker {
+  private carry = "";
+  private inValue = false;
+  private secretCarry = "";
+  private readonly secrets: readonly string[];
+  private readonly holdBack: number;
+
+  constructor(secrets: readonly string[]) {
+    this.secrets = secrets;
+    this.holdBack = secrets.reduce((most, secret) => Math.max(most, secret.length - 1), 0);
+  }
+
+  push(text: string): string {
+    return this.secretStage(this.tokenStage(text), false);
+  }
+
+  /** The rest, at the line's end. */
+  end(): string {
+    const rest = maskLaunchTokenText(this.carry);
+    this.carry = "";
+    return this.secretStage(rest, true);
+  }
+
+  private tokenStage(text: string): string {
+    let input = this.carry + text;
+    this.carry = "";
+    if (this.inValue) {
+      // Still inside a value already shown as "***".
+      let index = 0;
+      while (index < input.length && !endsTokenValue(input.charCodeAt(index))) index += 1;
+      if (index === input.length) return "";
+      this.inValue = false;
+      input = input.slice(index);
+    }
+    // The run after the last character that ends a value: a parameter begun there may go on in the next piece.
+    let last = input.length - 1;
+    while (last >= 0 && !endsTokenValue(input.charCodeAt(last))) last -= 1;
+    const run = input.slice(last + 1);
+    let start = -1;
+    if (last >= 0 && input.charCodeAt(last) === 38 && run.startsWith(TOKEN_NAME)) start = last;
+    else {
+      const at = run.indexOf("?" + TOKEN_NAME);
+      if (at >= 0) start = last + 1 + at;
+    }
+    if (start >= 0) {
+      if (start + 1 + TOKEN_NAME.length < input.length) this.inValue = true;
+      else {
+        // "?token=" with its value still to come.
+        this.carry = input.slice(start);
+        input = input.slice(0, start);
+      }
+    } else {
+      for (let length = Math.min(TOKEN_NAME.length, input.length); length >= 1; length -= 1) {
+        const tail = input.slice(input.length - length);
+        if ((tail[0] === "?" || tail[0] === "&") && TOKEN_NAME.startsWith(tail.slice(1))) {
+          this.carry = tail;
+          input = input.slice(0, input.length - length);
+          break;
+        }
+      }
+    }
+    return maskLaunchTokenText(input);
+  }
+
+  private secretStage(text: string, final: boolean): string {
+    if (this.secrets.length === 0) return text;
+    let masked = this.secretCarry + text;
+    for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.split(secret).join("***");
+    if (final) {
+      this.secretCarry = "";
+      return masked;
+    }
+    const cut = Math.max(0, masked.length - this.holdBack);
+    this.secretCarry = masked.slice(cut);
+    return masked.slice(0, cut);
+  }
+}
+
+function maskLaunchTokenText(text: string): string {
+  return text.includes(TOKEN_NAME) ? maskLaunchToken(text) : text;
 }
