@@ -12,6 +12,8 @@ import { createProcessLauncher } from "../main/runtime/launch-environment.js";
 
 const TOTAL_BYTES = Number(process.env.QOB_BENCH_LOG_BYTES ?? 100e6);
 const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 3);
+/** Line lengths to run, e.g. "16777216" for the long-line row alone; "echo" adds the stalled-terminal row. */
+const ROWS = (process.env.QOB_BENCH_LOG_ROWS ?? "40,400,16777216,echo").split(",");
 
 // Writes `lines` lines of `length` characters as fast as the pipe takes them, then exits.
 const FLOODER = `
@@ -148,7 +150,7 @@ export async function benchLog(): Promise<void> {
     console.log(`load average ${(await import("node:os")).loadavg().map((v) => v.toFixed(1)).join(" ")}; ${TOTAL_BYTES / 1e6} MB per run; median of ${ROUNDS}`);
     console.log("| line | runtime MB/s | runtime lines/s | cat MB/s (input) | ratio | p99 loop delay | peak RSS |");
     console.log("|---|---|---|---|---|---|---|");
-    for (const length of [40, 400, 16 * 1024 * 1024]) {
+    for (const length of ROWS.filter((row) => row !== "echo").map(Number)) {
       const lines = Math.max(1, Math.round(TOTAL_BYTES / (length + 1)));
       const cats: Figures[] = [];
       const runs: Figures[] = [];
@@ -165,6 +167,7 @@ export async function benchLog(): Promise<void> {
       );
     }
     // The echo on, into a terminal that does not read for 3 s: the host's memory must stay bounded.
+    if (!ROWS.includes("echo")) return;
     const lines = Math.round(TOTAL_BYTES / 41);
     const e = await roundInChild(dir, flooder, lines, 40, true);
     console.log(

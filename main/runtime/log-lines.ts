@@ -149,10 +149,10 @@ export function splitLines(text: string): string[] {
 
 const TOKEN_NAME = "token=";
 
-/** Whether the character ends a token parameter's value (the mask's value class). */
-function endsTokenValue(code: number): boolean {
-  return code === 38 || code === 35 || code === 39 || code === 34 || /\s/.test(String.fromCharCode(code));
-}
+/** A character that ends a token parameter's value (the mask's value class). */
+const VALUE_END = /[&#\s'"]/;
+/** A token parameter whose value runs to the end of the text (perhaps still empty). */
+const OPEN_PARAMETER = /[?&]token=[^&#\s'"]*$/;
 
 /**
  * Masks one line that arrives in pieces, giving for each piece the masked text that can go out now,
@@ -187,28 +187,18 @@ export class StreamMasker {
     this.carry = "";
     if (this.inValue) {
       // Still inside a value already shown as "***".
-      let index = 0;
-      while (index < input.length && !endsTokenValue(input.charCodeAt(index))) index += 1;
-      if (index === input.length) return "";
+      const stop = input.search(VALUE_END);
+      if (stop < 0) return "";
       this.inValue = false;
-      input = input.slice(index);
+      input = input.slice(stop);
     }
-    // The run after the last character that ends a value: a parameter begun there may go on in the next piece.
-    let last = input.length - 1;
-    while (last >= 0 && !endsTokenValue(input.charCodeAt(last))) last -= 1;
-    const run = input.slice(last + 1);
-    let start = -1;
-    if (last >= 0 && input.charCodeAt(last) === 38 && run.startsWith(TOKEN_NAME)) start = last;
-    else {
-      const at = run.indexOf("?" + TOKEN_NAME);
-      if (at >= 0) start = last + 1 + at;
-    }
-    if (start >= 0) {
-      if (start + 1 + TOKEN_NAME.length < input.length) this.inValue = true;
+    const open = OPEN_PARAMETER.exec(input);
+    if (open) {
+      if (open[0].length > 1 + TOKEN_NAME.length) this.inValue = true;
       else {
         // "?token=" with its value still to come.
-        this.carry = input.slice(start);
-        input = input.slice(0, start);
+        this.carry = open[0];
+        input = input.slice(0, open.index);
       }
     } else {
       for (let length = Math.min(TOKEN_NAME.length, input.length); length >= 1; length -= 1) {
