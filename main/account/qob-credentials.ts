@@ -4,7 +4,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
-import { isMap, isScalar } from "yaml";
+import { isMap, isScalar } from "../profile/lazy-yaml.js";
 import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../profile/engine-yaml.js";
 import { QOB_DEVICE_KEY_REF } from "./qob-patch.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";

@@ -18,23 +18,8 @@
 // and tags in front of a replaced scalar stay. New entries go after the mapping's last
 // entry at its indentation. A path through an alias, or a key under something that is not
 // a mapping, is refused rather than guessed at. Texts that do not parse are never edited.
-import {
-  Document,
-  isAlias,
-  isCollection,
-  isMap,
-  isScalar,
-  isSeq,
-  parseDocument,
-  Scalar,
-  type Node as YamlNode,
-  type Pair,
-  type ParseOptions,
-  type DocumentOptions,
-  type SchemaOptions,
-  type YAMLMap,
-  type YAMLSeq,
-} from "yaml";
+import type { Document, Node as YamlNode, Pair, ParseOptions, DocumentOptions, SchemaOptions, Scalar, YAMLMap, YAMLSeq } from "yaml";
+import { isAlias, isCollection, isMap, isScalar, isSeq, parseDocument, yamlModule } from "./lazy-yaml.js";
 
 export type YamlPath = readonly (string | number)[];
 export type YamlOptions = ParseOptions & DocumentOptions & SchemaOptions;
@@ -170,9 +155,9 @@ function isBlank(text: string): boolean {
 /** A scalar in the writer's form (quoted only when it must be), optionally in a given quote style. */
 function renderScalar(value: unknown, style?: Scalar.Type): string {
   if (typeof value === "string" && value.includes("\n")) return JSON.stringify(value);
-  const scalar = new Scalar(value);
+  const scalar = new (yamlModule().Scalar)(value);
   if (style && typeof value === "string" && (style === "QUOTE_SINGLE" || style === "QUOTE_DOUBLE")) scalar.type = style;
-  return new Document(scalar).toString(TO_STRING).replace(/\n$/, "");
+  return new (yamlModule().Document)(scalar).toString(TO_STRING).replace(/\n$/, "");
 }
 
 function isCollectionValue(value: unknown): value is Record<string, unknown> | unknown[] {
@@ -181,7 +166,7 @@ function isCollectionValue(value: unknown): value is Record<string, unknown> | u
 
 /** A block collection at `indent`, every line ended by a line feed. */
 function renderBlock(value: Record<string, unknown> | unknown[], indent: number): string {
-  const text = new Document(value).toString(TO_STRING);
+  const text = new (yamlModule().Document)(value).toString(TO_STRING);
   const pad = " ".repeat(indent);
   return text
     .split("\n")

@@ -1,7 +1,7 @@
 // The two-line switch-off blocks the application writes into the profile's
 // patch layer. They are added and removed as text, so the user's comments,
 // quoting and line ends elsewhere in the file stay exactly as they were.
-import { isCollection, isSeq } from "yaml";
+import { isCollection, isSeq } from "./lazy-yaml.js";
 import { firstYamlError, parseYamlDocument, parseYamlValue } from "./engine-yaml.js";
 import { ROW_ID } from "./package-names.js";
 

@@ -3,8 +3,8 @@
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
-import { Alias, isAlias, isMap, isNode, isScalar, isSeq } from "yaml";
-import type { Node as YamlNode, ScalarTag, YAMLMap } from "yaml";
+import type { Alias, Node as YamlNode, ScalarTag, YAMLMap } from "yaml";
+import { isAlias, isMap, isNode, isScalar, isSeq } from "./lazy-yaml.js";
 import { parseYamlDocument } from "./engine-yaml.js";
 import type { Note } from "./seams.js";
 

@@ -3,7 +3,8 @@
 // layer, and the two whole-file writers the profile code uses.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { isMap, isSeq, type YAMLMap, type YAMLSeq } from "yaml";
+import type { YAMLMap, YAMLSeq } from "yaml";
+import { isMap, isSeq } from "./lazy-yaml.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "./engine-yaml.js";
 import { isValidPackageName } from "./package-names.js";

@@ -5,7 +5,13 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
-import { parse } from "yaml";
+
+// `yaml` loads on the first patch read, not with the host that imports this library.
+let yamlParse = null;
+function parse(text) {
+  yamlParse ??= createRequire(import.meta.url)("yaml").parse;
+  return yamlParse(text);
+}
 
 /** The engine's own bundles, resolved from the engine's installation when the host composes them. */
 export const CORE_BUNDLES = Object.freeze(["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"]);
