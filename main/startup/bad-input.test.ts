@@ -117,8 +117,8 @@ describe("bad input on every channel of the map, from the main window's own page
     } else {
       const outcome = await fake.messaging.tryInvoke(channel, payload, sender);
       const refusal = SENDER_REFUSAL[channel] ?? ("refusal" in spec ? spec.refusal : undefined);
-      if (refusal) expect(outcome).toEqual({ ok: false, message: refusal });
-      else expect(outcome.ok ? outcome.value : outcome.message).not.toBe(CHANNEL_REFUSALS.malformed);
+      if (refusal) expect(outcome).toEqual({ ok: false, e: refusal });
+      else expect(outcome.ok ? outcome.v : outcome.e).not.toBe(CHANNEL_REFUSALS.malformed);
     }
     expect(fake.log.find().slice(calls)).toEqual([]);
     expect(readdirSync(join(root, "data")).sort()).toEqual(files);

@@ -2,6 +2,7 @@
 // which window, view and frame sent it.
 import type { MessageSender } from "../contract.js";
 import type { MessageRouter } from "../core/router.js";
+import { failReply, okReply, type Reply } from "../page-bridge/port.js";
 import type { BridgeFrame, BridgeMessage, ChromiumPage, FrameRef } from "./page.js";
 import type { DrawnLayer } from "./drawn/controller.js";
 import { LAYER_CONFIG_CHANNEL } from "./injected.js";
@@ -27,26 +28,26 @@ export class BridgeRouting {
       return;
     }
     if (message.t !== "request" || typeof message.id !== "number") return;
-    void this.messaging.request(String(message.ch), sender, message.p).then((outcome) => {
+    void this.messaging.request(String(message.ch), sender, message.p).then((reply) => {
       if (page.isDestroyed()) return;
-      page.settle(message.id, outcome.ok, outcome.ok ? toJson(outcome.value) : outcome.error, frame.contextId, frame.sessionId);
+      page.settle(message.id, asJson(reply), frame.contextId, frame.sessionId);
     });
   }
 
-  async onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<{ ok: boolean; v?: unknown; e?: string }> {
+  async onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<Reply> {
     let message: { ch?: unknown; p?: unknown };
     try {
       message = JSON.parse(body);
     } catch {
-      return { ok: false, e: "Malformed synchronous request" };
+      return failReply("Malformed synchronous request");
     }
-    if (message.ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? { ok: true, v: toJson(this.drawn.configFor(page)) } : { ok: false, e: "Main frame only" };
-    const answer = this.messaging.requestSync(String(message.ch), this.senderOf(page, frame), message.p);
-    return answer.ok ? { ok: true, v: toJson(answer.value) } : { ok: false, e: answer.error };
+    if (message.ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? asJson(okReply(this.drawn.configFor(page))) : failReply("Main frame only");
+    return asJson(this.messaging.requestSync(String(message.ch), this.senderOf(page, frame), message.p));
   }
 }
 
-function toJson(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value) ?? "null");
+/** The reply as the page will read it: its value as JSON data (a value JSON cannot carry becomes null). */
+export function asJson(reply: Reply): Reply {
+  if (!reply.ok || reply.v === undefined) return reply;
+  return okReply(JSON.parse(JSON.stringify(reply.v) ?? "null"));
 }

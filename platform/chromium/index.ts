@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { DesktopApp, NewWindowDecision, PageSession, WindowManager } from "../contract.js";
 import { MessageRouter } from "../core/router.js";
+import type { Reply } from "../page-bridge/port.js";
 import { shouldRunHeadless } from "./browser.js";
 import { BridgeRouting } from "./bridge-routing.js";
 import type { CdpConnection } from "./cdp.js";
@@ -133,7 +134,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
     this.routing.onBridgeMessage(page, frame, message);
   }
 
-  onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<{ ok: boolean; v?: unknown; e?: string }> {
+  onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<Reply> {
     return this.routing.onSyncRequest(page, frame, body);
   }
 

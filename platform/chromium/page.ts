@@ -21,6 +21,7 @@ import { continuationOf, SyncReplyParts } from "./sync-parts.js";
 import { BRIDGE_WORLD, SUBFRAME_SOURCE, SYNC_ORIGIN, SYNC_PATH, isolatedSource, mainWorldHelperSource, mainWorldModuleSource } from "./injected.js";
 import { LAYER_GLOBAL, type LayerCommand, type LayerMessage } from "./drawn/protocol.js";
 import { HOST_BINDING, HOST_GLOBAL, type BindingMessage } from "./page-side/protocol.js";
+import type { Reply } from "../page-bridge/port.js";
 import { pageLoadError, parseNetError, supersededLoadError } from "./net-errors.js";
 
 /** What a page needs from the rest of the adapter. */
@@ -34,7 +35,7 @@ export interface PageHost {
   /** A message from the page's isolated world. */
   onBridgeMessage(page: ChromiumPage, frame: BridgeFrame, message: BridgeMessage): void;
   /** A synchronous request; resolves to the JSON answer record. */
-  onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<{ ok: boolean; v?: unknown; e?: string }>;
+  onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<Reply>;
   /** A new frame origin committed (for the permission rules). */
   onFrameCommitted(page: ChromiumPage, url: string, isMainFrame: boolean): void;
   /** The page asked for a popup that the handler allowed; the adapter wraps the new target. */
@@ -680,10 +681,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   }
 
   /** Answers a request of the page's isolated world in the context it came from. */
-  settle(id: number, ok: boolean, value: unknown, contextId: number, sessionId: string): void {
-    const json = value === undefined ? "undefined" : JSON.stringify(JSON.stringify(value));
+  settle(id: number, reply: Reply, contextId: number, sessionId: string): void {
     const host = `globalThis.${HOST_GLOBAL}`;
-    const expression = `${host} && ${host}.settle(${id}, ${ok}, ${json})`;
+    const expression = `${host} && ${host}.settle(${id}, ${JSON.stringify(JSON.stringify(reply))})`;
     this.evaluateIsolated(expression, contextId, sessionId).catch(() => {});
   }
 

@@ -2,10 +2,11 @@
 // each call told who sent it; an adapter delivers what its pages send.
 import { errorMessage } from "../../common/kit/errors.js";
 import type { Disposable, HostMessaging, MessageListener, MessageSender, RequestHandler } from "../contract.js";
+import { failReply, okReply, type Reply } from "../page-bridge/port.js";
 
 export type SyncHandler = (sender: MessageSender, payload: unknown) => unknown;
 
-export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+export type { Reply };
 
 export { errorMessage };
 
@@ -56,24 +57,24 @@ export class MessageRouter implements HostMessaging {
     return [...this.handlers.keys()].sort();
   }
 
-  /** Runs the request handler; the outcome carries the thrown message unchanged. */
-  async request(channel: string, sender: MessageSender, payload: unknown): Promise<RequestOutcome> {
+  /** Runs the request handler; a failure carries the thrown message unchanged. */
+  async request(channel: string, sender: MessageSender, payload: unknown): Promise<Reply> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: noHandlerText(channel) };
+    if (!handler) return failReply(noHandlerText(channel));
     try {
-      return { ok: true, value: await handler(sender, payload) };
+      return okReply(await handler(sender, payload));
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return failReply(errorMessage(error));
     }
   }
 
-  requestSync(channel: string, sender: MessageSender, payload: unknown): RequestOutcome {
+  requestSync(channel: string, sender: MessageSender, payload: unknown): Reply {
     const handler = this.syncHandlers.get(channel);
-    if (!handler) return { ok: false, error: noHandlerText(channel) };
+    if (!handler) return failReply(noHandlerText(channel));
     try {
-      return { ok: true, value: handler(sender, payload) };
+      return okReply(handler(sender, payload));
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return failReply(errorMessage(error));
     }
   }
 

@@ -36,7 +36,7 @@
 //            fireZoomGesture; setTitleFromPage(title); attachEmbeddedView(url);
 //            requestNewWindow({ url }) -> { decision, child }; scriptHandler = (code) => value.
 //   messaging: fake.messaging.invoke(ch, payload, sender) (rejects with the handler's
-//            message), tryInvoke (outcome record), send, sendSync;
+//            message), tryInvoke (the page's reply: { ok: true, v } or { ok: false, e }), send, sendSync;
 //            senderFor(windowOrViewOrPage, { isMainFrame, frameUrl }).
 //   session: checkPermission(req), requestPermission(req), cookies.set(cookie).
 //   menus:   fake.menus.menu.click("id" | "File/Quit" | ["File", "Quit"]);

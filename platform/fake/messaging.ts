@@ -4,10 +4,12 @@
 
 import type { DesktopView, DesktopWindow, Disposable, MessageListener, MessageSender, RequestHandler, WebPage } from "../contract.js";
 import { MessageRouter, errorMessage, type SyncHandler } from "../core/router.js";
+import { failReply, okReply, replyValue, type Reply } from "../page-bridge/port.js";
 import type { FakeContext } from "./context.js";
 import { throughJson } from "./page.js";
 
-export type FakeInvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+/** What a page gets for a request: the reply shape of the page/host line. */
+export type FakeInvokeOutcome = Reply;
 
 function isView(target: DesktopWindow | DesktopView | WebPage): target is DesktopView {
   return "owner" in target && typeof (target as DesktopView).owner === "function";
@@ -55,19 +57,16 @@ export class FakeMessaging extends MessageRouter {
    * Error carrying the handler's error message unchanged, as the page sees it.
    */
   async invoke(channel: string, payload: unknown, sender: MessageSender): Promise<unknown> {
-    const outcome = await this.tryInvoke(channel, payload, sender);
-    if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.value;
+    return replyValue(await this.tryInvoke(channel, payload, sender));
   }
 
-  /** `invoke` as an outcome record. */
-  async tryInvoke(channel: string, payload: unknown, sender: MessageSender): Promise<FakeInvokeOutcome> {
+  /** `invoke` as the reply the page gets. */
+  async tryInvoke(channel: string, payload: unknown, sender: MessageSender): Promise<Reply> {
     checkSender(sender);
     try {
-      const outcome = await this.request(channel, sender, throughJson(payload));
-      return outcome.ok ? { ok: true, value: throughJson(outcome.value) } : { ok: false, message: outcome.error };
+      return asPageReads(await this.request(channel, sender, throughJson(payload)));
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      return failReply(errorMessage(error));
     }
   }
 
@@ -80,10 +79,12 @@ export class FakeMessaging extends MessageRouter {
   /** A page's synchronous request; throws the handler's error message. */
   sendSync(channel: string, payload: unknown, sender: MessageSender): unknown {
     checkSender(sender);
-    const outcome = this.requestSync(channel, sender, throughJson(payload));
-    if (!outcome.ok) throw new Error(outcome.error);
-    return throughJson(outcome.value);
+    return replyValue(asPageReads(this.requestSync(channel, sender, throughJson(payload))));
   }
+}
+
+function asPageReads(reply: Reply): Reply {
+  return reply.ok ? okReply(throughJson(reply.v)) : reply;
 }
 
 /**

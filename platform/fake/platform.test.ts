@@ -98,7 +98,7 @@ describe("fake messaging", () => {
     });
     fake.messaging.handleSync("storage", (_s, key) => ({ key }));
     await expect(fake.messaging.invoke("guarded", null, sender)).rejects.toThrow("This action is only available from the main QOB Code window.");
-    expect(await fake.messaging.tryInvoke("nothing", null, sender)).toEqual({ ok: false, message: "No handler registered for 'nothing'" });
+    expect(await fake.messaging.tryInvoke("nothing", null, sender)).toEqual({ ok: false, e: "No handler registered for 'nothing'" });
     expect(fake.messaging.sendSync("storage", "k", sender)).toEqual({ key: "k" });
     fake.messaging.removeHandler("storage");
     expect(() => fake.messaging.sendSync("storage", "k", sender)).toThrow("No handler registered for 'storage'");

@@ -3,7 +3,7 @@
 // adapter leaves there.
 import { errorMessage } from "../../common/kit/errors.js";
 import { isSubscription, type ExposedApi, type ExposedMember, type MainWorldHandler, type PageBridge, type Unsubscribe } from "./api.js";
-import { PORT_GLOBAL, TO_ISOLATED, TO_MAIN, type BridgePort, type ExposedShape, type IsolatedToMain, type MainToIsolated } from "./port.js";
+import { failReply, okReply, PORT_GLOBAL, TO_ISOLATED, TO_MAIN, type BridgePort, type ExposedShape, type IsolatedToMain, type MainToIsolated, type Reply } from "./port.js";
 
 export { isSubscription, subscription } from "./api.js";
 export type { ExposedApi, ExposedMember, ExposedObject, ExposedSubscription, MainWorldHandler, MainWorldLink, PageBridge, Unsubscribe } from "./api.js";
@@ -50,6 +50,16 @@ function isThenable(value: unknown): boolean {
   return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
+/** What a call ends in, as a reply: its value as plain data, or its error's message. */
+function settled(call: () => unknown): Promise<Reply> {
+  return Promise.resolve()
+    .then(call)
+    .then(
+      (value) => okReply(plain(value)),
+      (error) => failReply(errorMessage(error)),
+    );
+}
+
 export function createBridge(port: BridgePort): PageBridge {
   const exposed = new Map<string, ExposedApi>();
   const subscriptions = new Map<number, Unsubscribe>();
@@ -89,15 +99,10 @@ export function createBridge(port: BridgePort): PageBridge {
       const { id } = message;
       if (typeof member !== "function") {
         const where = [message.name, ...(Array.isArray(message.path) ? message.path : [])].join(".");
-        toMain({ t: "result", id, ok: false, e: `${where} is not a function` });
+        toMain({ t: "result", id, ...failReply(`${where} is not a function`) });
         return;
       }
-      Promise.resolve()
-        .then(() => member(...(Array.isArray(message.args) ? message.args : [])))
-        .then(
-          (value) => toMain({ t: "result", id, ok: true, v: plain(value) }),
-          (error) => toMain({ t: "result", id, ok: false, e: errorMessage(error) }),
-        );
+      void settled(() => member(...(Array.isArray(message.args) ? message.args : []))).then((reply) => toMain({ t: "result", id, ...reply }));
     } else if (message.t === "subscribe") {
       const member = memberAt(message.name, message.path);
       if (!isSubscription(member) || subscriptions.has(message.sub)) return;
@@ -132,26 +137,22 @@ export function createBridge(port: BridgePort): PageBridge {
     }
     const { id } = message;
     if (!handler) {
-      toMain({ t: "reply", id, ok: false, e: `No main-world handler for '${String(message.ch)}'` });
+      toMain({ t: "reply", id, ...failReply(`No main-world handler for '${String(message.ch)}'`) });
       return;
     }
     if (message.sync) {
       // Answered inside the main world's dispatch, so its call returns with the value.
+      let reply: Reply;
       try {
         const value = handler(message.p);
-        if (isThenable(value)) toMain({ t: "reply", id, ok: false, e: `'${message.ch}' answers asynchronously; use request` });
-        else toMain({ t: "reply", id, ok: true, v: plain(value) });
+        reply = isThenable(value) ? failReply(`'${message.ch}' answers asynchronously; use request`) : okReply(plain(value));
       } catch (error) {
-        toMain({ t: "reply", id, ok: false, e: errorMessage(error) });
+        reply = failReply(errorMessage(error));
       }
+      toMain({ t: "reply", id, ...reply });
       return;
     }
-    Promise.resolve()
-      .then(() => handler(message.p))
-      .then(
-        (value) => toMain({ t: "reply", id, ok: true, v: plain(value) }),
-        (error) => toMain({ t: "reply", id, ok: false, e: errorMessage(error) }),
-      );
+    void settled(() => handler(message.p)).then((reply) => toMain({ t: "reply", id, ...reply }));
   }
 
   window.addEventListener(port.mainWorldKey + TO_ISOLATED, onMainWorld);

@@ -4,7 +4,7 @@
 // events under a per-page key; the host is out of its reach. The world's
 // built-ins are taken now, before the page's scripts can replace them.
 import type { MainWorldLink, Unsubscribe } from "./api.js";
-import type { IsolatedToMain, MainWorldPort } from "./port.js";
+import { replyValue, type IsolatedToMain, type MainWorldPort } from "./port.js";
 import { captureWorld, type CapturedWorld } from "./world.js";
 
 export type { MainWorldLink, Unsubscribe } from "./api.js";
@@ -25,7 +25,7 @@ export function mainWorldLink(): MainWorldLink {
   return link;
 }
 
-type Reply = Extract<IsolatedToMain, { t: "reply" }>;
+type ReplyMessage = Extract<IsolatedToMain, { t: "reply" }>;
 
 export function createMainWorldLink(key: string, win: Window, world: CapturedWorld = captureWorld(win)): MainWorldLink {
   const ErrorType = Error;
@@ -33,7 +33,7 @@ export function createMainWorldLink(key: string, win: Window, world: CapturedWor
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let syncId = 0;
-  let syncReply: Reply | null = null;
+  let syncReply: ReplyMessage | null = null;
   let next = 1;
 
   function jsonCopy(value: unknown): unknown {
@@ -50,8 +50,11 @@ export function createMainWorldLink(key: string, win: Window, world: CapturedWor
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok) call.resolve(message.v);
-      else call.reject(new ErrorType(message.e));
+      try {
+        call.resolve(replyValue(message, ErrorType));
+      } catch (error) {
+        call.reject(error as Error);
+      }
     } else if (message.t === "push") {
       for (const listener of [...(listeners.get(message.ch) ?? [])]) {
         try {
@@ -77,11 +80,10 @@ export function createMainWorldLink(key: string, win: Window, world: CapturedWor
       } finally {
         syncId = previous;
       }
-      const reply = syncReply as Reply | null;
+      const reply = syncReply as ReplyMessage | null;
       syncReply = null;
       if (!reply) throw new ErrorType(`Nothing answered '${channel}' in the page script`);
-      if (!reply.ok) throw new ErrorType(reply.e);
-      return reply.v as T;
+      return replyValue(reply, ErrorType) as T;
     },
     request<T>(channel: string, payload?: unknown): Promise<T> {
       return new PromiseType<T>((resolve, reject) => {

@@ -26,6 +26,41 @@ export interface MainWorldPort {
   readonly key: string;
 }
 
+/**
+ * The one answer shape on every path across the page/host line and between a
+ * page's worlds: asynchronous and synchronous requests to the host (the long
+ * synchronous reply is this record's JSON text, cut in parts), calls of
+ * exposed members and the page script's main-world requests. A failure
+ * carries only its text (a refused request's fixed text, a handler's error
+ * message), which the caller sees unchanged as the rejection's message.
+ */
+export type Reply = { ok: true; v?: unknown } | { ok: false; e: string };
+
+export function okReply(value: unknown): Reply {
+  return value === undefined ? { ok: true } : { ok: true, v: value };
+}
+
+export function failReply(text: string): Reply {
+  return { ok: false, e: text };
+}
+
+/** A reply read from the other side; anything not of the shape is a failure with `fallback` as its text. */
+export function readReply(value: unknown, fallback: string): Reply {
+  if (typeof value !== "object" || value === null) return failReply(fallback);
+  const record = value as { ok?: unknown; v?: unknown; e?: unknown };
+  if (record.ok === true) return okReply(record.v);
+  return failReply(record.ok === false && typeof record.e === "string" ? record.e : fallback);
+}
+
+/**
+ * The reply's value, or throws its text. `ErrorType` is the caller's own
+ * `Error`, taken before a page could replace the world's.
+ */
+export function replyValue(reply: Reply, ErrorType: ErrorConstructor = Error): unknown {
+  if (!reply.ok) throw new ErrorType(reply.e);
+  return reply.v;
+}
+
 /** How an exposed member looks to the main-world helper; objects nest. */
 export type ExposedShape = { kind: "fn" } | { kind: "sub" } | { kind: "value"; value: unknown } | { kind: "object"; members: Record<string, ExposedShape> };
 
@@ -46,9 +81,9 @@ export type MainToIsolated =
 
 export type IsolatedToMain =
   | { t: "expose"; name: string; members: Record<string, ExposedShape> }
-  | { t: "result"; id: number; ok: boolean; v?: unknown; e?: string }
+  | ({ t: "result"; id: number } & Reply)
   | { t: "emit"; sub: number; v?: unknown }
-  | { t: "reply"; id: number; ok: boolean; v?: unknown; e?: string }
+  | ({ t: "reply"; id: number } & Reply)
   | { t: "push"; ch: string; p?: unknown };
 
 export type MainWorldMessage = MainToIsolated | IsolatedToMain;

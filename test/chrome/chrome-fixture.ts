@@ -273,10 +273,10 @@ export async function subframeLink(platform: ChromiumPlatform, page: WebPage, fr
   const evaluate = async (expression: string) =>
     (await platform.debug.send(page, "Runtime.evaluate", { contextId, expression, returnByValue: true })).result?.value;
   await evaluate(
-    `globalThis.__answers = {}; globalThis.__qobDesktopHost = { settle(id, ok, json) { __answers[id] = { ok, v: json === undefined ? undefined : JSON.parse(json) }; }, push() { return 0; } }; 0`,
+    `globalThis.__answers = {}; globalThis.__qobDesktopHost = { settle(id, json) { __answers[id] = JSON.parse(json); }, push() { return 0; } }; 0`,
   );
   return {
-    async request(channel: string, payload?: unknown): Promise<{ ok: boolean; v: unknown }> {
+    async request(channel: string, payload?: unknown): Promise<{ ok: true; v?: unknown } | { ok: false; e: string }> {
       const id = nextKey++;
       await evaluate(`__qobDesktopHostLink(JSON.stringify({ t: "request", id: ${id}, ch: ${JSON.stringify(channel)}, p: ${JSON.stringify(payload ?? null)} })), 0`);
       return until(() => evaluate(`__answers[${id}]`), `the subframe's answer on ${channel}`);

@@ -178,7 +178,8 @@ describe.skipIf(!findChromium())("desktop chrome in Chromium", () => {
 
       for (const [what, channel, payload, refusal] of refusals) {
         const answer = await link.request(channel, payload === "<dir>" ? folder : payload);
-        expect(answer, what).toEqual(refusal.v === "<current>" ? { ok: true, v: current } : refusal);
+        const expected = refusal.v === "<current>" ? { ok: true, v: current } : refusal;
+        expect(answer, what).toEqual(expected.ok ? { ok: true, v: expected.v } : { ok: false, e: expected.v });
       }
       expectNoSideEffect(before, { zoom: await zoomLevel() });
 

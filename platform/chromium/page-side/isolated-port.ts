@@ -2,13 +2,15 @@
 // requests, messages and synchronous requests to the host's handlers, pushes
 // from it, and the page events the adapter acts on. The page script that
 // follows in the same world finds it under PORT_GLOBAL.
-import { PORT_GLOBAL, type BridgePort } from "../../page-bridge/port.js";
+import { PORT_GLOBAL, readReply, replyValue, type BridgePort, type Reply } from "../../page-bridge/port.js";
 import { watchPageEvents } from "./page-events.js";
 import { HOST_GLOBAL, SYNC_CONTINUE_CHANNEL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink, type SyncReply } from "./protocol.js";
 
 declare const __qobPageSideConfig: IsolatedConfig;
 // Declared by the adapter's wrapper (LINK_NAME); what runs after the port in the wrapper uses it.
 declare let __qobPageSideLink: PageSideLink | null;
+
+const SYNC_UNREADABLE = "synchronous reply unreadable";
 
 function syncOnce(url: string, body: string): SyncReply {
   const x = new XMLHttpRequest();
@@ -52,19 +54,20 @@ function install(cfg: IsolatedConfig): void {
         url = location.origin + SYNC_PATH + cfg.secret;
         reply = syncOnce(url, body);
       }
+      let answer: Reply;
       if ("part" in reply && typeof reply.id === "string") {
         // A long answer comes in parts; each is asked for on its own.
         const pieces = [reply.part];
         for (let index = 1; index < (reply.parts ?? 1); index += 1) {
           const next = syncOnce(url, JSON.stringify({ ch: SYNC_CONTINUE_CHANNEL, p: { id: reply.id, index } }));
-          if (!("part" in next)) throw new Error(next.e ?? "synchronous reply part missing");
+          if (!("part" in next)) throw new Error(next.ok ? "synchronous reply part missing" : next.e);
           pieces.push(next.part);
         }
-        reply = JSON.parse(pieces.join("")) as SyncReply;
+        answer = readReply(JSON.parse(pieces.join("")), SYNC_UNREADABLE);
+      } else {
+        answer = readReply(reply, SYNC_UNREADABLE);
       }
-      const answer = reply as { ok: boolean; v?: unknown; e?: string };
-      if (!answer.ok) throw new Error(answer.e);
-      return answer.v;
+      return replyValue(answer);
     },
     onPush(ch, listener) {
       let set = pushes.get(ch);
@@ -77,13 +80,16 @@ function install(cfg: IsolatedConfig): void {
   Object.defineProperty(globalThis, PORT_GLOBAL, { value: Object.freeze(port) });
   Object.defineProperty(globalThis, HOST_GLOBAL, {
     value: Object.freeze({
-      settle(id: number, ok: boolean, json?: string) {
+      /** `json`: the request's reply as JSON text. */
+      settle(id: number, json: string) {
         const call = pending.get(id);
         if (!call) return;
         pending.delete(id);
-        const v = json === undefined ? undefined : JSON.parse(json);
-        if (ok) call.resolve(v);
-        else call.reject(new Error(v));
+        try {
+          call.resolve(replyValue(readReply(JSON.parse(json), "reply unreadable")));
+        } catch (error) {
+          call.reject(error as Error);
+        }
       },
       push(ch: string, json?: string) {
         const set = pushes.get(ch);

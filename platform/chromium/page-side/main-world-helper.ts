@@ -2,7 +2,7 @@
 // script exposes, each member a call over the main-world protocol. Runs at
 // document start in the main frame, before the page's first script, and
 // keeps the built-ins it needs from then.
-import type { ExposedShape } from "../../page-bridge/port.js";
+import { replyValue, type ExposedShape } from "../../page-bridge/port.js";
 import { captureWorld } from "../../page-bridge/world.js";
 import type { MainWorldHelperConfig } from "./protocol.js";
 
@@ -77,8 +77,11 @@ function install(key: string): void {
       const call = calls.get(m.id);
       if (!call) return;
       calls.delete(m.id);
-      if (m.ok) call.resolve(m.v);
-      else call.reject(new ErrorType(m.e));
+      try {
+        call.resolve(replyValue(m, ErrorType));
+      } catch (error) {
+        call.reject(error as Error);
+      }
     } else if (m.t === "emit") {
       const cb = subs.get(m.sub);
       if (cb) {

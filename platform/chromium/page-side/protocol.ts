@@ -1,5 +1,6 @@
 // Names and messages shared by the adapter and the code it runs in pages.
 import type { ContextMenuParams } from "../../contract.js";
+import type { Reply } from "../../page-bridge/port.js";
 import type { LayerMessage } from "../drawn/protocol.js";
 
 /** The isolated world of page scripts; the host binding exists only there. */
@@ -54,5 +55,5 @@ export interface MainWorldHelperConfig {
 export const SYNC_PART_CHARS = 256 * 1024;
 export const SYNC_CONTINUE_CHANNEL = "__qob-desktop:sync-continue";
 
-/** The reply text of a synchronous request: the answer itself, or one part of its JSON text. */
-export type SyncReply = { ok: boolean; v?: unknown; e?: string } | { part: string; id?: string; parts?: number };
+/** The reply text of a synchronous request: the reply itself, or one part of its JSON text. */
+export type SyncReply = Reply | { part: string; id?: string; parts?: number };
