@@ -1,7 +1,7 @@
 // Runs the real application entry as a child process against a temporary
 // user-data directory, and reads what it left: its state file and its log.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,75 @@ export interface AppRun {
   exited: Promise<number | null>;
 }
 
+// Every development host binds the engine to 43230. The runtime proves the
+// port free and the engine binds it a moment later, so two applications
+// started at once (two test files, or another checkout's tests on this
+// machine) can both be given it. Starts are taken one at a time, machine-wide,
+// until the engine of the one started last is up or its run ends.
+const START_LOCK = join(tmpdir(), "qob-dev-engine-start.lock");
+/** A holder older than this is taken to be gone (ms). */
+const START_LOCK_STALE_MS = 90_000;
+/** default 120000 (ms): after this the start goes ahead without the lock */
+const START_LOCK_WAIT_MS = 120_000;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function holderGone(): boolean {
+  try {
+    const [pid, since] = readFileSync(join(START_LOCK, "owner"), "utf8").split(" ").map(Number);
+    if (!pid || !since || Date.now() - since > START_LOCK_STALE_MS) return true;
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return true;
+    // No owner file: just made (held), or left by a holder that died at once.
+    try {
+      return Date.now() - statSync(START_LOCK).mtimeMs > 5000;
+    } catch {
+      return true;
+    }
+  }
+}
+
+function heldHere(): boolean {
+  try {
+    return Number(readFileSync(join(START_LOCK, "owner"), "utf8").split(" ")[0]) === process.pid;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the start lock (waiting, bounded); the returned function lets it go once. */
+function takeStartLock(): () => void {
+  const token = `${process.pid} ${Date.now()}`;
+  const deadline = Date.now() + START_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(START_LOCK);
+      writeFileSync(join(START_LOCK, "owner"), token);
+      break;
+    } catch {
+      // This process holds it already: its own starts follow one another (a wait here would block its release).
+      if (heldHere()) return () => {};
+      if (holderGone()) rmSync(START_LOCK, { recursive: true, force: true });
+      else if (Date.now() > deadline) return () => {};
+      else pause(100);
+    }
+  }
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    try {
+      if (readFileSync(join(START_LOCK, "owner"), "utf8") === token) rmSync(START_LOCK, { recursive: true, force: true });
+    } catch {
+      // Taken over as stale meanwhile.
+    }
+  };
+}
+
 export class AppHome {
   readonly root = mkdtempSync(join(tmpdir(), "qob-app-"));
   readonly userData = join(this.root, "data");
@@ -53,6 +122,7 @@ export class AppHome {
   /** `env` adds to or overrides the test's own environment. */
   start(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppRun {
     const app = applicationCommand(args);
+    const release = takeStartLock();
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
       // Not a test of the phone bridge: no fixed LAN port (a test may set the variable to "" to get the product's binding).
@@ -64,6 +134,21 @@ export class AppHome {
     child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
     child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    // The lock goes once this run's engine has bound its port (or given up), or the run ends.
+    const started = Date.now();
+    const watch = setInterval(() => {
+      const state = this.state();
+      const settled = state !== null && state.pid === child.pid && (state.phase === "ready" || state.phase === "failed");
+      if (settled || Date.now() - started > START_LOCK_STALE_MS) {
+        clearInterval(watch);
+        release();
+      }
+    }, 50);
+    watch.unref();
+    void exited.then(() => {
+      clearInterval(watch);
+      release();
+    });
     const run = { child, output: () => text, exited };
     this.runs.push(run);
     return run;
