@@ -167,6 +167,8 @@ export class ViewEmbedder {
       return;
     }
     const inset = await contentInset(this.deps.cdp(), place.owner);
+    // Its first frame on screen is one drawn at its size, not at the size it had while parked.
+    if (!this.shown.has(view)) await drawnAtSize(this.deps.cdp(), view, place.rect.width, place.rect.height);
     if (this.places.get(view) !== place || view.isDestroyed()) return;
     display.place(win, { x: inset.x + place.rect.x, y: inset.y + place.rect.y, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) });
     display.raise(win);
@@ -211,6 +213,18 @@ export class ViewEmbedder {
 }
 
 /** Where the page's content begins inside its browser window (the browser's own frame, when it draws one). */
+/** Waits (a little) until the page has laid out at the size and drawn two frames since. */
+async function drawnAtSize(cdp: CdpConnection, page: ChromiumPage, width: number, height: number): Promise<void> {
+  const expression = `innerWidth === ${Math.round(width)} && innerHeight === ${Math.round(height)} ? new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(true); }); }); }) : false`;
+  for (let i = 0; i < 15 && !page.isDestroyed(); i++) {
+    const done = await cdp
+      .send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, timeout: 500 }, page.sessionId)
+      .then((r) => r.result?.value === true, () => true);
+    if (done) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The owner page's visible background colour: the body's, else the root's, else white. */
 const BACKDROP_EXPRESSION = `(function () {
   function rgb(el) {

@@ -114,6 +114,11 @@ export class Targets {
 
   async create(spec: TargetSpec): Promise<TargetRef> {
     if (this.ctx.headless) return this.createTab(spec);
+    // A hidden page has no window at all, where the browser can make one so.
+    if (spec.hidden) {
+      const hidden = await this.createHidden().catch(() => null);
+      if (hidden) return hidden;
+    }
     const display = this.display;
     if (!display) return this.createDrawn(spec);
     const turn = this.creating.then(async () => {
@@ -167,6 +172,17 @@ export class Targets {
     // A late arrival has no waiter and is closed as a page nobody asked for.
     this.appWindowWaiters.delete(marker);
     return target;
+  }
+
+  private async createHidden(): Promise<TargetRef> {
+    const created: { targetId: string } = await this.ctx.cdp.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
+    const early = this.attachedEarly.get(created.targetId);
+    if (early) {
+      this.attachedEarly.delete(created.targetId);
+      return { targetId: created.targetId, sessionId: early };
+    }
+    const sessionId = await new Promise<string>((resolve) => this.attachWaiters.set(created.targetId, resolve));
+    return { targetId: created.targetId, sessionId };
   }
 
   private async createTab(spec: TargetSpec): Promise<TargetRef> {

@@ -54,8 +54,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     this.ensureReady();
     const spare = this.spareView;
     this.spareView = null;
-    // The next view (a relaunch's overlay) finds its window ready too; making one shows nothing.
-    if (spare) setTimeout(() => void this.prepareSpareView().catch(() => {}), 500).unref();
+
     let created: ChromiumPage | null = null;
     const target = spare
       ? Promise.resolve().then(() => {
@@ -71,6 +70,10 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     });
     created = page;
     page.setLayerTitle(this.appName());
+    // The next view (a relaunch's overlay) finds a window ready too. It is made once this one has
+    // gone (the launch is over then), since keeping a new window from the window manager can lose
+    // the race with its first map.
+    if (spare) page.once("destroyed", () => setTimeout(() => void this.prepareSpareView().catch(() => {}), 500).unref());
     const view = new ChromiumView(this.ctx.nextId(), page, this, options);
     page.copyImageListener = (x, y) => this.copyImage(page, x, y);
     this.viewList.push(view);
