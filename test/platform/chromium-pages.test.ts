@@ -120,6 +120,34 @@ describe("page scripts", () => {
     window.destroy();
   });
 
+  it("hands every answer to the page alike: asynchronous and synchronous, short and long, value, error and no handler", async () => {
+    const long = "长".repeat(200_000) + "x".repeat(200_000);
+    const answer = (payload: unknown) => {
+      const { fail, value } = (payload ?? {}) as { fail?: string; value?: unknown };
+      if (fail !== undefined) throw new Error(fail);
+      return value;
+    };
+    platform.messaging.handle("test:shape", (_sender, payload) => answer(payload));
+    platform.messaging.handleSync("test:shape", (_sender, payload) => answer(payload));
+    const window = newWindow();
+    await window.page.loadURL(`${server.origin}/plain`);
+    const rows: Array<[string, string, unknown, unknown]> = [
+      ["a value", "test:shape", { value: { n: 1, list: [true, null] } }, { ok: true, v: { n: 1, list: [true, null] } }],
+      ["a long value", "test:shape", { value: long }, { ok: true, v: long }],
+      ["an error", "test:shape", { fail: 'refused: 只能 "quoted"\nline' }, { ok: false, e: 'refused: 只能 "quoted"\nline' }],
+      ["a long error", "test:shape", { fail: long }, { ok: false, e: long }],
+      ["no handler", "test:none", null, { ok: false, e: "No handler registered for 'test:none'" }],
+    ];
+    for (const [what, channel, payload, expected] of rows) {
+      const args = `${JSON.stringify(channel)}, ${JSON.stringify(payload)}`;
+      const asked = await window.page.executeJavaScript(`qobTest.askOn(${args}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, e: e.message }))`);
+      expect(asked, `${what}, asynchronous`).toEqual(expected);
+      expect(await window.page.executeJavaScript(`qobTest.askSyncOn(${args})`), `${what}, synchronous`).toEqual(expected);
+    }
+    platform.messaging.removeHandler("test:shape");
+    window.destroy();
+  });
+
   it("delivers pushes to an exposed subscription until it unsubscribes, once", async () => {
     const window = newWindow();
     await window.page.loadURL(`${server.origin}/plain`);
