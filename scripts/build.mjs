@@ -57,10 +57,16 @@ await build({
 // The host runs from one bundle: loading it is far quicker than compiling the
 // TypeScript sources at every start. Packages stay external and resolve from
 // the project's node_modules; build/host/ keeps the entry three levels below
-// the project directory, where it looks for it.
+// the project directory, where it looks for it. The entry is split: what it needs to
+// start Chromium loads first, the rest (and the packages only the rest uses) in a chunk
+// it imports meanwhile.
+rmSync(join(out, "host"), { recursive: true, force: true });
 await build({
-  entryPoints: [join(root, "main", "startup", "main.ts")],
-  outfile: join(out, "host", "main.mjs"),
+  entryPoints: { main: join(root, "main", "startup", "main.ts") },
+  outdir: join(out, "host"),
+  outExtension: { ".js": ".mjs" },
+  splitting: true,
+  chunkNames: "chunk-[hash]",
   bundle: true,
   platform: "node",
   format: "esm",

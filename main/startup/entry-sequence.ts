@@ -20,7 +20,7 @@ import {
 import { appendLogLineNow } from "../runtime/harness-log.js";
 import { createQuitSequence } from "./quit-sequence.js";
 import { harnessLocale } from "./settings.js";
-import { Startup, type StartupOptions } from "./startup-wiring.js";
+import type { Startup, StartupOptions } from "./startup-wiring.js";
 
 export interface EntryOptions {
   platform: DesktopPlatform;
@@ -110,6 +110,9 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
   // launches anything, and everything that must precede ready (switches, the scheme) is in place.
   registerDesktopScheme(platform.scheme);
   const ready = watchReady(app, logPath, options.readyTimeoutMs ?? PLATFORM_READY_TIMEOUT_MS);
+  // The rest of the host (a chunk of its own in the bundle) loads while Chromium starts and the lock is taken.
+  const wiring = import("./startup-wiring.js");
+  wiring.catch(() => undefined);
 
   if (!(await app.requestSingleInstanceLock())) {
     console.warn(SECOND_INSTANCE_WARNING);
@@ -117,6 +120,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
     return { kind: "second-instance" };
   }
 
+  const { Startup } = await wiring;
   startup = new Startup({
     ...options.startup,
     platform,
