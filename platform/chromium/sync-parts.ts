@@ -1,6 +1,7 @@
 // Long synchronous replies in bounded parts: the first part goes back at once with an id, the page asks
 // for the others one by one. Kept per page, dropped once the last part went out or after a while.
 import { randomBytes } from "node:crypto";
+import { failReply } from "../page-bridge/port.js";
 import { SYNC_CONTINUE_CHANNEL, SYNC_PART_CHARS } from "./page-side/protocol.js";
 
 const KEEP_MS = 30_000;
@@ -55,7 +56,7 @@ export class SyncReplyParts {
   /** The text to send for a continuation request. */
   next(request: { id: string; index: number }): string {
     const entry = this.stored.get(request.id);
-    if (!entry || request.index < 1 || request.index >= entry.parts.length) return JSON.stringify({ ok: false, e: "Unknown synchronous reply part" });
+    if (!entry || request.index < 1 || request.index >= entry.parts.length) return JSON.stringify(failReply("Unknown synchronous reply part"));
     if (request.index === entry.parts.length - 1) this.drop(request.id);
     return JSON.stringify({ part: entry.parts[request.index] });
   }
