@@ -434,7 +434,16 @@ export class HarnessRuntime {
   }
 
   private takeAway(record: ProcessRecord): void {
-    if (this.current === record) this.current = null;
+    if (this.current === record) {
+      // What it wrote while it was current may still wait in a stream the slices paused; take it in first.
+      for (const stream of ["stdout", "stderr"] as const) {
+        const readable = record.handle[stream] as (NodeJS.ReadableStream & { readableLength?: number }) | null;
+        while (readable && (readable.readableLength ?? 0) > 0 && readable.read() !== null) {
+          // read() hands the chunk to the "data" listener.
+        }
+      }
+      this.current = null;
+    }
     const open = this.openWatch;
     if (open?.record === record) {
       // Its later output is ignored: the open line ends where it stands.
