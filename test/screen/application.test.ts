@@ -4,6 +4,7 @@
 // with the window manager reach window-state.json, and a close by the window
 // manager writes it before the application quits.
 import { existsSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppHome, canRunApplication } from "../startup/app-entry.js";
@@ -66,27 +67,47 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
   let d: TestDisplay;
   const homes: AppHome[] = [];
 
+  let portHold: Server | null = null;
+
   beforeAll(async () => {
     d = await startDisplay({ windowManager: true });
+    // Held while this runs, the development engine port sends this start and any other one that
+    // begins meanwhile to ports of their own, so two starts never race for it.
+    portHold = await new Promise<Server | null>((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(null));
+      server.listen(43230, "127.0.0.1", () => resolve(server));
+    });
   });
 
   afterAll(async () => {
     await Promise.all(homes.map((h) => h.dispose()));
+    await new Promise((resolve) => (portHold ? portHold.close(resolve) : resolve(null)));
     await d?.stop();
   });
 
   it("launches with only the main window on screen, the overlay over its content until the exit; the window manager's moves, resizes and close reach window-state.json", async () => {
-    const h = new AppHome();
-    homes.push(h);
-    // A slower engine start, so the launch's steps take a while.
-    h.scenario({ listenDelayMs: 1500 });
-    const run = h.start([], { DISPLAY: d.name });
-
-    const samples: Sample[] = [];
-    await until(async () => {
-      samples.push(await sample(d, () => h.log()));
-      return samples.at(-1)!.log.includes("launch overlay removed");
-    }, "the end of the launch", 60_000);
+    // Should another start still win a race for an engine port, this start is tried once more.
+    let h!: AppHome;
+    let run!: ReturnType<AppHome["start"]>;
+    let samples: Sample[] = [];
+    for (let attempt = 1; ; attempt++) {
+      h = new AppHome();
+      homes.push(h);
+      // A slower engine start, so the launch's steps take a while.
+      h.scenario({ listenDelayMs: 1500 });
+      run = h.start([], { DISPLAY: d.name });
+      samples = [];
+      const end = await until(async () => {
+        samples.push(await sample(d, () => h.log()));
+        const log = samples.at(-1)!.log;
+        return log.includes("launch overlay removed") ? "done" : /EADDRINUSE/.test(log) && h.state()?.phase === "failed" ? "port" : null;
+      }, "the end of the launch", 90_000);
+      if (end === "done") break;
+      if (attempt === 2) throw new Error("the engine could not get a port twice");
+      run.child.kill("SIGTERM");
+      await run.exited;
+    }
 
     // Once the main window is there, never a second window of the application, framed or on screen.
     // (The windows the adapter opens for itself at start are kept from the window manager as X creates
