@@ -74,17 +74,18 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     // Held while this runs, the development engine port sends this start and any other one that
     // begins meanwhile to ports of their own, so two starts never race for it.
     portHold = await new Promise<Server | null>((resolve) => {
-      const server = createServer();
+      // Nothing is served: a connection is closed at once, so closing the hold never waits.
+      const server = createServer((socket) => socket.destroy());
       server.once("error", () => resolve(null));
       server.listen(43230, "127.0.0.1", () => resolve(server));
     });
   });
 
   afterAll(async () => {
+    portHold?.close();
     await Promise.all(homes.map((h) => h.dispose()));
-    await new Promise((resolve) => (portHold ? portHold.close(resolve) : resolve(null)));
     await d?.stop();
-  });
+  }, 60_000);
 
   it("launches with only the main window on screen, the overlay over its content until the exit; the window manager's moves, resizes and close reach window-state.json", async () => {
     // Should another start still win a race for an engine port, this start is tried once more.

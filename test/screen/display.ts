@@ -61,7 +61,9 @@ export async function startDisplay(options: { windowManager: boolean; width?: nu
         if (child.exitCode !== null || child.signalCode !== null) continue;
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
+        const late = setTimeout(() => child.kill("SIGKILL"), 5000);
         await exited;
+        clearTimeout(late);
       }
     },
   };
