@@ -7,6 +7,9 @@ import type { InterfaceLocale } from "./harness.js";
 import type { BootFailureReport } from "./launch.js";
 import type { DesktopMenuCommand } from "./menu.js";
 import { isDesktopMenuCommand } from "./menu.js";
+import type { RecoveryActionRequest, SafeModeActionRequest, SafeModeExitResult } from "./main-window-page.js";
+import type { SafeModeFrameUpdate } from "./safe-mode-frame.js";
+import type { Release, UpdateStatus } from "./updates.js";
 import type { DesktopStorageAction, DesktopStorageEntries } from "./window.js";
 
 // Desktop storage of the main window's page (page script ↔ host).
@@ -161,6 +164,24 @@ const isBoolean: PayloadCheck<boolean> = (value): value is boolean => typeof val
 const isText: PayloadCheck<string> = (value): value is string => typeof value === "string";
 const isWebImportChoice: PayloadCheck<"import" | "skip"> = (value): value is "import" | "skip" => value === "import" || value === "skip";
 
+/** Any bounded value: the handler itself answers every value (e.g. an update skip that is not a version changes nothing). */
+const isAnyValue: PayloadCheck<unknown> = (value): value is unknown => true;
+const isOptionalText: PayloadCheck<string | undefined> = (value): value is string | undefined => value === undefined || value === null || typeof value === "string";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The wrapper the page script builds; the action itself is judged by the recovery flow. */
+export function isRecoveryActionRequest(value: unknown): value is RecoveryActionRequest {
+  return isRecord(value) && hasOnly(value, ["action", "options"]);
+}
+
+/** The wrapper the page script relays; name and selection are judged by the safe-mode manager. */
+export function isSafeModeActionRequest(value: unknown): value is SafeModeActionRequest {
+  return isRecord(value) && hasOnly(value, ["action", "selection"]);
+}
+
 function hasOnly(record: Record<string, unknown>, keys: readonly string[]): boolean {
   return Object.keys(record).every((key) => keys.includes(key));
 }
@@ -187,6 +208,7 @@ export const CHANNEL_REFUSALS = {
   titlebarThemeNotBoolean: "The QOB Code titlebar theme must be a boolean.",
   unknownHelpLink: "Unknown QOB Code help link.",
   directoryPathRequired: "A directory path is required.",
+  pluginNameNotText: "The failing plugin name must be a string.",
   malformed: "The request was refused: its payload is malformed.",
 } as const;
 
@@ -232,7 +254,42 @@ export const CHANNEL_MAP = {
   [ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL]: requestSpec<undefined, { ok: boolean; summary: AccountSummary }>(noPayload),
   [ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
   [ACCOUNT_MAIN_OPEN_USAGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
+  // Recovery and safe mode: a wrapper of the wrong shape is refused here; a bad action inside it answers { ok: false }.
+  [RECOVERY_ACTION_CHANNEL]: requestSpec<RecoveryActionRequest, { ok: boolean }>(isRecoveryActionRequest, { refusal: CHANNEL_REFUSALS.malformed }),
+  [RESET_PLUGINS_CHANNEL]: requestSpec<string | undefined, { ok: boolean }>(isOptionalText, { refusal: CHANNEL_REFUSALS.pluginNameNotText }),
+  [SAFE_MODE_ACTION_CHANNEL]: requestSpec<SafeModeActionRequest, { ok: boolean }>(isSafeModeActionRequest, { refusal: CHANNEL_REFUSALS.malformed }),
+  [SAFE_MODE_EXIT_CHANNEL]: requestSpec<undefined, SafeModeExitResult>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  // Updates: a version or language that is not what the manager expects changes nothing and answers the status.
+  [UPDATES_STATUS_CHANNEL]: requestSpec<undefined, UpdateStatus>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_CHECK_CHANNEL]: requestSpec<undefined, UpdateStatus>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_DOWNLOAD_CHANNEL]: requestSpec<undefined, UpdateStatus>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_INSTALL_CHANNEL]: requestSpec<undefined, void>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_SKIP_CHANNEL]: requestSpec<unknown, UpdateStatus>(isAnyValue, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_OPEN_DOWNLOAD_PAGE_CHANNEL]: requestSpec<undefined, UpdateStatus>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_OPEN_RELEASE_NOTES_CHANNEL]: requestSpec<unknown, { ok: true }>(isAnyValue, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_LIST_VERSIONS_CHANNEL]: requestSpec<undefined, Release[]>(noPayload, { refusal: CHANNEL_REFUSALS.malformed }),
+  [UPDATES_INSTALL_VERSION_CHANNEL]: requestSpec<unknown, UpdateStatus>(isAnyValue, { refusal: CHANNEL_REFUSALS.malformed }),
 } as const;
+
+/** Host → page pushes and their payloads (the host's own values: typed, not checked). */
+export interface PushMap {
+  [TITLEBAR_CLOSE_MENU_CHANNEL]: undefined;
+  [TITLEBAR_THEME_CHANGED_CHANNEL]: boolean;
+  [SHOW_ABOUT_CHANNEL]: AboutInfo;
+  [PET_VISIBILITY_CHANNEL]: boolean;
+  [SAFE_MODE_FRAME_CHANNEL]: string | null;
+  [SAFE_MODE_FRAME_UPDATE_CHANNEL]: SafeModeFrameUpdate;
+  [MOBILE_STATUS_CHANGED_CHANNEL]: { connected: boolean };
+  [UPDATES_STATUS_CHANGED_CHANNEL]: UpdateStatus;
+  [ACCOUNT_CHANGED_CHANNEL]: AccountSummary;
+}
+export type PushChannel = keyof PushMap;
+type PushArgs<C extends PushChannel> = PushMap[C] extends undefined ? [] : [payload: PushMap[C]];
+
+/** Pushes one typed value to a page (a `DesktopPage`, structurally). */
+export function push<C extends PushChannel>(page: { send(channel: string, payload?: unknown): void }, channel: C, ...payload: PushArgs<C>): void {
+  page.send(channel, ...payload);
+}
 
 export type ChannelMap = typeof CHANNEL_MAP;
 export type ChannelName = keyof ChannelMap;

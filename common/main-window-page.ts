@@ -12,3 +12,15 @@ export interface RecoveryActionRequest {
   /** May carry a `prompt` for the repair agent. */
   options?: unknown;
 }
+
+/** Payload of "safe-mode:action": the frame's action name and its selection, as relayed. */
+export interface SafeModeActionRequest {
+  action: unknown;
+  selection?: unknown;
+}
+
+/** Answer of "safe-mode:exit"; `blocked`: safe mode was kept. */
+export interface SafeModeExitResult {
+  ok: boolean;
+  blocked?: true;
+}

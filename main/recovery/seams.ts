@@ -2,7 +2,7 @@
 // recovery, the safe-mode manager and the repair agent. The defaults do
 // nothing until those flows fill them in.
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
-import type { DesktopPlatform } from "../../platform/contract.js";
+import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import type { CrashEvidence } from "../runtime/crash-evidence.js";
 import type { SafeModeFrame } from "../window/safe-mode-frame.js";
 
@@ -54,13 +54,16 @@ export interface RecoverySeams {
   /** `safeModeManager`: the manager's frame while it is shown. */
   safeModeManagerFrame(): SafeModeFrame | null;
   createRepairAgentService(options: RepairAgentServiceOptions): RepairAgentService;
+  // Each registers through the channel map's `handle` and returns what it registered; start-up lets go of it at quit.
   /** "harness:open-recovery" and "recovery:action" */
-  registerRecoveryHandlers(context: RecoveryHandlerContext): void;
+  registerRecoveryHandlers(context: RecoveryHandlerContext): Disposable;
   /** "safe-mode:action" */
-  registerSafeModeActionHandler(context: RecoveryHandlerContext): void;
+  registerSafeModeActionHandler(context: RecoveryHandlerContext): Disposable;
   /** "safe-mode:exit" and "harness:reset-plugins" */
-  registerSafeModeExitHandlers(context: RecoveryHandlerContext): void;
+  registerSafeModeExitHandlers(context: RecoveryHandlerContext): Disposable;
 }
+
+const NOTHING_REGISTERED: Disposable = { dispose: () => {} };
 
 export const defaultRecoverySeams: RecoverySeams = {
   showPluginRecovery: async () => {},
@@ -71,7 +74,7 @@ export const defaultRecoverySeams: RecoverySeams = {
   safeModeManagerVisible: () => false,
   safeModeManagerFrame: () => null,
   createRepairAgentService: () => ({ dispose: () => {} }),
-  registerRecoveryHandlers: () => {},
-  registerSafeModeActionHandler: () => {},
-  registerSafeModeExitHandlers: () => {},
+  registerRecoveryHandlers: () => NOTHING_REGISTERED,
+  registerSafeModeActionHandler: () => NOTHING_REGISTERED,
+  registerSafeModeExitHandlers: () => NOTHING_REGISTERED,
 };

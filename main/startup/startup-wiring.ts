@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL } from "../../common/channels.js";
+import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL, push } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
@@ -475,12 +475,12 @@ export class Startup {
   broadcastAccountSummary(state: Record<string, unknown>): void {
     const window = this.mainWindow.getMainWindow();
     if (!window || window.page.isDestroyed()) return;
-    window.page.send(ACCOUNT_CHANGED_CHANNEL, this.account.toAccountSummary(state));
+    push(window.page, ACCOUNT_CHANGED_CHANNEL, this.account.toAccountSummary(state));
   }
 
   broadcastMobileStatus(connected: boolean): void {
     for (const window of this.platform.windows.all()) {
-      if (!window.isDestroyed() && !window.page.isDestroyed()) window.page.send(MOBILE_STATUS_CHANGED_CHANNEL, { connected });
+      if (!window.isDestroyed() && !window.page.isDestroyed()) push(window.page, MOBILE_STATUS_CHANGED_CHANNEL, { connected });
     }
   }
 
@@ -548,11 +548,13 @@ export class Startup {
 
   private registerUpdateHandlers(): string | null {
     const manualDownloadUrl = this.options.flags.developmentBuild ? null : manualUpdateDownloadUrl(this.options.facts, MANUAL_DOWNLOAD_PAGE);
-    this.updates.registerUpdateHandlers(this.platform, {
-      manualDownloadUrl,
-      manualUpdatePackage: manualDownloadUrl !== null,
-      log: (line) => (this.state.runtime ? this.note(line) : console.warn(line)),
-    });
+    this.keep(
+      this.updates.registerUpdateHandlers(this.platform, {
+        manualDownloadUrl,
+        manualUpdatePackage: manualDownloadUrl !== null,
+        log: (line) => (this.state.runtime ? this.note(line) : console.warn(line)),
+      }),
+    );
     return manualDownloadUrl;
   }
 
@@ -693,9 +695,9 @@ export class Startup {
     );
     this.keep(this.overlay.registerHandlers(messaging));
     this.keep(registerHeartbeatHandler(messaging, this.bootConfirmation, (sender) => this.trust.assertTrustedMainWindowEvent(sender)));
-    this.recovery.registerRecoveryHandlers(context);
-    this.recovery.registerSafeModeActionHandler(context);
-    this.recovery.registerSafeModeExitHandlers(context);
+    this.keep(this.recovery.registerRecoveryHandlers(context));
+    this.keep(this.recovery.registerSafeModeActionHandler(context));
+    this.keep(this.recovery.registerSafeModeExitHandlers(context));
   }
 
   private installMenu(): void {

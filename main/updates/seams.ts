@@ -1,6 +1,6 @@
 // What start-up and the quit sequence call of the update manager. The defaults
 // do nothing until the update manager fills them in.
-import type { DesktopPlatform } from "../../platform/contract.js";
+import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 
 export interface UpdateHandlerOptions {
   manualDownloadUrl: string | null;
@@ -15,7 +15,8 @@ export interface UpdateManagerOptions {
 }
 
 export interface UpdateSeams {
-  registerUpdateHandlers(platform: DesktopPlatform, options: UpdateHandlerOptions): void;
+  /** The "updates:*" requests, through the channel map's `handle`; start-up lets go of them at quit. */
+  registerUpdateHandlers(platform: DesktopPlatform, options: UpdateHandlerOptions): Disposable;
   startUpdateManager(platform: DesktopPlatform, options: UpdateManagerOptions): void;
   /** Stops the update timers; safe to call when never started. */
   stopUpdateManager(): void;
@@ -24,7 +25,7 @@ export interface UpdateSeams {
 }
 
 export const defaultUpdateSeams: UpdateSeams = {
-  registerUpdateHandlers: () => {},
+  registerUpdateHandlers: () => ({ dispose: () => {} }),
   startUpdateManager: () => {},
   stopUpdateManager: () => {},
   checkForUpdatesManually: async () => {},

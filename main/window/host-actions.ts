@@ -5,7 +5,7 @@ import type { HarnessSnapshot, InterfaceLocale, ThemePreference } from "../../co
 import { QOB_PRIVACY_URL, QOB_RIGHTS_NOTICE, QOB_TERMS_URL, type AboutInfo, type VeltoHelpLink } from "../../common/about.js";
 import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import { PET_MENU_ITEM_ID, type DesktopMenuCommand } from "../../common/menu.js";
-import { PET_VISIBILITY_CHANNEL, SHOW_ABOUT_CHANNEL } from "../../common/channels.js";
+import { PET_VISIBILITY_CHANNEL, push, SHOW_ABOUT_CHANNEL } from "../../common/channels.js";
 import { readVeltoPreferences, writeVeltoPreferences, type VeltoPreferences } from "./velto-preferences.js";
 import { executeDesktopMenuCommand, type MenuCommandContext } from "./menu-commands.js";
 import { CHROME_DARK_BACKGROUND, CHROME_LIGHT_BACKGROUND } from "./window-chrome.js";
@@ -165,7 +165,7 @@ export class MainWindowActions {
   async showAbout(window: DesktopWindow): Promise<void> {
     if (!this.options.launchOverlayActive() && !window.isDestroyed() && !window.page.isDestroyed()) {
       try {
-        window.page.send(SHOW_ABOUT_CHANNEL, this.aboutInfo());
+        push(window.page, SHOW_ABOUT_CHANNEL, this.aboutInfo());
         return;
       } catch {
         // Fall back to the native box below.
@@ -199,7 +199,7 @@ export class MainWindowActions {
     const item = this.options.platform.menus.getApplicationMenu()?.getItemById(PET_MENU_ITEM_ID);
     if (item) item.checked = visible;
     const window = this.options.mainWindow();
-    if (window && !window.isDestroyed() && !window.page.isDestroyed()) window.page.send(PET_VISIBILITY_CHANNEL, visible);
+    if (window && !window.isDestroyed() && !window.page.isDestroyed()) push(window.page, PET_VISIBILITY_CHANNEL, visible);
     // Writes go one after another so the file ends with the latest value.
     const write = this.preferenceWrites.then(() => writeVeltoPreferences(this.options.userDataDir, next));
     this.preferenceWrites = write.catch(() => {});

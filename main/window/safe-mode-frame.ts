@@ -3,7 +3,7 @@
 // address and model, again after every load of the page.
 import type { DesktopWindow, Disposable } from "../../platform/contract.js";
 import type { SafeModeFrameUpdate } from "../../common/safe-mode-frame.js";
-import { SAFE_MODE_FRAME_CHANNEL, SAFE_MODE_FRAME_UPDATE_CHANNEL } from "../../common/channels.js";
+import { push, SAFE_MODE_FRAME_CHANNEL, SAFE_MODE_FRAME_UPDATE_CHANNEL } from "../../common/channels.js";
 
 export class SafeModeFrame {
   private closed = false;
@@ -74,10 +74,10 @@ export class SafeModeFrame {
   }
 
   private sendUrl(): void {
-    if (this.pageAlive()) this.parent.page.send(SAFE_MODE_FRAME_CHANNEL, this.url);
+    if (this.pageAlive()) push(this.parent.page, SAFE_MODE_FRAME_CHANNEL, this.url);
   }
 
   private sendUpdate(): void {
-    if (this.update && this.pageAlive()) this.parent.page.send(SAFE_MODE_FRAME_UPDATE_CHANNEL, this.update);
+    if (this.update && this.pageAlive()) push(this.parent.page, SAFE_MODE_FRAME_UPDATE_CHANNEL, this.update);
   }
 }

@@ -12,7 +12,7 @@ import type {
 } from "../../platform/contract.js";
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import type { WindowsMenuPageQuery } from "../../common/menu.js";
-import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_THEME_CHANGED_CHANNEL } from "../../common/channels.js";
+import { push, TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_THEME_CHANGED_CHANNEL, type PushChannel, type PushMap } from "../../common/channels.js";
 import { loadDesktopResource } from "./window-helpers.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 
@@ -196,7 +196,7 @@ export class WindowChrome {
     this.menuListeners.clear();
     this.menuListeners.addAll([
       view.page.on("did-finish-load", () => {
-        if (!view.page.isDestroyed()) view.page.send(TITLEBAR_THEME_CHANGED_CHANNEL, this.menuDark);
+        if (!view.page.isDestroyed()) push(view.page, TITLEBAR_THEME_CHANGED_CHANNEL, this.menuDark);
       }),
       view.page.on("page-process-gone", ({ reason, exitCode }) => {
         if (reason === "clean-exit" || reason === "killed") return;
@@ -237,10 +237,10 @@ export class WindowChrome {
     if (notifyRenderer) this.sendToMenuPage(TITLEBAR_CLOSE_MENU_CHANNEL);
   }
 
-  private sendToMenuPage(channel: string, payload?: unknown): void {
+  private sendToMenuPage<C extends PushChannel>(channel: C, ...payload: PushMap[C] extends undefined ? [] : [PushMap[C]]): void {
     const view = this.menuView;
     if (!view || view.isDestroyed() || view.page.isDestroyed()) return;
-    view.page.send(channel, payload);
+    view.page.send(channel, ...payload);
   }
 
   private loadMenuPage(view: DesktopView): void {

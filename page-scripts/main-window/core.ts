@@ -212,8 +212,8 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   });
   bridge.exposeInMainWorld("zolRecovery", {
     action: (action: unknown, options?: unknown) => {
-      const request: RecoveryActionRequest = options === undefined ? { action } : { action, options };
-      return bridge.request(RECOVERY_ACTION_CHANNEL, request);
+      const payload: RecoveryActionRequest = options === undefined ? { action } : { action, options };
+      return request(bridge, RECOVERY_ACTION_CHANNEL, payload);
     },
   });
   bridge.exposeInMainWorld("zolWebImport", {
