@@ -441,3 +441,8 @@ export function requestSync<C extends SyncChannel>(link: Pick<PageChannelLink, "
 export function send<C extends MessageChannel>(link: Pick<PageChannelLink, "send">, channel: C, ...payload: PayloadArgs<C>): void {
   link.send(channel, ...payload);
 }
+
+/** Listens to one host push; the page still checks what arrives before it uses it. */
+export function onPush<C extends PushChannel>(link: { onPush(channel: string, listener: (payload: unknown) => void): () => void }, channel: C, listener: (payload: PushMap[C]) => void): () => void {
+  return link.onPush(channel, (payload) => listener(payload as PushMap[C]));
+}

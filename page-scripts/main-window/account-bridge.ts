@@ -8,6 +8,7 @@ import {
   ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL,
   ACCOUNT_OPEN_CHANNEL,
   ACCOUNT_SUMMARY_CHANNEL,
+  onPush,
   request,
 } from "../../common/channels.js";
 import { subscription, type PageBridge } from "../../platform/page-bridge/api.js";
@@ -63,7 +64,7 @@ export function createQobAccountBridge(bridge: PageBridge, hasGesture: () => boo
     openQobAccount: open(ACCOUNT_OPEN_CHANNEL),
     qobAccount: {
       get: async () => toQobAccountStatus(await request(bridge, ACCOUNT_SUMMARY_CHANNEL)),
-      onChange: subscription((emit) => bridge.onPush(ACCOUNT_CHANGED_CHANNEL, (summary) => emit(toQobAccountStatus(summary)))),
+      onChange: subscription((emit) => onPush(bridge, ACCOUNT_CHANGED_CHANNEL, (summary) => emit(toQobAccountStatus(summary)))),
       refreshBalance: async () => {
         if (!hasGesture()) return { ok: false };
         const reply: unknown = await request(bridge, ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL);
