@@ -84,6 +84,19 @@ interface FrameState {
 
 const BINDING = HOST_BINDING;
 const ZOOM_STEP = 1.2;
+// The main frame prompts before unload, so a close by the window manager waits for the adapter's
+// answer. The page's own navigations announce themselves first (navigate event) and are not held.
+const CLOSE_PROMPT_SOURCE = `(() => {
+  if (window !== window.top || globalThis.__qobClosePrompt) return;
+  globalThis.__qobClosePrompt = true;
+  let navigated = -Infinity;
+  if (typeof navigation !== "undefined") navigation.addEventListener("navigate", () => { navigated = performance.now(); });
+  addEventListener("beforeunload", (event) => {
+    if (performance.now() - navigated < 1000) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
+})();`;
 
 function consoleLevel(type: string): ConsoleLevel {
   if (type === "error" || type === "assert") return "error";
@@ -147,6 +160,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   private readonly pageRequested = new Set<string>();
   private readonly prevented = new Set<string>();
   private hostNavigationUrl: string | null = null;
+  /** A host navigation or reload is being started: its before-unload prompt is answered at once. */
+  private hostNavigating = 0;
+  /** Decides a close the page's prompt asks about (windows only); true lets the page close. */
+  private closeAsker: (() => boolean) | null = null;
   private readonly failedLoaders = new Set<string>();
   /** Document requests under way, by session and request id. */
   private readonly documentRequests = new Map<string, { frameId: string; loaderId: string; url: string }>();
@@ -380,6 +397,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
         pending.resolve();
       }
       this.emit("did-finish-load", EMPTY);
+      // The browser prompts before unload only on a page the user has touched.
+      if (this.closeAsker) this.cmd("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+    });
+    this.listen("Page.javascriptDialogOpening", (params, sessionId) => {
+      if (sessionId !== this.sessionId || params.type !== "beforeunload") return;
+      let accept = true;
+      if (this.hostNavigating === 0 && this.closeAsker) {
+        try {
+          accept = this.closeAsker();
+        } catch (error) {
+          console.error("[platform] close handler failed:", error);
+        }
+      }
+      this.cmd("Page.handleJavaScriptDialog", { accept }).catch(() => {});
     });
     this.listen("Page.windowOpen", (params, sessionId) => {
       if (sessionId !== this.sessionId) return;
@@ -571,7 +602,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
         .then(async () => {
           if (this.pendingLoad !== pending) return;
           this.hostNavigationUrl = url;
-          const result = await this.cmd("Page.navigate", { url });
+          const result = await this.hostNavigation(() => this.cmd("Page.navigate", { url }));
           if (result.errorText) {
             const { code, errno } = parseNetError(result.errorText);
             if (this.pendingLoad === pending) this.pendingLoad = null;
@@ -614,11 +645,49 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       .catch(() => {});
   }
 
+  private async hostNavigation<T>(start: () => Promise<T>): Promise<T> {
+    this.hostNavigating++;
+    try {
+      return await start();
+    } finally {
+      this.hostNavigating--;
+    }
+  }
+
+  /**
+   * Makes a close by the window manager ask first: the page prompts before unload (never for its own
+   * navigations) and `ask` answers; host navigations pass unasked.
+   */
+  askBeforeClose(ask: () => boolean): void {
+    this.closeAsker = ask;
+    this.ready
+      .then(() => this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_PROMPT_SOURCE, worldName: BRIDGE_WORLD }))
+      .catch(() => {});
+  }
+
   reload(): void {
     this.ready
       .then(() => {
         this.hostNavigationUrl = this.url;
-        return this.cmd("Page.reload", { ignoreCache: false });
+        // The reload's answer comes before its prompt: the prompt passes until the new document commits.
+        this.hostNavigating++;
+        let done = false;
+        const end = () => {
+          if (done) return;
+          done = true;
+          this.hostNavigating--;
+          clearTimeout(cap);
+          committed.dispose();
+        };
+        const cap = setTimeout(end, 5000);
+        cap.unref();
+        const committed = this.on("did-navigate", ({ isMainFrame }) => {
+          if (isMainFrame) end();
+        });
+        return this.cmd("Page.reload", { ignoreCache: false }).catch((error) => {
+          end();
+          throw error;
+        });
       })
       .catch(() => {});
   }

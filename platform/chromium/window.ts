@@ -101,6 +101,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       if (!event.defaultPrevented) this.setTitle(title);
     });
     page.on("destroyed", () => this.finish());
+    // A close by the window manager asks first, so a listener can keep the window.
+    page.askBeforeClose(() => {
+      if (this.ending || this.destroyed) return true;
+      const event = this.emit("close", cancellable({}));
+      if (event.defaultPrevented) return false;
+      this.ending = true;
+      for (const view of [...this.viewList]) this.removeView(view);
+      return true;
+    });
     page.watchResponsiveness((responsive) => this.emit(responsive ? "responsive" : "unresponsive", EMPTY));
     // A drawn window comes on screen with its first page drawn, never as a blank frame.
     if (!host.headless) {
