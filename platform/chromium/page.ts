@@ -397,8 +397,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
         pending.resolve();
       }
       this.emit("did-finish-load", EMPTY);
-      // The browser prompts before unload only on a page the user has touched.
-      if (this.closeAsker) this.cmd("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
     });
     this.listen("Page.javascriptDialogOpening", (params, sessionId) => {
       if (sessionId !== this.sessionId || params.type !== "beforeunload") return;
@@ -656,7 +654,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
 
   /**
    * Makes a close by the window manager ask first: the page prompts before unload (never for its own
-   * navigations) and `ask` answers; host navigations pass unasked.
+   * navigations) and `ask` answers; host navigations pass unasked. The browser prompts only on a
+   * page the user has touched; an untouched window's close is heard once it is gone, as before.
    */
   askBeforeClose(ask: () => boolean): void {
     this.closeAsker = ask;

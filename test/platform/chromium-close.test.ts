@@ -45,11 +45,19 @@ describe("a close from outside the host", () => {
     await dir?.remove();
   });
 
+  // The browser prompts before unload only on a page the user has touched: a click.
+  async function touch(window: DesktopWindow): Promise<void> {
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await platform.debug.send(window.page, "Input.dispatchMouseEvent", { type, x: 20, y: 20, button: "left", clickCount: 1 });
+    }
+  }
+
   it("asks first; prevented keeps the window, allowed closes it once", async () => {
     const window = platform.windows.create({ width: 400, height: 300 });
     await window.page.loadURL(`${server.origin}/a`);
     let keep = true;
     const seen = watchCloses(window, () => keep);
+    await touch(window);
     await platform.debug.send(window.page, "Page.close", {});
     await until(() => seen.closes === 1, "the close asked");
     // Still alive and answering after the prevented close.
@@ -66,16 +74,20 @@ describe("a close from outside the host", () => {
     const window = platform.windows.create({ width: 400, height: 300 });
     const seen = watchCloses(window, () => true);
     await window.page.loadURL(`${server.origin}/a`);
+    await touch(window);
     await window.page.loadURL(`${server.origin}/b`);
     expect(await window.page.executeJavaScript("location.pathname")).toBe("/b");
     const reloaded = new Promise<void>((resolve) => window.page.once("did-finish-load", () => resolve()));
     await window.page.executeJavaScript("window.marker = 1");
+    await touch(window);
     window.page.reload();
     await reloaded;
     expect(await window.page.executeJavaScript("typeof window.marker")).toBe("undefined");
+    await touch(window);
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${server.origin}/a`)}`);
     await until(async () => window.page.getURL() === `${server.origin}/a` && (await window.page.executeJavaScript("location.pathname")) === "/a", "the page's own navigation");
     expect(seen.closes).toBe(0);
+    await touch(window);
     window.destroy();
     await until(() => seen.closed, "the window destroyed");
     expect(seen.closes).toBe(0);
@@ -111,6 +123,8 @@ describe.skipIf(!canUseWindowManager)("the window manager's close", () => {
     let keep = true;
     const seen = watchCloses(window, () => keep);
     d.xdotool("windowactivate", "--sync", String(xwin));
+    // The browser prompts only on a page the user has touched: a click in the page.
+    d.xdotool("mousemove", "--window", String(xwin), "100", "100", "click", "1");
     d.xdotool("key", "alt+F4");
     await until(() => seen.closes === 1, "the close asked");
     expect(window.isDestroyed()).toBe(false);
