@@ -200,7 +200,8 @@ export class AppHome {
         // already gone
       }
     }
-    rmSync(this.root, { recursive: true, force: true });
+    // The browser may still be writing its profile for a moment after the host has gone.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
