@@ -64,7 +64,7 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     window.page.on("context-menu", () => {
       open = platform.menus.popup(template, { window });
     });
-    const topLevel = async () => (await d.x.children(d.x.root)).length;
+    const topLevel = async () => [...(await d.x.children(d.x.root))];
     const before = await topLevel();
     const rightClick = async () => {
       open = null;
@@ -75,8 +75,8 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     const menu = await rightClick();
     expect(menu.labels).toEqual(["Alpha", "-", "Beta", "Gamma", "More"]);
     expect({ x: menu.x, y: menu.y }).toEqual({ x: 120, y: 140 });
-    // No menu window of the browser's own came up.
-    expect(await topLevel()).toBe(before);
+    // No menu window of the browser's own came up (another window going away meanwhile is no matter).
+    expect((await topLevel()).filter((id) => !before.includes(id))).toEqual([]);
     // Down skips the separator and the disabled item.
     d.xdotool("key", "Down", "Down", "Return");
     await until(() => chosen === "gamma", "the keyboard's choice");
