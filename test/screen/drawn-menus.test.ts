@@ -75,8 +75,14 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
     const menu = await rightClick();
     expect(menu.labels).toEqual(["Alpha", "-", "Beta", "Gamma", "More"]);
     expect({ x: menu.x, y: menu.y }).toEqual({ x: 120, y: 140 });
-    // No menu window of the browser's own came up (another window going away meanwhile is no matter).
-    expect((await topLevel()).filter((id) => !before.includes(id))).toEqual([]);
+    // No menu window of the browser's own came up: no new window shows on the screen (the adapter's spare
+    // window may be made again meanwhile, off the screen, and another may go away).
+    const shown: number[] = [];
+    for (const id of (await topLevel()).filter((id) => !before.includes(id))) {
+      const [state, rect] = await Promise.all([d.x.mapState(id), d.x.geometry(id)]);
+      if (state === "viewable" && rect && rect.x + rect.width > 0 && rect.y + rect.height > 0 && rect.x < 1600 && rect.y < 1000) shown.push(id);
+    }
+    expect(shown).toEqual([]);
     // Down skips the separator and the disabled item.
     d.xdotool("key", "Down", "Down", "Return");
     await until(() => chosen === "gamma", "the keyboard's choice");
