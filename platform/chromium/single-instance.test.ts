@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SecondInstanceEvent } from "../contract.js";
+import { until } from "../../test/support/until.js";
 import { LOCK_FILE, acquireInstanceLock, channelPath, parseHandOver, serveChannel, type InstanceLock } from "./single-instance.js";
 
 const dirs: string[] = [];
@@ -18,17 +19,6 @@ afterEach(() => {
   for (const lock of locks.splice(0)) lock.release();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function until<T>(probe: () => T | null | undefined | false, what: string, tries = 400): Promise<T> {
-  return (async () => {
-    for (let i = 0; i < tries; i++) {
-      const value = probe();
-      if (value) return value;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error(`gave up waiting for ${what}`);
-  })();
-}
 
 function connect(path: string): Promise<Socket> {
   return new Promise((resolve, reject) => {

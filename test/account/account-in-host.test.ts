@@ -9,24 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startModelService, type ModelService } from "qob-model-service";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
-import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
-import { runEntry } from "../../main/startup/entry-sequence.js";
-import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup } from "../../main/startup/startup-wiring.js";
-import { canRunApplication, isAlive, projectDir } from "../startup/app-entry.js";
+import { canRunApplication } from "../startup/app-entry.js";
+import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
 
 const EMAIL = "ada@example.com";
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const fingerprint = (key: string) => createHash("sha256").update(key).digest("hex").slice(0, 16);
 
@@ -39,74 +26,24 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
   const root = mkdtempSync(join(tmpdir(), "qob-account-host-"));
   const userData = join(root, "data");
   const credentials = join(userData, "harness", ".credentials.yaml");
-  let platform: ChromiumPlatform;
+  let host: HostInProcess;
   let startup: Startup;
   let stand: ModelService;
 
   beforeAll(async () => {
     stand = await startModelService({ users: [{ email: EMAIL, password: "pw", balanceCredits: 1500 }] });
-    const env = { ...process.env, VELTO_DEV_USER_DATA: userData, QOB_API_BASE_URL: stand.url };
-    const facts: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: process.platform };
-    const flags = computeBuildFlags(facts, env);
-    platform = createChromiumPlatform({
-      appName: "QOB Code",
-      version: "0.1.0",
-      appDirectory: projectDir,
-      resourcesDirectory: facts.resourcesDirectory,
-      appDataPath: join(root, "app-data"),
-      secretKeyPath: join(root, "keys", "test.key"),
-      headless: true,
-      argv: ["main.ts"],
-      env,
-      exitProcess: () => {},
-      watchSessionEnd: false,
-    });
-    const outcome = await runEntry({
-      platform,
-      facts,
-      flags,
-      env,
-      argv: ["main.ts"],
-      launchProcess: createProcessLauncher({
-        platform: process.platform,
-        developmentBuild: flags.developmentBuild,
-        bundledSkillDirectory: desktopResourcePath(facts, BUNDLED_SKILLS_DIRECTORY),
-      }),
-      prewarmShellEnvironment: async () => ({}),
-      pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
-    });
-    if (outcome.kind !== "running") throw new Error("expected the lock");
-    startup = outcome.startup;
-    await outcome.bootstrapped;
-    await engineInterface();
+    host = await startHostInProcess({ root, env: { QOB_API_BASE_URL: stand.url } });
+    startup = host.startup;
   }, 90_000);
 
   afterAll(async () => {
-    for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
-    await platform?.close();
-    await startup?.state.mobileBridge?.stop();
-    startup?.dispose();
+    await host?.close();
     await stand?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  function harnessLog(): string {
-    const log = join(userData, "logs", "harness.log");
-    return existsSync(log) ? readFileSync(log, "utf8") : "";
-  }
-
-  function enginePids(): number[] {
-    return [...harnessLog().matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
-  }
-
-  async function engineInterface(): Promise<void> {
-    await until(async () => {
-      const window = startup.mainWindow.getMainWindow();
-      if (!window || startup.state.runtime?.snapshot().phase !== "ready" || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
-      return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
-    }, "the engine's interface in the main window");
-  }
+  const harnessLog = () => host.harnessLog();
+  const engineInterface = () => host.engineInterface();
 
   /** What the running engine knows of its model routes, through its own endpoint. */
   async function engine(path = "/api/models"): Promise<EngineModels & { ok?: boolean; status?: number }> {

@@ -3,29 +3,18 @@
 // window's handlers) answers the real engine page, and a quit flushes the
 // storage and leaves no engine process.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ABOUT_INFO_CHANNEL, PET_GET_VISIBLE_CHANNEL, PET_SET_VISIBLE_CHANNEL } from "../../common/channels.js";
 import { PET_MENU_ITEM_ID } from "../../common/menu.js";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumPage } from "../../platform/chromium/page.js";
-import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
-import { runEntry } from "../../main/startup/entry-sequence.js";
-import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup } from "../../main/startup/startup-wiring.js";
 import { applicationCommand, canRunApplication, isAlive, projectDir } from "./app-entry.js";
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
+import { until } from "../support/until.js";
 
 /** A request from the main window's page-script world, as the page's add-ons send it. */
 async function pageRequest(page: ChromiumPage, channel: string, payload?: unknown): Promise<{ ok: boolean; v: unknown }> {
@@ -41,6 +30,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
   const root = mkdtempSync(join(tmpdir(), "qob-host-"));
   const userData = join(root, "data");
   const storageFile = join(userData, "harness", "profiles", "web", "desktop-storage.json");
+  let host: HostInProcess;
   let platform: ChromiumPlatform;
   let startup: Startup;
   const exits: number[] = [];
@@ -48,62 +38,17 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
   beforeAll(async () => {
     mkdirSync(join(userData, "harness", "profiles", "web"), { recursive: true });
     writeFileSync(storageFile, JSON.stringify({ "qob.seed": "from the last run" }));
-    const env = { ...process.env, VELTO_DEV_USER_DATA: userData };
-    const facts: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: process.platform };
-    const flags = computeBuildFlags(facts, env);
-    platform = createChromiumPlatform({
-      appName: "QOB Code",
-      version: "0.1.0",
-      appDirectory: projectDir,
-      resourcesDirectory: facts.resourcesDirectory,
-      appDataPath: join(root, "app-data"),
-      secretKeyPath: join(root, "keys", "test.key"),
-      headless: true,
-      argv: ["main.ts"],
-      env,
-      exitProcess: (code) => void exits.push(code),
-      watchSessionEnd: false,
-    });
-    const outcome = await runEntry({
-      platform,
-      facts,
-      flags,
-      env,
-      argv: ["main.ts"],
-      launchProcess: createProcessLauncher({
-        platform: process.platform,
-        developmentBuild: flags.developmentBuild,
-        bundledSkillDirectory: desktopResourcePath(facts, BUNDLED_SKILLS_DIRECTORY),
-      }),
-      prewarmShellEnvironment: async () => ({}),
-      pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-      startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
-    });
-    if (outcome.kind !== "running") throw new Error("expected the lock");
-    startup = outcome.startup;
-    await outcome.bootstrapped;
-    await until(async () => {
-      const window = startup.mainWindow.getMainWindow();
-      if (!window || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
-      return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
-    }, "the engine's interface in the main window");
+    host = await startHostInProcess({ root, exitProcess: (code) => void exits.push(code) });
+    ({ platform, startup } = host);
   }, 90_000);
 
   afterAll(async () => {
-    for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
-    await platform?.close();
-    await startup?.state.mobileBridge?.stop();
-    startup?.dispose();
+    await host?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  function enginePids(): number[] {
-    const log = join(userData, "logs", "harness.log");
-    if (!existsSync(log)) return [];
-    return [...readFileSync(log, "utf8").matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
-  }
-
-  const page = () => startup.mainWindow.getMainWindow()!.page as ChromiumPage;
+  const enginePids = () => host.enginePids();
+  const page = () => host.page();
 
   it("serves the profile's desktop storage to the engine page and takes its changes", async () => {
     expect(await page().executeJavaScript(`localStorage.getItem("qob.seed")`)).toBe("from the last run");
@@ -166,6 +111,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     await until(
       () => startup.launches.safeModeVisible && !startup.launches.launchInFlight && startup.state.runtime?.snapshot().phase === "ready",
       "the safe-mode engine ready",
+      { timeoutMs: 60_000 },
     );
     const logs = readFileSync(join(userData, "logs", "harness.log"), "utf8");
     expect(logs).toContain("[desktop] launch requested (safe mode)");
@@ -173,12 +119,8 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     expect(startup.state.desktopStorageManager?.getStorageFilePath()).toContain(join("profiles", "desktop-safe-mode"));
     // Back to the normal profile for what follows.
     await startup.launches.launchHarness();
-    await until(() => !startup.launches.safeModeVisible && startup.state.runtime?.snapshot().phase === "ready", "the normal engine again");
-    await until(async () => {
-      const w = startup.mainWindow.getMainWindow();
-      return !!w && w.page.getURL().startsWith("http://127.0.0.1:") &&
-        (await w.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false));
-    }, "the engine's interface again");
+    await until(() => !startup.launches.safeModeVisible && startup.state.runtime?.snapshot().phase === "ready", "the normal engine again", { timeoutMs: 60_000 });
+    await host.engineInterface("the engine's interface again");
   });
 
   it("a quit flushes the desktop storage and stops the engine", async () => {
@@ -189,7 +131,7 @@ describe.skipIf(!canRunApplication())("the host in Chromium with the development
     platform.app.quit();
     // The held quit flushes synchronously before anything else.
     expect(JSON.parse(readFileSync(storageFile, "utf8"))["qob.at-quit"]).toBe("kept");
-    await until(() => pids.every((pid) => !isAlive(pid)), `the engine's end (${startup.state.runtime?.snapshot().phase})`, 20_000);
+    await until(() => pids.every((pid) => !isAlive(pid)), `the engine's end (${startup.state.runtime?.snapshot().phase})`, { timeoutMs: 20_000 });
     expect(startup.state.runtime?.snapshot().phase).toBe("idle");
     expect(startup.state.quitting).toBe(true);
   });

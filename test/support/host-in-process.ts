@@ -1,0 +1,118 @@
+// The whole host in the test's own process, wired as `npm start` wires it,
+// over the real Chromium adapter (headless) and the development engine.
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPage } from "../../platform/chromium/page.js";
+import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
+import { runEntry } from "../../main/startup/entry-sequence.js";
+import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
+import type { Startup } from "../../main/startup/startup-wiring.js";
+import { isAlive, projectDir } from "../startup/app-entry.js";
+import { until } from "./until.js";
+
+export interface HostInProcessOptions {
+  /** A fresh folder; the user data, app data and key live under it. */
+  root: string;
+  /** Added to the process environment. */
+  env?: Record<string, string>;
+  exitProcess?: (code: number) => void;
+}
+
+export interface HostInProcess {
+  platform: ChromiumPlatform;
+  startup: Startup;
+  userData: string;
+  /** The runtime's log file as it stands. */
+  harnessLog(): string;
+  /** Engine pids the log names. */
+  enginePids(): number[];
+  /** The main window's page (the engine's interface once shown). */
+  page(): ChromiumPage;
+  /** Waits until the main window shows the engine's interface of a ready engine. */
+  engineInterface(what?: string): Promise<void>;
+  /** Stops what the host left running and removes the root. */
+  close(): Promise<void>;
+}
+
+export async function startHostInProcess(options: HostInProcessOptions): Promise<HostInProcess> {
+  const { root } = options;
+  const userData = join(root, "data");
+  const env = { ...process.env, VELTO_DEV_USER_DATA: userData, ...options.env };
+  const facts: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: process.platform };
+  const flags = computeBuildFlags(facts, env);
+  const platform = createChromiumPlatform({
+    appName: "QOB Code",
+    version: "0.1.0",
+    appDirectory: projectDir,
+    resourcesDirectory: facts.resourcesDirectory,
+    appDataPath: join(root, "app-data"),
+    secretKeyPath: join(root, "keys", "test.key"),
+    headless: true,
+    argv: ["main.ts"],
+    env,
+    exitProcess: options.exitProcess ?? (() => {}),
+    watchSessionEnd: false,
+  });
+  const outcome = await runEntry({
+    platform,
+    facts,
+    flags,
+    env,
+    argv: ["main.ts"],
+    launchProcess: createProcessLauncher({
+      platform: process.platform,
+      developmentBuild: flags.developmentBuild,
+      bundledSkillDirectory: desktopResourcePath(facts, BUNDLED_SKILLS_DIRECTORY),
+    }),
+    prewarmShellEnvironment: async () => ({}),
+    pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
+    startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
+  });
+  if (outcome.kind !== "running") {
+    await platform.close();
+    throw new Error("expected the lock");
+  }
+  const { startup } = outcome;
+
+  const harnessLog = () => {
+    const log = join(userData, "logs", "harness.log");
+    return existsSync(log) ? readFileSync(log, "utf8") : "";
+  };
+  const enginePids = () => [...harnessLog().matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
+  const host: HostInProcess = {
+    platform,
+    startup,
+    userData,
+    harnessLog,
+    enginePids,
+    page: () => startup.mainWindow.getMainWindow()!.page as ChromiumPage,
+    async engineInterface(what = "the engine's interface in the main window") {
+      await until(
+        async () => {
+          const window = startup.mainWindow.getMainWindow();
+          if (!window || startup.state.runtime?.snapshot().phase !== "ready" || !window.page.getURL().startsWith("http://127.0.0.1:")) return false;
+          return window.page.executeJavaScript<boolean>(`!!document.querySelector("[data-zol-sidebar-root]")`).catch(() => false);
+        },
+        what,
+        { timeoutMs: 60_000, detail: () => harnessLog().slice(-2000) },
+      );
+    },
+    async close() {
+      for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
+      await platform.close();
+      await startup.state.mobileBridge?.stop();
+      startup.dispose();
+      // The browser may still write its profile for a moment after it has gone.
+      rmSync(root, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+    },
+  };
+  try {
+    await outcome.bootstrapped;
+    await host.engineInterface();
+  } catch (error) {
+    await host.close().catch(() => {});
+    throw error;
+  }
+  return host;
+}

@@ -1,0 +1,31 @@
+// The tests' one way to wait: poll a condition until it holds, bounded, so a
+// loaded machine is slower but not wrong. Never a fixed pause.
+
+export type Probe<T> = () => T | null | undefined | false | Promise<T | null | undefined | false>;
+
+export interface UntilOptions {
+  /** How long the condition may take before the test fails. default 15 000 (ms) */
+  timeoutMs?: number;
+  /** Pause between two checks. default 25 (ms) */
+  intervalMs?: number;
+  /** More to say in the time-out message (state, log tail). */
+  detail?: () => string;
+}
+
+export const UNTIL_TIMEOUT_MS = 15_000;
+
+/** Resolves with the probe's first truthy value; a probe that throws fails at once. */
+export async function until<T>(probe: Probe<T>, what: string, options: UntilOptions = {}): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? UNTIL_TIMEOUT_MS;
+  const intervalMs = options.intervalMs ?? 25;
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) {
+      const detail = options.detail ? `\n${options.detail()}` : "";
+      throw new Error(`gave up after ${timeoutMs} ms waiting for ${what}${detail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
