@@ -21,6 +21,7 @@ import { registerMainWindowHandlers } from "../../main/window/host-handlers.js";
 import { installApplicationMenu } from "../../main/window/app-menu.js";
 import { createEngineFixture, type EngineFixture } from "../runtime/engine-fixture.js";
 import { startTestPlatform } from "../support/host-fixture.js";
+import { until } from "../support/until.js";
 
 const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -284,13 +285,3 @@ export async function subframeLink(platform: ChromiumPlatform, page: WebPage, fr
   };
 }
 
-export function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, tries = 400): Promise<T> {
-  return (async () => {
-    for (let i = 0; i < tries; i++) {
-      const value = await probe();
-      if (value) return value;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`gave up waiting for ${what}`);
-  })();
-}

@@ -26,7 +26,8 @@ import { MainWindowActions } from "../../main/window/host-actions.js";
 import { installApplicationMenu } from "../../main/window/app-menu.js";
 import { MAIN_WINDOW_RECOVERY_RELOAD_COOLDOWN_MS } from "../../main/window/renderer-recovery.js";
 import { MAC_DRAG_REGION_ID, nativeThemeScript } from "../../main/window/window-chrome.js";
-import { pushesSeen, recordPushes, requestFromPageScript, startChromeFixture, subframeLink, until, type ChromeFixture } from "./chrome-fixture.js";
+import { pushesSeen, recordPushes, requestFromPageScript, startChromeFixture, subframeLink, type ChromeFixture } from "./chrome-fixture.js";
+import { until } from "../support/until.js";
 
 const MAIN_ONLY = "This action is only available from the main QOB Code window.";
 

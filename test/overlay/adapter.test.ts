@@ -15,12 +15,15 @@ import {
 } from "../../common/channels.js";
 import { LaunchOverlayController, type LaunchOverlayControllerDeps } from "../../main/window/launch-overlay-controller.js";
 import { createLaunchSplashEnvironment } from "../../main/window/launch-splash.js";
+import { BOOT_FAILURE_SETTLE_MS } from "../../page-scripts/main-window/core.js";
 import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
+import type { ChromiumPage } from "../../platform/chromium/page.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { ROOT } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
+import { until } from "../support/until.js";
 
 const PAGE_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.js");
 const MAIN_WORLD_SCRIPT = join(ROOT, "build", "page-scripts", "main-window.main-world.js");
@@ -39,17 +42,29 @@ const disposers: Disposable[] = [];
 const testDisposers: Disposable[] = [];
 const windows: DesktopWindow[] = [];
 
-async function until<T>(probe: () => T | false | null | undefined | Promise<T | false | null | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+const ROUND_TRIP_CHANNEL = "test:round-trip";
+const roundTrips = new Set<unknown>();
+let nextRoundTrip = 0;
+
+/** Everything the page's main frame sent before now has reached the host once a message sent after it through the same port has. */
+async function roundTrip(window: DesktopWindow): Promise<void> {
+  const id = ++nextRoundTrip;
+  await (window.page as ChromiumPage).evaluateIsolated(`__qobDesktopPort.send(${JSON.stringify(ROUND_TRIP_CHANNEL)}, ${id}), 0`);
+  await until(() => roundTrips.has(id), "the round trip through the page");
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Proves the page has had its chance to send what it must not: a DOM change
+ * its observers see, its DOM pass (a frame), a page timer set after any
+ * settle timer that pass may start (so it fires after it), then a round trip.
+ */
+async function afterPageSettles(window: DesktopWindow): Promise<void> {
+  await window.page.executeJavaScript("document.body.appendChild(document.createElement('div')).remove(), 0");
+  await window.page.executeJavaScript("new Promise((resolve) => requestAnimationFrame(() => resolve(0)))");
+  await window.page.executeJavaScript(`new Promise((resolve) => setTimeout(() => resolve(0), ${BOOT_FAILURE_SETTLE_MS}))`);
+  await roundTrip(window);
+}
+
 const of = (channel: string, window?: DesktopWindow) =>
   received.filter((r) => r.channel === channel && (!window || r.sender.window === window));
 
@@ -78,6 +93,7 @@ beforeAll(async () => {
   });
   disposers.push(platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, () => ({})));
   disposers.push(platform.messaging.handleSync(PAGE_ADMISSION_CHANNEL, () => ({ admitted: true })));
+  disposers.push(platform.messaging.on(ROUND_TRIP_CHANNEL, (_sender, payload) => void roundTrips.add(payload)));
   for (const channel of [RENDERER_HEALTHY_CHANNEL, OPEN_RECOVERY_CHANNEL]) {
     disposers.push(
       platform.messaging.handle(channel, (sender, payload) => {
@@ -121,9 +137,11 @@ describe("the shipped main-window page script through the adapter", () => {
     const warnings: string[] = [];
     window.page.on("console-message", (event) => warnings.push(event.message));
     await window.page.loadURL(url);
-    // While the boot screen is still up: no mount and no heartbeat yet (a loaded machine may already be past it).
+    // While the boot screen is still up: no mount yet (a loaded machine may already be past it). Counted
+    // before the page is asked, so a mount sent after its answer cannot be counted.
+    const mountsBefore = mounted.length;
     const bootUp = await window.page.executeJavaScript<boolean>("document.querySelector('[data-zol-boot]') !== null");
-    if (bootUp) expect(mounted).toHaveLength(0);
+    if (bootUp) expect(mountsBefore).toBe(0);
     await until(() => mounted.length > 0, "the mount message");
     expect(mounted[0]!.window).toBe(window);
     expect(mounted[0]!.isMainFrame).toBe(true);
@@ -137,7 +155,7 @@ describe("the shipped main-window page script through the adapter", () => {
       true,
       "function",
     ]);
-    await sleep(300);
+    await afterPageSettles(window);
     expect(mounted).toHaveLength(1);
     expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(0);
     expect(warnings).not.toContain(RELAY_MISSING_WARNING);
@@ -155,7 +173,8 @@ describe("the shipped main-window page script through the adapter", () => {
       const messages: string[] = [];
       window.page.on("console-message", (event) => messages.push(event.message));
       await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-      await sleep(200);
+      // The warning would be said when the document was parsed, before the round trip.
+      await roundTrip(window);
       expect(messages).not.toContain(RELAY_MISSING_WARNING);
     } finally {
       server.closeAllConnections();
@@ -172,7 +191,7 @@ describe("the shipped main-window page script through the adapter", () => {
     expect(text.split("\n")[0]).toBe("Failed to load plugins");
     expect(text).toContain("qob-missing-plugin");
     expect(text.split("\n").every((line) => line === line.trim() && line !== "")).toBe(true);
-    await sleep(800);
+    await afterPageSettles(window);
     expect(of(OPEN_RECOVERY_CHANNEL, window)).toHaveLength(1);
     expect(of(RENDERER_HEALTHY_CHANNEL, window)).toHaveLength(0);
 
@@ -227,9 +246,14 @@ describe("the launch overlay with its real surface", () => {
     controller!.setHarnessNavigation(harnessVersion);
     await window.page.loadURL(url);
     overlay.uiLoaded({ restartWatchdog: true });
-    expect(await window.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);
-    expect(overlay.isCovering()).toBe(true);
-    expect(window.views()).toContain(view);
+    // Still covering while the boot screen is up (a loaded machine may already be past it): read before the
+    // page is asked, so a mount message that follows its answer cannot have been handled.
+    const coveringBefore = overlay.isCovering();
+    const viewsBefore = window.views();
+    if (await window.page.executeJavaScript<boolean>("document.querySelector('[data-zol-boot]') !== null")) {
+      expect(coveringBefore).toBe(true);
+      expect(viewsBefore).toContain(view);
+    }
 
     await until(() => overlay.phase() !== "covering", "the exit after the mount message");
     expect(lines).toContain("[desktop] launch overlay finishing (mounted)");

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { findChromium, launchBrowser } from "../../platform/chromium/browser.js";
 import type { CdpConnection } from "../../platform/chromium/cdp.js";
 import { DisposableStore, toDisposable } from "../../common/kit/disposable.js";
+import { until } from "../support/until.js";
 
 export const TEST_WORLD = "qob-page-script";
 export const HOST_BINDING = "__qobHost";
@@ -177,12 +178,11 @@ export async function openTestPage(browser: TestBrowser, options: OpenPageOption
         : `globalThis.__qobReply(${message.id}, false, ${JSON.stringify(failure)})`;
       await evaluateIn(call, message.contextId);
     },
-    async waitFor(predicate, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!predicate(messages)) {
-        if (Date.now() > deadline) throw new Error(`timed out; messages: ${JSON.stringify(messages.map((m) => [m.kind, m.channel, m.payload]))}`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+    async waitFor(predicate, timeoutMs) {
+      await until(() => predicate(messages), "the page's messages", {
+        timeoutMs,
+        detail: () => `messages: ${JSON.stringify(messages.map((m) => [m.kind, m.channel, m.payload]))}`,
+      });
     },
     async close() {
       listeners.dispose();

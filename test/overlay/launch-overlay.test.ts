@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
 import type { LaunchMilestone } from "../../common/harness.js";
-import { LaunchOverlay, type LaunchOverlaySurface } from "../../main/window/launch-overlay.js";
+import { EXIT_POLL_MS, LaunchOverlay, type LaunchOverlaySurface } from "../../main/window/launch-overlay.js";
 import { fileAddress } from "../../common/kit/file-address.js";
 import { launchSplashCopy, launchSplashQuery, launchSplashQueryParams } from "../../main/window/launch-splash.js";
 import { splashShots, SPLASH_STATES, takeSplashShot } from "../../scripts/splash-screenshots.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "./chromium-harness.js";
 import { bundleTestCore, ROOT } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";
+import { until } from "../support/until.js";
 
 let browser: TestBrowser;
 let script: string;
@@ -46,15 +46,17 @@ function surfaceOver(page: TestPage): LaunchOverlaySurface {
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await sleep(25);
-  }
+/** Moves the overlay's clock a poll at a time until the splash page has played its exit and the overlay is gone. */
+async function driveExit(overlay: LaunchOverlay, timers: ManualTimers): Promise<void> {
+  await until(async () => {
+    await timers.advanceAsync(EXIT_POLL_MS);
+    return !overlay.isActive();
+  }, "the overlay's removal");
 }
 
 async function setup(watchdogMs: number) {
+  // The overlay's own timers (load allowance, watchdog, exit polls) run on a clock the test moves.
+  const timers = createManualTimers();
   const overlayPage = await openTestPage(browser, { width: 1380, height: 900 });
   const mainPage = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
   const lines: string[] = [];
@@ -68,17 +70,20 @@ async function setup(watchdogMs: number) {
     onUncovered: () => events.push("uncovered"),
     onRemoved: () => events.push("removed"),
     watchdogMs,
+    timers,
+    // The polls move the clock faster than the page's exit plays; the cap is not what these tests check.
+    exitCapMs: 24 * 3_600_000,
   });
   const ticked = () => overlayPage.evaluate<number>("document.querySelectorAll('.chip.done').length");
   const bar = () => overlayPage.evaluate<number>("parseFloat(document.getElementById('fill').style.width)");
-  return { overlay, overlayPage, mainPage, lines, events, ticked, bar };
+  return { overlay, overlayPage, mainPage, lines, events, ticked, bar, timers };
 }
 
 describe("launch overlay over the engine's interface", () => {
   it("covers from the start until the mount message, advancing the milestones in order, then plays its exit", async () => {
     const engine = await startDevEngine({ scenario: { mountDelayMs: 700 } });
     engines.push(engine);
-    const { overlay, overlayPage, mainPage, lines, events, ticked, bar } = await setup(10_000);
+    const { overlay, overlayPage, mainPage, lines, events, ticked, bar, timers } = await setup(10_000);
     try {
       await overlay.begin("launch");
       expect(overlay.phase()).toBe("covering");
@@ -92,15 +97,17 @@ describe("launch overlay over the engine's interface", () => {
       ];
       for (const [milestone, chips, floor] of floors) {
         overlay.reach(milestone);
-        await until(async () => (await ticked()) === chips && (await bar()) >= floor);
+        await until(async () => (await ticked()) === chips && (await bar()) >= floor, `${milestone} on the splash`);
         expect(overlay.isCovering()).toBe(true);
       }
 
       // The main window loads the interface; the overlay waits for the mount message.
       await mainPage.navigate(engine.url);
       overlay.uiLoaded({ restartWatchdog: true });
-      await until(async () => (await bar()) >= 84);
-      expect(mainPage.messages.some((m) => m.channel === LAUNCH_UI_MOUNTED_CHANNEL)).toBe(false);
+      await until(async () => (await bar()) >= 84, "the bar at the interface's step");
+      // While the interface's boot screen is up (a loaded machine may be past it) it has sent no mount message.
+      const mountedBefore = mainPage.messages.some((m) => m.channel === LAUNCH_UI_MOUNTED_CHANNEL);
+      if (await mainPage.evaluate<boolean>("document.querySelector('[data-zol-boot]') !== null")) expect(mountedBefore).toBe(false);
       expect(overlay.isCovering()).toBe(true);
       expect(events).toEqual([]);
 
@@ -108,7 +115,7 @@ describe("launch overlay over the engine's interface", () => {
       expect(overlay.isCovering()).toBe(true);
       overlay.reach("ui-mounted");
       expect(overlay.phase()).toBe("finishing");
-      await until(() => !overlay.isActive(), 5000);
+      await driveExit(overlay, timers);
       expect(events).toEqual(["uncovered", "removed"]);
       expect(lines).toEqual(["[desktop] launch overlay finishing (mounted)", "[desktop] launch overlay removed (exit finished)"]);
     } finally {
@@ -120,16 +127,19 @@ describe("launch overlay over the engine's interface", () => {
   it("reveals the window through the watchdog when the boot screen never leaves", async () => {
     const engine = await startDevEngine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
     engines.push(engine);
-    const { overlay, mainPage, lines, ticked } = await setup(1200);
+    const { overlay, mainPage, lines, ticked, timers } = await setup(1200);
     try {
       await overlay.begin("launch");
       overlay.reach("engine-ready");
-      await until(async () => (await ticked()) === 3);
+      await until(async () => (await ticked()) === 3, "the milestones on the splash");
       await mainPage.navigate(engine.url);
       overlay.uiLoaded();
-      await sleep(600);
+      timers.advance(1199);
       expect(overlay.isCovering()).toBe(true);
-      await until(() => !overlay.isActive(), 6000);
+      expect(lines).toEqual([]);
+      timers.advance(1);
+      expect(overlay.phase()).toBe("finishing");
+      await driveExit(overlay, timers);
       expect(lines).toEqual([
         "[desktop] launch overlay watchdog: no mounted signal; revealing the window anyway",
         "[desktop] launch overlay finishing (watchdog)",

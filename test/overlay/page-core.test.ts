@@ -13,10 +13,10 @@ import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "./chromium-harness.js";
 import { bundleTestCore, bundleTestMainWorld, ROOT, TEST_MAIN_WORLD_KEY } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
+import { until } from "../support/until.js";
 
 const SETTLE_MS = 150;
 const HEARTBEAT_MS = 150;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const on = (channel: string) => (m: HostMessage) => m.channel === channel;
 
 /** Moves the core's clock in the page's current document; its timers fire in order, nothing waits for real time. */
@@ -68,8 +68,10 @@ describe("mount report and heartbeat", () => {
     });
     try {
       await page.navigate(url);
-      // The boot screen is up: no mount, no heartbeat yet.
-      expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(0);
+      // While the boot screen is up (a loaded machine may be past it): no mount, no heartbeat yet. Counted
+      // before the page is asked, so a message sent after its answer cannot be counted.
+      const before = page.messages.filter((m) => on(LAUNCH_UI_MOUNTED_CHANNEL)(m) || on(RENDERER_HEALTHY_CHANNEL)(m)).length;
+      if (await page.evaluate<boolean>("document.querySelector('[data-zol-boot]') !== null")) expect(before).toBe(0);
       await page.waitFor((ms) => ms.some(on(RENDERER_HEALTHY_CHANNEL)));
       expect(page.messages.filter(on(LAUNCH_UI_MOUNTED_CHANNEL))).toHaveLength(1);
       expect(await page.evaluate("document.querySelector('[data-zol-boot]') === null")).toBe(true);
@@ -141,13 +143,14 @@ describe("boot-failure report", () => {
     const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url);
+      await page.waitFor((ms) => ms.some(on(LAUNCH_UI_MOUNTED_CHANNEL)));
       await page.evaluate(
-        `setTimeout(() => { throw new Error(${JSON.stringify(message)}) }, 60);` +
-          "setTimeout(() => { throw new TypeError('x is undefined') }, 70);" +
-          "setTimeout(() => { Promise.reject(new Error('client-modules: y missed the module table')) }, 80);",
+        `setTimeout(() => { throw new Error(${JSON.stringify(message)}) }, 0);` +
+          "setTimeout(() => { throw new TypeError('x is undefined') }, 0);" +
+          "setTimeout(() => { Promise.reject(new Error('client-modules: y missed the module table')) }, 0);",
       );
-      // The page's three errors come 60 to 80 ms after the script starts them; the report waits for its settle time.
-      await page.evaluate("new Promise((resolve) => setTimeout(resolve, 90))");
+      // Timers of one delay run in the order they were set: the page's three errors have come once this one resolves.
+      await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
       await tickUntil(page, SETTLE_MS, (ms) => ms.some(on(OPEN_RECOVERY_CHANNEL)));
       await tick(page, SETTLE_MS * 3);
       const reports = page.messages.filter(on(OPEN_RECOVERY_CHANNEL));
@@ -194,8 +197,8 @@ describe("brand scrub of the market views", () => {
     const page = await openTestPage(browser, { pageScript: script, mainWorldScript, autoReply: () => ({ ok: true }) });
     try {
       await page.navigate(url.replace(/\/\?/, "/?") + "#/market");
-      await page.waitFor(() => true);
-      await sleep(300);
+      // The scrub follows the page's changes in its mutation observer, which has run before any later task of the page.
+      await until(() => page.evaluate<boolean>("document.querySelector('[data-zol-market-root] .zol-card-meta') !== null"), "the market view");
       const seen = await page.evaluate<Record<string, unknown>>(`(() => {
         const market = document.querySelector('[data-zol-market-root]');
         return {
@@ -216,8 +219,10 @@ describe("brand scrub of the market views", () => {
         marketHasBrand: false,
       });
 
-      // Typed text, a text area's own text and the same words outside the market stay.
+      // Typed text, a text area's own text and the same words outside the market stay. A task later the
+      // page's mutation observers have run (they run in the task that made the change).
       const untouched = await page.evaluate<Record<string, unknown>>(`(async () => {
+        const nextTask = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(0); c.port2.postMessage(0); });
         const market = document.querySelector('[data-zol-market-root]');
         const input = market.querySelector('input');
         input.value = 'Halvoren Harness is what I typed';
@@ -242,9 +247,9 @@ describe("brand scrub of the market views", () => {
         const hrefLater = document.createElement('a');
         hrefLater.href = 'https://example.invalid/';
         market.appendChild(hrefLater);
-        await new Promise((r) => setTimeout(r, 50));
+        await nextTask();
         hrefLater.href = 'https://github.com/awesome-zol-plugin/list';
-        await new Promise((r) => setTimeout(r, 100));
+        await nextTask();
         return {
           input: input.value,
           area: area.value,
@@ -270,7 +275,7 @@ describe("brand scrub of the market views", () => {
       // A popover rendered outside the view but marked as a market portal is scrubbed like it.
       const portal = await page.evaluate<Record<string, unknown>>(`(async () => {
         document.querySelector('.zol-card button').click();
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(0); c.port2.postMessage(0); });
         const p = document.querySelector('[data-zol-market-portal]');
         return {
           label: p.getAttribute('aria-label'),
@@ -288,7 +293,8 @@ describe("brand scrub of the market views", () => {
 
       // Outside every market view nothing changes: the chat view keeps its texts.
       await page.evaluate("location.hash = '#/chats'");
-      await sleep(100);
+      // The chat view is made in the hash change's task; the scrub's observer has run by the next look.
+      await until(() => page.evaluate<boolean>("document.querySelector('.zol-composer-input') !== null"), "the chat view");
       expect(await page.evaluate("document.querySelector('.zol-composer-input').placeholder")).toBe("Message Halvoren Harness");
     } finally {
       await page.close();

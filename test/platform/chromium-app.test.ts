@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createInterface } from "node:readline";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { FileKeySecretStorage } from "../../platform/chromium/secrets.js";
-import { tempDir, testPlatform, until } from "./helpers.js";
+import { tempDir, testPlatform } from "./helpers.js";
+import { until } from "../support/until.js";
 
 const temps: Array<ReturnType<typeof tempDir>> = [];
 function temp() {
@@ -33,7 +34,7 @@ describe("single-instance lock", () => {
     const userData = join(dir.path, "ud");
     const first = startInstance(userData, ["--first"]);
     try {
-      await until(() => first.lines.includes("lock true"), "the first lock", 400);
+      await until(() => first.lines.includes("lock true"), "the first lock", { timeoutMs: 10_000 });
       const second = startInstance(userData, ["--safe-mode", "a b"]);
       expect(await second.exited).toBe(3);
       expect(second.lines).toContain("lock false");
@@ -86,11 +87,11 @@ describe("quit and windows", () => {
     try {
       const ready = platform.app.whenReady();
       // The launch is under way once its command line shows up.
-      await until(() => processesUsing(userData).length > 0, "the browser's launch", 400);
+      await until(() => processesUsing(userData).length > 0, "the browser's launch", { timeoutMs: 10_000 });
       await platform.close();
       await expect(ready).rejects.toThrow();
       expect(platform.inspect().browserPid).toBeNull();
-      await until(() => processesUsing(userData).length === 0, "no browser process left", 400);
+      await until(() => processesUsing(userData).length === 0, "no browser process left", { timeoutMs: 10_000 });
     } finally {
       for (const pid of processesUsing(userData)) process.kill(pid, "SIGKILL");
     }

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../../platform/chromium/index.js";
-import { html, loopbackServer, tempDir, testPlatform, until } from "./helpers.js";
+import { html, loopbackServer, tempDir, testPlatform } from "./helpers.js";
+import { until } from "../support/until.js";
 import { hasProc, isAlive, listeningSocketsOf } from "./proc.js";
 
 const temps: Array<ReturnType<typeof tempDir>> = [];
@@ -48,14 +49,14 @@ describe.skipIf(!findChromium() || !hasProc)("the adapter's browser", () => {
     createInterface({ input: host.stdout! }).on("line", (line) => lines.push(line));
     const exited = new Promise((resolve) => host.once("exit", resolve));
     try {
-      const line = await until(() => lines.find((l) => l.startsWith("browser ")), "the browser's pid", 800);
+      const line = await until(() => lines.find((l) => l.startsWith("browser ")), "the browser's pid", { timeoutMs: 20_000 });
       const browser = Number(line.split(" ")[1]);
       const engine = Number((await until(() => lines.find((l) => l.startsWith("engine ")), "the engine's pid")).split(" ")[1]);
       expect([isAlive(browser), isAlive(engine)]).toEqual([true, true]);
       host.kill("SIGKILL");
       await exited;
-      await until(() => !isAlive(browser), "the browser's end", 800);
-      await until(() => !isAlive(engine), "the engine's end", 800);
+      await until(() => !isAlive(browser), "the browser's end", { timeoutMs: 20_000 });
+      await until(() => !isAlive(engine), "the engine's end", { timeoutMs: 20_000 });
     } finally {
       host.kill("SIGKILL");
     }

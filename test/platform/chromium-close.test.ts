@@ -7,7 +7,8 @@ import type { DesktopWindow } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { canUseWindowManager, startDisplay, type TestDisplay } from "../screen/display.js";
-import { html, loopbackServer, tempDir, until } from "./helpers.js";
+import { html, loopbackServer, tempDir } from "./helpers.js";
+import { until } from "../support/until.js";
 
 type Server = Awaited<ReturnType<typeof loopbackServer>>;
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageSender } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { directoryHandler } from "../../platform/chromium/scheme.js";
-import { bundleTestPageScript, html, loopbackServer, script, tempDir, testPlatform, until } from "./helpers.js";
+import { bundleTestPageScript, html, loopbackServer, script, tempDir, testPlatform } from "./helpers.js";
+import { until } from "../support/until.js";
 
 const STRICT_CSP = { "Content-Security-Policy": "default-src 'self'; script-src 'self'; connect-src 'self'; frame-src 'self' https://zol-desktop.invalid" };
 

@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumPlatform, ChromiumPlatformOptions } from "../../platform/chromium/index.js";
 import { createTestPlatform, removeTempDir } from "../support/host-fixture.js";
+import { until as waitUntil, type Probe } from "../support/until.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -64,13 +65,7 @@ export function script(body: string): Route {
   };
 }
 
-export function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, tries = 200): Promise<T> {
-  return (async () => {
-    for (let i = 0; i < tries; i++) {
-      const value = await probe();
-      if (value) return value;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`gave up waiting for ${what}`);
-  })();
+/** The shared wait, for callers that still count 25 ms tries. */
+export function until<T>(probe: Probe<T>, what: string, tries = 200): Promise<T> {
+  return waitUntil(probe, what, { timeoutMs: tries * 25 });
 }

@@ -9,7 +9,8 @@ import { OPEN_RECOVERY_CHANNEL, PAGE_ADMISSION_CHANNEL } from "../../common/chan
 import { RELAY_MISSING_WARNING } from "../../page-scripts/main-window/error-relay.js";
 import type { DesktopWindow, PageScriptSpec } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
-import { html, loopbackServer, script, tempDir, testPlatform, until } from "./helpers.js";
+import { html, loopbackServer, script, tempDir, testPlatform } from "./helpers.js";
+import { until } from "../support/until.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const STRICT_CSP = { "Content-Security-Policy": "default-src 'self'; script-src 'self'; connect-src 'self'" };

@@ -8,7 +8,8 @@ import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "..
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { DesktopWindow, PageScriptSpec } from "../../platform/contract.js";
-import { html, loopbackServer, script, tempDir, testPlatform, until } from "../platform/helpers.js";
+import { html, loopbackServer, script, tempDir, testPlatform } from "../platform/helpers.js";
+import { until } from "../support/until.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const POLICIES = ["script-src 'self'", "default-src 'self'; script-src 'self'; connect-src 'self'"];
