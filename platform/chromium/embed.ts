@@ -127,6 +127,12 @@ export class ViewEmbedder {
     for (const [view, place] of this.places) if (place.owner === owner) this.apply(view);
   }
 
+  /** Resolves once the placements asked for the owner's views so far are done. */
+  settled(owner: ChromiumPage): Promise<void> {
+    const pending = [...this.places].filter(([, place]) => place.owner === owner).map(([view]) => this.pending.get(view));
+    return Promise.all(pending).then(() => {});
+  }
+
   isShown(view: ChromiumPage): boolean {
     return this.shown.has(view);
   }

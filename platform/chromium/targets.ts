@@ -122,7 +122,8 @@ export class Targets {
     const display = this.display;
     if (!display) return this.createDrawn(spec);
     const turn = this.creating.then(async () => {
-      void display.claimNextTopLevel(10_000);
+      // Every new app window is made off the screen (the browser's window-position switch).
+      void display.claimNextTopLevel(10_000, OFFSCREEN);
       try {
         return await this.createDrawn(spec);
       } finally {
@@ -138,7 +139,7 @@ export class Targets {
     // size: the window itself comes on screen once its first page has drawn.
     const size = spec.bounds ?? { x: 0, y: 0, width: 800, height: 600 };
     const bounds = { ...OFFSCREEN, width: Math.max(1, size.width), height: Math.max(1, size.height) };
-    const target = (await this.openAppWindow()) ?? (await this.createTab(spec));
+    const target = (await this.openAppWindow()) ?? (await this.createTab({ ...spec, bounds }));
     try {
       const { windowId } = await this.ctx.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
       await this.ctx.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });

@@ -245,6 +245,9 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     if (!embedder || !this.display) return;
     const win = await embedder.windowOf(page);
     if (win === null || page.isDestroyed()) return;
+    // Its views (the launch overlay) move in first, while it is still out of sight: it comes on screen with them.
+    await Promise.race([embedder.settled(page), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    if (page.isDestroyed()) return;
     // What the browser reports while the window changes hands is not the user's doing.
     const change = this.nativeChange(page);
     change.inFlight += 1;

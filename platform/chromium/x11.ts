@@ -22,7 +22,7 @@ interface XClient {
   GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   GetWindowAttributes(win: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
   on(event: "error", listener: (error: Error) => void): void;
-  on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; overrideRedirect?: boolean; atom?: number }) => void): void;
+  on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; x?: number; y?: number; overrideRedirect?: boolean; atom?: number }) => void): void;
   terminate(): void;
 }
 
@@ -77,21 +77,25 @@ export class X11Display {
   }
 
   private claim: ((win: number) => void) | null = null;
+  private claimAt = { x: 0, y: 0 };
   private watchingRoot = false;
 
   /**
-   * The next top-level window anybody creates, marked at once as one the
+   * The next top-level window created at `at`, marked at once as one the
    * window manager is not to manage: if the mark lands before the window is
    * mapped, it never gets a frame or a task-bar entry, not even for a moment.
+   * The place tells it from the small helper windows the browser (and the
+   * process handing it a command line) make and destroy at once meanwhile.
    * Null when none is created within the time.
    */
-  claimNextTopLevel(timeoutMs: number): Promise<number | null> {
+  claimNextTopLevel(timeoutMs: number, at: { x: number; y: number }): Promise<number | null> {
     if (this.closed) return Promise.resolve(null);
     if (!this.watchingRoot) {
       this.watchingRoot = true;
       this.x.ChangeWindowAttributes(this.root, { eventMask: 0x00080000 });
       this.x.on("event", (event) => {
         if (event.name !== "CreateNotify" || event.parent !== this.root || event.overrideRedirect || !event.wid || !this.claim) return;
+        if (event.x !== this.claimAt.x || event.y !== this.claimAt.y) return;
         const claim = this.claim;
         this.claim = null;
         this.x.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
@@ -111,6 +115,7 @@ export class X11Display {
         resolve(win);
       };
       this.claim = take;
+      this.claimAt = at;
     });
   }
 

@@ -1,66 +1,24 @@
 // The whole application on a private display under a window manager, as a
-// person starts it: during the launch only the main window is on screen and
-// the launch overlay covers its content until its exit; moves and resizes made
-// with the window manager reach window-state.json, and a close by the window
-// manager writes it before the application quits.
+// person starts it: from the launch of the platform until its spare window is
+// made again after the launch, no window of the application but the main one
+// is mapped on screen; the launch overlay covers the main window's content
+// whenever it is on screen until the exit; moves and resizes made with the
+// window manager reach window-state.json, and a close by the window manager
+// writes it before the application quits. What was on screen is read from the
+// X server's events, so nothing shown for a moment is missed and an owner and
+// its view are compared at the same instant.
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppHome, canRunApplication } from "../startup/app-entry.js";
 import { canUseWindowManager, startDisplay, until, type TestDisplay } from "./display.js";
+import { recordMaps, type MapRecording } from "./map-recorder.js";
 
-const APP = "QOB Code";
-
-interface Sample {
-  managed: number[];
-  strays: number[];
-  main: { win: number; width: number; height: number } | null;
-  covered: boolean;
-  log: string;
-}
-
-/** The application's windows now: the managed ones (framed by the window manager), the unmanaged ones on screen, and what lies inside the main one. */
-async function sample(d: TestDisplay, log: () => string): Promise<Sample> {
-  const named: number[] = [];
-  const queue = [d.x.root];
-  while (queue.length > 0) {
-    const win = queue.shift()!;
-    for (const child of await d.x.children(win)) {
-      if ((await d.x.name(child)).startsWith(APP) && (await d.x.mapState(child)) === "viewable") named.push(child);
-      queue.push(child);
-    }
-  }
-  const managed: number[] = [];
-  const strays: number[] = [];
-  for (const win of named) {
-    const parent = await d.x.parentOf(win);
-    if (parent === null) continue;
-    if (named.includes(parent)) continue;
-    if (parent !== d.x.root) managed.push(win);
-    else {
-      const g = await d.x.geometry(win);
-      if (g && g.x + g.width > 0 && g.y + g.height > 0 && g.x < 1600 && g.y < 1000) strays.push(win);
-    }
-  }
-  let main: Sample["main"] = null;
-  let covered = false;
-  if (managed.length === 1) {
-    const g = await d.x.geometry(managed[0]!);
-    // The window manager's frame says where the window is; off the screen counts as not shown.
-    const frame = await d.x.parentOf(managed[0]!);
-    const at = frame === null ? null : await d.x.geometry(frame);
-    const onScreen = !!at && at.x + at.width > 0 && at.y + at.height > 0 && at.x < 1600 && at.y < 1000;
-    if (g && onScreen) {
-      main = { win: managed[0]!, width: g.width, height: g.height };
-      for (const child of await d.x.children(managed[0]!)) {
-        if ((await d.x.mapState(child)) !== "viewable") continue;
-        const c = await d.x.geometry(child);
-        if (c && c.x === 0 && c.y === 0 && c.width === g.width && c.height === g.height) covered = true;
-      }
-    }
-  }
-  return { managed, strays, main, covered, log: log() };
+/** When a line of the log was written, in the recording's time. */
+function loggedAt(log: string, text: string, rec: MapRecording): number | null {
+  const line = log.split("\n").find((l) => l.includes(text));
+  return line ? Date.parse(line.slice(1, 25)) - rec.started : null;
 }
 
 describe.skipIf(!canUseWindowManager || !canRunApplication())("the application at the screen, under a window manager", { timeout: 120_000 }, () => {
@@ -91,17 +49,17 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     // Should another start still win a race for an engine port, this start is tried once more.
     let h!: AppHome;
     let run!: ReturnType<AppHome["start"]>;
-    let samples: Sample[] = [];
+    let rec!: MapRecording;
     for (let attempt = 1; ; attempt++) {
+      rec?.stop();
+      rec = await recordMaps(d.name);
       h = new AppHome();
       homes.push(h);
       // A slower engine start, so the launch's steps take a while.
       h.scenario({ listenDelayMs: 1500 });
       run = h.start([], { DISPLAY: d.name });
-      samples = [];
-      const end = await until(async () => {
-        samples.push(await sample(d, () => h.log()));
-        const log = samples.at(-1)!.log;
+      const end = await until(() => {
+        const log = h.log();
         return log.includes("launch overlay removed") ? "done" : /EADDRINUSE/.test(log) && h.state()?.phase === "failed" ? "port" : null;
       }, "the end of the launch", 90_000);
       if (end === "done") break;
@@ -109,24 +67,43 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
       run.child.kill("SIGTERM");
       await run.exited;
     }
+    // After the launch the adapter makes its spare view window again; the recording goes on until it is there.
+    const removed = loggedAt(h.log(), "launch overlay removed", rec)!;
+    await until(() => rec.maps.some((m) => m.at > removed && rec.isApplication(m.win)), "the spare view window made again", 15_000);
+    await rec.sync();
+    rec.stop();
 
-    // Once the main window is there, never a second window of the application, framed or on screen.
-    // (The windows the adapter opens for itself at start are kept from the window manager as X creates
-    // them; that can lose a race with the browser mapping them, before the launch begins.)
-    const first = samples.findIndex((s) => s.main !== null);
-    expect(first).toBeGreaterThanOrEqual(0);
-    const brief = (s: Sample) => ({ managed: s.managed.length, strays: s.strays.length, covered: s.covered, at: s.log.trim().split("\n").at(-1)?.slice(26, 110) });
-    expect(samples.slice(first).filter((s) => s.managed.length > 1 || s.strays.length > 0).map(brief)).toEqual([]);
-    // While the window is on screen before the exit begins, the overlay covers it: in the frames
-    // sampled from outside (each a few X requests, slow on a loaded machine, so one may fall between two moves) mostly,
-    // and once the engine is ready and in the last frames before the exit.
-    const shown = samples.filter((s) => s.main !== null && !s.log.includes("launch overlay finishing"));
-    expect(shown.length).toBeGreaterThan(3);
-    expect(shown.filter((s) => s.covered).length).toBeGreaterThanOrEqual(Math.floor((shown.length * 2) / 3));
-    expect(shown.some((s) => s.covered && s.log.includes("Harness is ready"))).toBe(true);
-    expect(shown.slice(-3).some((s) => s.covered)).toBe(true);
+    // The main window: the application's window the window manager frames at the end.
+    const frames = rec.maps.filter((m) => rec.clientsOfFrame(m.win).length > 0);
+    const last = rec.history.at(-1)!;
+    const mainFrame = frames.map((m) => m.win).find((f) => last.isMapped(f));
+    expect(mainFrame).toBeDefined();
+    expect(rec.clientsOfFrame(mainFrame!)).toHaveLength(1);
+    const main = rec.clientsOfFrame(mainFrame!)[0]!;
 
-    const main = samples.at(-1)!.main!.win;
+    // No other window of the application mapped where it could be seen, even for a moment.
+    const strays = rec.maps.filter((m) => rec.visible(m) && m.win !== mainFrame && (rec.isApplication(m.win) || rec.clientsOfFrame(m.win).length > 0));
+    expect(strays.map((m) => ({ ...m, holds: rec.clientsOfFrame(m.win) }))).toEqual([]);
+
+    // Whenever the main window is on screen before the overlay's exit begins, a view covers its
+    // content exactly, in every state the events went through.
+    const finishing = loggedAt(h.log(), "launch overlay finishing", rec)!;
+    expect(finishing).toBeGreaterThan(0);
+    const shown = rec.history.filter((s) => {
+      const frame = s.rect(mainFrame!);
+      return s.at < finishing && s.isMapped(mainFrame!) && s.isMapped(main) && !!frame && rec.visible(frame);
+    });
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown[0]!.at).toBeLessThan(loggedAt(h.log(), "Harness is ready", rec)!);
+    const bare = shown.filter((s) => {
+      const size = s.rect(main)!;
+      return !s.childrenOf(main).some((child) => {
+        const r = s.rect(child);
+        return s.isMapped(child) && !!r && r.x === 0 && r.y === 0 && r.width === size.width && r.height === size.height;
+      });
+    });
+    expect(bare.map((s) => ({ at: s.at, main: s.rect(main), views: s.childrenOf(main).map((c) => ({ mapped: s.isMapped(c), ...s.rect(c) })) }))).toEqual([]);
+
     const statePath = join(h.userData, "window-state.json");
     const state = () => (existsSync(statePath) ? JSON.parse(readFileSync(statePath, "utf8")) : null);
     d.xdotool("windowsize", String(main), "1000", "700");
