@@ -17,6 +17,7 @@ let server: Awaited<ReturnType<typeof loopbackServer>>;
 let pageScript: string;
 const tells: Array<{ sender: MessageSender; payload: unknown }> = [];
 let unsubscribed = 0;
+let slowRequests = 0;
 const served: string[] = [];
 
 beforeAll(async () => {
@@ -34,6 +35,7 @@ beforeAll(async () => {
     "/sub": html(`<!doctype html><body>sub</body>`, STRICT_CSP),
     "/framed": html(`<!doctype html><body><iframe id="f" src="https://zol-desktop.invalid/served.html"></iframe></body>`),
     "/slow": (_req, res) => {
+      slowRequests++;
       res.setHeader("Content-Type", "text/html");
       res.write("<!doctype html><body>slow");
       // never ends: the load is overtaken
@@ -152,7 +154,8 @@ describe("page scripts", () => {
   it("delivers pushes to an exposed subscription until it unsubscribes, once", async () => {
     const window = newWindow();
     await window.page.loadURL(`${server.origin}/plain`);
-    await window.page.executeJavaScript("window.got = []; window.off = qobTest.pushes((v) => got.push(v));");
+    // A second subscription to the same pushes: what reaches it has been offered to the first one too.
+    await window.page.executeJavaScript("window.got = []; window.off = qobTest.pushes((v) => got.push(v)); window.witness = []; qobTest.pushes((v) => witness.push(v));");
     window.page.send("test:push", { n: 1 });
     window.page.send("test:push", "two");
     await until(async () => ((await window.page.executeJavaScript<unknown[]>("got")).length === 2 ? true : null), "two pushes");
@@ -160,7 +163,7 @@ describe("page scripts", () => {
     await window.page.executeJavaScript("off(); off();");
     await until(() => unsubscribed > before, "the unsubscribe message");
     window.page.send("test:push", { n: 3 });
-    await window.page.executeJavaScript("new Promise((r) => setTimeout(r, 100))");
+    await until(async () => (await window.page.executeJavaScript<unknown[]>("witness")).length === 3, "the third push at the other subscription");
     expect(await window.page.executeJavaScript("got")).toEqual([{ n: 1 }, "two"]);
     expect(unsubscribed).toBe(before + 1);
     window.destroy();
@@ -228,8 +231,9 @@ describe("private scheme and loads", () => {
 
   it("rejects a load that another navigation overtakes with the superseded code", async () => {
     const window = newWindow();
+    const asked = slowRequests;
     const first = window.page.loadURL(`${server.origin}/slow`);
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => slowRequests > asked, "the slow page's request at the server");
     const second = window.page.loadURL(`${server.origin}/plain`);
     await expect(first).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3, message: expect.stringContaining("ERR_ABORTED (-3)") });
     await second;
@@ -254,7 +258,8 @@ describe("private scheme and loads", () => {
     const failures: Array<{ url: string; isMainFrame: boolean; errorCode: number }> = [];
     window.page.on("did-fail-load", ({ url, isMainFrame, errorCode }) => failures.push({ url, isMainFrame, errorCode }));
     await expect(window.page.loadURL(`${closed.origin}/gone`)).rejects.toMatchObject({ code: "ERR_CONNECTION_REFUSED", errno: -102 });
-    await window.page.executeJavaScript("new Promise((r) => setTimeout(r, 200))");
+    // The failed load's events all come before those of the next load: once it has loaded, a second report would be here.
+    await window.page.loadURL(`${server.origin}/plain`);
     expect(failures).toEqual([{ url: `${closed.origin}/gone`, isMainFrame: true, errorCode: -102 }]);
     window.destroy();
   });
@@ -276,6 +281,8 @@ describe("private scheme and loads", () => {
     const window = newWindow();
     await window.page.loadURL(`${server.origin}/plain`);
     const seen: string[] = [];
+    const failed: Array<{ url: string; errorCode: number }> = [];
+    window.page.on("did-fail-load", ({ url, errorCode }) => failed.push({ url, errorCode }));
     window.page.on("will-navigate", (event) => {
       seen.push(event.url);
       event.preventDefault();
@@ -283,7 +290,9 @@ describe("private scheme and loads", () => {
     await window.page.executeJavaScript(`location.href = "zol-recovery:action?x=1"`);
     await window.page.executeJavaScript(`location.href = "${server.origin}/strict"`);
     await until(() => seen.length === 2, "both navigations");
-    await new Promise((r) => setTimeout(r, 300));
+    // Each cancelled navigation ends as an aborted load; after both the page can no longer leave.
+    await until(() => failed.filter((f) => f.errorCode === -3).length === 2, "both cancelled navigations' end");
+    expect(failed.map((f) => f.url)).toEqual(seen);
     expect(seen).toEqual(["zol-recovery:action?x=1", `${server.origin}/strict`]);
     expect(window.page.getURL()).toBe(`${server.origin}/plain`);
     window.destroy();

@@ -181,7 +181,8 @@ describe("nested objects exposed into the main world", () => {
     received.length = 0;
     const window = open(testScript);
     await window.page.loadURL(`${server.origin}/plain`);
-    await window.page.executeJavaScript("window.got = []; window.off = qobNested.inner.onChange((v) => got.push(v)); 0");
+    // A second subscription to the same pushes: what reaches it has been offered to the first one too.
+    await window.page.executeJavaScript("window.got = []; window.off = qobNested.inner.onChange((v) => got.push(v)); window.witness = []; qobNested.inner.onChange((v) => witness.push(v)); 0");
     // The subscription reaches the isolated side before the push goes out.
     await until(async () => {
       window.page.send("mw:changed", { n: 1 });
@@ -190,7 +191,7 @@ describe("nested objects exposed into the main world", () => {
     await window.page.executeJavaScript("off(); off(); 0");
     await until(() => of("mw:unsubscribed").length > 0, "the unsubscribe");
     window.page.send("mw:changed", { n: 2 });
-    await window.page.executeJavaScript("new Promise((r) => setTimeout(r, 100))");
+    await until(() => window.page.executeJavaScript<boolean>("witness.some((v) => v.n === 2)"), "the second push at the other subscription");
     const got = await window.page.executeJavaScript<unknown[]>("got");
     expect(got.every((v) => JSON.stringify(v) === '{"n":1}')).toBe(true);
     expect(of("mw:unsubscribed")).toHaveLength(1);
