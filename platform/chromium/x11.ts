@@ -33,6 +33,10 @@ export interface XRect {
   height: number;
 }
 
+// Event masks: SubstructureNotify on the root (windows created on it); PropertyChange and StructureNotify on a window.
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+const WINDOW_EVENTS = 0x00400000 | 0x00020000;
+
 function call<T>(run: (cb: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 }
@@ -78,7 +82,15 @@ export class X11Display {
 
   private claim: ((win: number) => void) | null = null;
   private claimAt = { x: 0, y: 0 };
-  private watchingRoot = false;
+  private claiming = false;
+  private rootSelected = false;
+
+  /** The root's creations are heard by the claim and the name watch alike; one mask serves both. */
+  private selectRoot(): void {
+    if (this.rootSelected) return;
+    this.rootSelected = true;
+    this.x.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  }
 
   /**
    * The next top-level window created at `at`, marked at once as one the
@@ -90,9 +102,9 @@ export class X11Display {
    */
   claimNextTopLevel(timeoutMs: number, at: { x: number; y: number }): Promise<number | null> {
     if (this.closed) return Promise.resolve(null);
-    if (!this.watchingRoot) {
-      this.watchingRoot = true;
-      this.x.ChangeWindowAttributes(this.root, { eventMask: 0x00080000 });
+    if (!this.claiming) {
+      this.claiming = true;
+      this.selectRoot();
       this.x.on("event", (event) => {
         if (event.name !== "CreateNotify" || event.parent !== this.root || event.overrideRedirect || !event.wid || !this.claim) return;
         if (event.x !== this.claimAt.x || event.y !== this.claimAt.y) return;
@@ -140,7 +152,7 @@ export class X11Display {
         });
       });
     }
-    this.x.ChangeWindowAttributes(win, { eventMask: 0x00400000 | 0x00020000 });
+    this.x.ChangeWindowAttributes(win, { eventMask: WINDOW_EVENTS });
     void this.checkName(win);
   }
 
@@ -209,15 +221,71 @@ export class X11Display {
     return null;
   }
 
-  /** Waits until a window named with `text` exists. */
-  async waitForName(text: string, timeoutMs: number, pollMs = 25): Promise<number | null> {
-    const end = Date.now() + timeoutMs;
-    while (!this.closed) {
-      const found = await this.findByName(text);
-      if (found !== null || Date.now() >= end) return found;
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
+  private readonly nameWaiters = new Set<{ text: string; found: (win: number) => void }>();
+  private watchingTree: Promise<void> | null = null;
+
+  /**
+   * Hears every name change of every window: each window gets our event mask,
+   * those there now and each new one the root announces.
+   */
+  private watchTree(): Promise<void> {
+    if (!this.watchingTree) {
+      this.selectRoot();
+      this.x.on("event", (event) => {
+        if (!event.wid) return;
+        if (event.name === "CreateNotify") this.x.ChangeWindowAttributes(event.wid, { eventMask: WINDOW_EVENTS });
+        else if (event.name === "PropertyNotify" && this.nameWaiters.size > 0) {
+          void Promise.all([this.atom("_NET_WM_NAME"), Promise.resolve(this.x.atoms.WM_NAME!)]).then(([netName, plain]) => {
+            if (event.atom === netName || event.atom === plain) void this.matchName(event.wid!);
+          });
+        }
+      });
+      this.watchingTree = (async () => {
+        const queue = [this.root];
+        while (queue.length > 0 && !this.closed) {
+          const tree = await call<{ children: number[] }>((cb) => this.x.QueryTree(queue.shift()!, cb)).catch(() => null);
+          for (const child of tree?.children ?? []) {
+            this.x.ChangeWindowAttributes(child, { eventMask: WINDOW_EVENTS });
+            queue.push(child);
+          }
+        }
+      })();
     }
-    return null;
+    return this.watchingTree;
+  }
+
+  private async matchName(win: number): Promise<void> {
+    const name = await this.nameOf(win).catch(() => "");
+    for (const waiter of [...this.nameWaiters]) if (name.includes(waiter.text)) waiter.found(win);
+  }
+
+  /**
+   * Waits until a window named with `text` exists. The name changes are heard
+   * as they happen: a search of the whole tree on a timer costs many round
+   * trips, and on a busy machine it can miss the moment by seconds.
+   */
+  waitForName(text: string, timeoutMs: number): Promise<number | null> {
+    if (this.closed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (win: number | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.nameWaiters.delete(waiter);
+        resolve(win);
+      };
+      const waiter = { text, found: finish };
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      timer.unref();
+      this.nameWaiters.add(waiter);
+      // Names given before every window was watched are found by one search.
+      void this.watchTree()
+        .then(() => (settled ? null : this.findByName(text)))
+        .then((win) => {
+          if (win !== null) finish(win);
+        });
+    });
   }
 
   /**

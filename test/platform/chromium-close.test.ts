@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { startTestPlatform } from "../support/host-fixture.js";
-import { canUseWindowManager, startDisplay, type TestDisplay } from "../screen/display.js";
+import { canUseWindowManager, namedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
 import { html, loopbackServer, tempDir } from "./helpers.js";
 import { until } from "../support/until.js";
 
@@ -119,7 +119,7 @@ describe.skipIf(!canUseWindowManager)("the window manager's close", () => {
     const window = platform.windows.create({ width: 640, height: 480, x: 60, y: 60 });
     window.setTitle("Close test window");
     await window.page.loadURL(`${server.origin}/a`);
-    const xwin = await until(() => d.x.findByName("Close test window"), "the window on the display");
+    const xwin = await namedWindow(d.x, "Close test window");
     await until(async () => (await d.x.parentOf(xwin)) !== d.x.root && (await d.x.mapState(xwin)) === "viewable", "the window framed by the window manager");
     let keep = true;
     const seen = watchCloses(window, () => keep);

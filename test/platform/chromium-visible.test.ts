@@ -1,38 +1,23 @@
 // The adapter with a display: windows and views are app windows (no tab strip,
 // no address bar) and no service window is on screen. Runs on a private Xvfb
 // display when Xvfb is installed, and is skipped otherwise.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { X11Display } from "../../platform/chromium/x11.js";
+import { canUseDisplay, namedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { html, loopbackServer, tempDir, until } from "./helpers.js";
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
-
-function freeDisplay(): number {
-  for (let n = 120; n < 220; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error("no free X display number");
-}
-
-describe.skipIf(!hasXvfb)("drawn windows", () => {
-  let xvfb: ChildProcess | null = null;
+describe.skipIf(!canUseDisplay)("drawn windows", () => {
+  let d: TestDisplay | null = null;
   let display = "";
 
   beforeAll(async () => {
-    const n = freeDisplay();
-    display = `:${n}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "the Xvfb display", 400);
+    d = await startDisplay({ windowManager: false, width: 1280, height: 800 });
+    display = d.name;
   });
 
   afterAll(async () => {
-    if (!xvfb || xvfb.exitCode !== null) return;
-    const exited = new Promise((resolve) => xvfb!.once("exit", resolve));
-    xvfb.kill("SIGTERM");
-    await exited;
+    await d?.stop();
   });
 
   it("opens windows and views as app windows placed by the host, with no service window", async () => {
@@ -46,7 +31,11 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
       const window = platform.windows.create({ width: 640, height: 480, x: 100, y: 80 });
       await window.page.loadURL(`${server.origin}/`);
       // The spare window kept for the first view waits unmapped on its blank first page.
-      const pages = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page" && !t.url.startsWith("data:"));
+      // The browser tells a target's new address a moment after the load.
+      const pages = await until(async () => {
+        const found = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page" && !t.url.startsWith("data:"));
+        return found.length > 0 && found;
+      }, "the window's page among the targets");
       expect(pages.map((t: any) => t.url)).toEqual([`${server.origin}/`]);
       const targetId = pages[0].targetId;
       await until(async () => {
@@ -61,7 +50,7 @@ describe.skipIf(!hasXvfb)("drawn windows", () => {
       const x = (await X11Display.connect(display))!;
       try {
         window.setTitle("Owner of a view");
-        const ownerWin = await until(() => x.findByName("Owner of a view"), "the owner's X window");
+        const ownerWin = await namedWindow(x, "Owner of a view");
         const view = platform.windows.createView({ backgroundColor: "#336699" });
         window.addView(view);
         view.setBounds({ x: 20, y: 30, width: 200, height: 100 });

@@ -1,7 +1,7 @@
 // A private X display for the tests that look at the screen: Xvfb, with a
 // small window manager (icewm) when asked, and xdotool for the user's input.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { Readable } from "node:stream";
 import { X11Display } from "../../platform/chromium/x11.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -17,11 +17,24 @@ export interface TestDisplay {
   stop(): Promise<void>;
 }
 
-function freeDisplay(): number {
-  for (let n = 230; n < 330; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error("no free X display number");
+// Xvfb picks a free display number itself and says which once it accepts
+// connections; choosing one here would race other test files doing the same.
+function startXvfb(width: number, height: number): Promise<{ xvfb: ChildProcess; n: number }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let said = "";
+    const fd = xvfb.stdio[3] as Readable;
+    fd.setEncoding("utf8");
+    fd.on("data", (text: string) => {
+      said += text;
+      const line = /^(\d+)\n/.exec(said);
+      if (line) resolve({ xvfb, n: Number(line[1]) });
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended before it was ready (${code})`)));
+  });
 }
 
 async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
@@ -35,18 +48,15 @@ async function until<T>(probe: () => T | null | undefined | false | Promise<T | 
 }
 
 export async function startDisplay(options: { windowManager: boolean; width?: number; height?: number }): Promise<TestDisplay> {
-  const n = freeDisplay();
+  const { xvfb, n } = await startXvfb(options.width ?? 1600, options.height ?? 1000);
   const name = `:${n}`;
-  const children: ChildProcess[] = [];
-  const xvfb = spawn("Xvfb", [name, "-screen", "0", `${options.width ?? 1600}x${options.height ?? 1000}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
-  children.push(xvfb);
-  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "the Xvfb display");
+  const children: ChildProcess[] = [xvfb];
   const x = await until(() => X11Display.connect(name), "a connection to the display");
   if (options.windowManager) {
     const wm = spawn("icewm", [], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
     children.push(wm);
     // The manager is up once it has put its own windows on the root.
-    await until(async () => (await x.findByName("IceWM")) !== null, "the window manager");
+    await namedWindow(x, "IceWM");
   }
   return {
     name,
@@ -67,6 +77,13 @@ export async function startDisplay(options: { windowManager: boolean; width?: nu
       }
     },
   };
+}
+
+/** The first window whose name holds `text`, heard as it is named. */
+export async function namedWindow(x: X11Display, text: string, timeoutMs = 30_000): Promise<number> {
+  const win = await x.waitForName(text, timeoutMs);
+  if (win === null) throw new Error(`no window named "${text}" within ${timeoutMs} ms`);
+  return win;
 }
 
 export { until };
