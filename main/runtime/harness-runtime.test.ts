@@ -9,6 +9,7 @@ import { createFakePlatform } from "../../platform/fake/index.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "./harness-runtime.js";
 import { createProcessLauncher } from "./launch-environment.js";
 import type { HarnessProcess } from "./process-handle.js";
+import { until } from "../../test/support/until.js";
 
 class FakeProcess extends EventEmitter implements HarnessProcess {
   readonly stdout = new PassThrough();
@@ -33,15 +34,6 @@ class FakeProcess extends EventEmitter implements HarnessProcess {
     this.stdout.end();
     this.stderr.end();
     this.emit("exit", code, signal);
-  }
-}
-
-// Polls instead of sleeping a fixed time, so a loaded machine does not fail the test.
-async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
@@ -125,17 +117,17 @@ describe("HarnessRuntime (fake processes)", () => {
     const report = (name: string) =>
       `[harness-node] plugin failures: ${JSON.stringify({ version: 1, failures: [{ stage: "apply", packageName: name, message: "x", chain: [] }] })}\n`;
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stdout.write(report("on-stdout"));
     child.stderr.write(report("first"));
     child.stderr.write(report("second").replace('"chain":[]', '"chain":[],"owner":null'));
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=abc\n");
-    await waitFor(() => runtime.snapshot().authToken === "abc");
+    await until(() => runtime.snapshot().authToken === "abc");
     ready = true;
     await started;
     child.stderr.write(report("after-ready"));
     child.stderr.write("marker\n");
-    await waitFor(() => runtime.snapshot().logs.includes("[stderr] marker"));
+    await until(() => runtime.snapshot().logs.includes("[stderr] marker"));
     const snapshot = runtime.snapshot();
     expect(snapshot.phase).toBe("ready");
     expect(snapshot.pluginFailures.map((f) => f.packageName)).toEqual(["first"]);
@@ -149,20 +141,20 @@ describe("HarnessRuntime (fake processes)", () => {
     const current = new FakeProcess();
     const { runtime } = createRuntime({ processes: [old, current] });
     const first = runtime.start(root);
-    await waitFor(() => old.spawned);
+    await until(() => old.spawned);
     old.stdout.write("zol web: http://127.0.0.1:45555/?token=one\n");
     await first;
     old.stdout.write("old half");
     // The old engine ignores both signals; the next start leaves it behind after the kill delay.
     const second = runtime.start(root);
-    await waitFor(() => current.spawned);
+    await until(() => current.spawned);
     current.stdout.write("zol web: http://127.0.0.1:45555/?token=two\n");
     await second;
     current.stdout.write("current ha");
     old.exit(0);
-    await waitFor(() => runtime.snapshot().logs.includes("[node] Harness process exited (exit code 0 (0x00000000))"));
+    await until(() => runtime.snapshot().logs.includes("[node] Harness process exited (exit code 0 (0x00000000))"));
     current.stdout.write("lf line\n");
-    await waitFor(() => runtime.snapshot().logs.includes("[stdout] current half line"));
+    await until(() => runtime.snapshot().logs.includes("[stdout] current half line"));
     const logs = runtime.snapshot().logs;
     expect(logs).toContain("[stdout] current half line");
     expect(logs).toContain("[stdout] old half");
@@ -180,7 +172,7 @@ describe("HarnessRuntime (fake processes)", () => {
       shellEnvironment: () => new Promise((resolve) => (release = resolve)),
     });
     const started = runtime.start(root);
-    await waitFor(() => runtime.snapshot().phase === "starting");
+    await until(() => runtime.snapshot().phase === "starting");
     await runtime.stop();
     release({ PATH: "/bin" });
     await started;
@@ -192,12 +184,12 @@ describe("HarnessRuntime (fake processes)", () => {
     const old = new FakeProcess(["SIGKILL"]);
     const { runtime, launched } = createRuntime({ processes: [old, new FakeProcess()], killDelayMs: 1 });
     const first = runtime.start(root);
-    await waitFor(() => launched.length === 1);
+    await until(() => launched.length === 1);
     old.stdout.write("zol web: http://127.0.0.1:45555/?token=one\n");
     await first;
     expect(runtime.snapshot().phase).toBe("ready");
     const restart = runtime.start(root);
-    await waitFor(() => old.signals.includes("SIGTERM"));
+    await until(() => old.signals.includes("SIGTERM"));
     const quit = runtime.stop();
     await Promise.all([restart, quit]);
     expect(launched).toHaveLength(1);
@@ -267,11 +259,11 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime, snapshots } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stderr.write("engine says zol web: http://127.0.0.1:45555/?token=first-secret-1 (stderr)\n");
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=second-secret-2\n");
     child.stdout.write("debug: session first-secret-1 opened\n");
-    await waitFor(() => runtime.snapshot().logs.some((l) => l.startsWith("[stdout] debug:")));
+    await until(() => runtime.snapshot().logs.some((l) => l.startsWith("[stdout] debug:")));
     const snapshot = runtime.snapshot();
     expect(snapshot.authToken).toBe("first-secret-1");
     expect(snapshot.logs.filter((l) => l === "[desktop] Harness announced its endpoint; probing until it answers")).toHaveLength(1);
@@ -290,10 +282,10 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
     child.stderr.write("[harness-node] uncaught exception: boom in plugin\nhalf");
-    await waitFor(() => runtime.snapshot().authToken === "tok" && runtime.snapshot().logs.includes("[stderr] [harness-node] uncaught exception: boom in plugin"));
+    await until(() => runtime.snapshot().authToken === "tok" && runtime.snapshot().logs.includes("[stderr] [harness-node] uncaught exception: boom in plugin"));
     child.exit(1);
     await started;
     const snapshot = runtime.snapshot();
@@ -311,22 +303,22 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.emit("error", Object.assign(new Error("spawn EACCES"), { stack: "Error: spawn EACCES\n    at here" }));
     await started;
     expect(runtime.snapshot()).toMatchObject({ phase: "failed", message: "The engine could not start: spawn EACCES" });
     expect(runtime.snapshot().logs).toContain("[node] Error: spawn EACCES\n    at here");
     // It had a pid, so it is not left running.
-    await waitFor(() => child.signals.includes("SIGTERM"));
+    await until(() => child.signals.includes("SIGTERM"));
   });
 
   it("an entry failure clears the token and fails at once; blanks alone after the marker are no cause", async () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
-    await waitFor(() => runtime.snapshot().authToken === "tok");
+    await until(() => runtime.snapshot().authToken === "tok");
     child.stderr.write("ZOL entry failed:  cannot load bundle graph  \n");
     await started;
     expect(runtime.snapshot()).toMatchObject({
@@ -340,9 +332,9 @@ describe("HarnessRuntime (fake processes)", () => {
     const blank = new FakeProcess();
     const second = createRuntime({ processes: [blank], probe: async () => null, startupTimeoutMs: 60000 });
     const again = second.runtime.start(root);
-    await waitFor(() => blank.spawned);
+    await until(() => blank.spawned);
     blank.stderr.write("ZOL entry failed:   \nmarker\n");
-    await waitFor(() => second.runtime.snapshot().logs.includes("[stderr] marker"));
+    await until(() => second.runtime.snapshot().logs.includes("[stderr] marker"));
     expect(second.runtime.snapshot().phase).toBe("starting");
     await second.runtime.stop();
     await again;
@@ -353,9 +345,9 @@ describe("HarnessRuntime (fake processes)", () => {
     let clock = 1000;
     const { runtime } = createRuntime({ processes: [child], now: () => clock, progressIntervalMs: 5 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     clock += 5400;
-    await waitFor(() => runtime.snapshot().logs.includes("[desktop] waiting for Harness (5s)"));
+    await until(() => runtime.snapshot().logs.includes("[desktop] waiting for Harness (5s)"));
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");
     await started;
     expect(runtime.snapshot().phase).toBe("ready");
@@ -372,7 +364,7 @@ describe("HarnessRuntime (fake processes)", () => {
       killDelayMs: 50,
     });
     const started = runtime.start(root);
-    await waitFor(() => child.signals.includes("SIGTERM"));
+    await until(() => child.signals.includes("SIGTERM"));
     const stopped = runtime.stop();
     await Promise.all([started, stopped]);
     expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
@@ -384,7 +376,7 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child] });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\nunfinished");
     await started;
     await runtime.stop();
@@ -395,7 +387,7 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     const flood = "filler line\n".repeat(1000);
     child.stdout.write("pre raw-token-123456\nzol web: http://127.0.0.1:45555/?token=raw-token-123456\n" + flood + "post raw-token-123456\n");
     child.stderr.write("ZOL entry failed: missing bundle\n" + flood);
@@ -413,20 +405,20 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     const logFile = join(root, "logs", "harness.log");
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok-secret-1\n");
-    await waitFor(() => runtime.snapshot().authToken === "tok-secret-1");
+    await until(() => runtime.snapshot().authToken === "tok-secret-1");
     const filler = "a".repeat(300_000);
     child.stdout.write("long " + filler + " ?tok");
     child.stdout.write("en=split-value-xyz tok-sec");
     // The line's start is in the file before its end has come.
-    await waitFor(() => readFileSync(logFile, "utf8").includes(filler));
+    await until(() => readFileSync(logFile, "utf8").includes(filler));
     child.stderr.write("side line\n");
     child.stdout.write("ret-1 tail\r");
     child.stdout.write("\nafter\n");
     // The other stream waits while the line is open; the two streams' order between them is not fixed.
-    await waitFor(() => ["[stdout] after", "[stderr] side line"].every((line) => runtime.snapshot().logs.includes(line)));
+    await until(() => ["[stdout] after", "[stderr] side line"].every((line) => runtime.snapshot().logs.includes(line)));
     const logs = runtime.snapshot().logs;
     const kept = logs.findIndex((line) => line.startsWith("[stdout] long a"));
     expect(logs[kept]).toMatch(/ … \(\d+ more characters in the log file\)$/);
@@ -445,12 +437,12 @@ describe("HarnessRuntime (fake processes)", () => {
     const child = new FakeProcess();
     const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
     const started = runtime.start(root);
-    await waitFor(() => child.spawned);
+    await until(() => child.spawned);
     child.stdout.write("b".repeat(300_000));
     // The marker is cut between two pieces.
     child.stdout.write(" zol w");
     child.stdout.write("eb: http://127.0.0.1:45555/?token=long-tok-1234 x\n");
-    await waitFor(() => runtime.snapshot().authToken === "long-tok-1234");
+    await until(() => runtime.snapshot().authToken === "long-tok-1234");
     child.stderr.write("ZOL entry failed: broken graph\t" + "c".repeat(300_000));
     child.stderr.write("c\n");
     await started;
@@ -492,7 +484,7 @@ describe("HarnessRuntime (fake processes)", () => {
     });
     const { runtime, snapshots } = createRuntime({ platform: "darwin", launchProcess: launch, appVersion: "2.0.0" });
     const started = runtime.start(join(root, "launch"));
-    await waitFor(() => host.forked.length === 1);
+    await until(() => host.forked.length === 1);
     const child = host.last();
     expect(child.spec).toMatchObject({
       modulePath: join(root, "entry.mjs"),
@@ -518,7 +510,7 @@ describe("HarnessRuntime (fake processes)", () => {
 
     // A fatal error of the utility process fails the start with the adapter's message.
     const again = runtime.start(join(root, "launch"));
-    await waitFor(() => host.forked.length === 2);
+    await until(() => host.forked.length === 2);
     host.last().fail({ type: "FatalError", location: "service.cc" });
     await again;
     expect(runtime.snapshot().message).toBe("The engine could not start: Harness utility process failed: FatalError: service.cc");

@@ -83,15 +83,3 @@ export function exited(child: HarnessProcess): Promise<void> {
   if (child.exitCode !== null || (child as { signalCode?: unknown }).signalCode != null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
-
-export function waitFor(test: () => boolean, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (test()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error("condition not reached"));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}

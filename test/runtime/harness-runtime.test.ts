@@ -2,7 +2,8 @@ import { readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { createEngineFixture, exited, waitFor, type EngineFixture } from "./engine-fixture.js";
+import { createEngineFixture, exited, type EngineFixture } from "./engine-fixture.js";
+import { until } from "../support/until.js";
 
 /** The pid of a process that has just ended. */
 async function deadPid(): Promise<number> {
@@ -102,7 +103,7 @@ describe("HarnessRuntime with the development engine", () => {
     expect(snapshot.logs).toContain("[desktop] Harness entry failed during startup; stopping immediately");
     await exited(f.spawned[0]!);
     // Its exit is logged but not reported as an unexpected stop.
-    await waitFor(() => f.runtime.snapshot().logs.some((l) => l.startsWith("[node] Harness process exited")));
+    await until(() => f.runtime.snapshot().logs.some((l) => l.startsWith("[node] Harness process exited")));
     expect(f.runtime.snapshot().message).toBe(snapshot.message);
   });
 
@@ -122,7 +123,7 @@ describe("HarnessRuntime with the development engine", () => {
     await f.runtime.start(join(f.root, "launch-root"));
     const ready = f.runtime.snapshot();
     expect(ready.phase).toBe("ready");
-    await waitFor(() => f.runtime.snapshot().phase === "failed");
+    await until(() => f.runtime.snapshot().phase === "failed");
     const failed = f.runtime.snapshot();
     expect(failed.message).toMatch(/^The engine stopped unexpectedly \(exit code 3 \(0x00000003\)\)\./);
     expect(failed.url).toBe(ready.url);
@@ -142,7 +143,7 @@ describe("HarnessRuntime with the development engine", () => {
     await f.runtime.stop();
     await exited(child);
     expect((child as { signalCode?: string }).signalCode).toBe("SIGKILL");
-    await waitFor(() => f.runtime.snapshot().logs.includes("[node] Harness process exited (signal SIGKILL)"));
+    await until(() => f.runtime.snapshot().logs.includes("[node] Harness process exited (signal SIGKILL)"));
     expect(f.runtime.snapshot().phase).toBe("idle");
   });
 
@@ -224,7 +225,7 @@ describe("HarnessRuntime with the development engine", () => {
     });
     const f = fixture;
     const starting = f.runtime.start(join(f.root, "launch-root"));
-    await waitFor(() => preparing);
+    await until(() => preparing);
     await f.runtime.stop();
     release();
     await starting;
@@ -244,7 +245,7 @@ describe("HarnessRuntime with the development engine", () => {
     expect(second.phase).toBe("ready");
     expect(f.spawned).toHaveLength(2);
     await exited(f.spawned[0]!);
-    await waitFor(() => f.runtime.snapshot().logs.includes("[node] Harness process exited (signal SIGKILL)"));
+    await until(() => f.runtime.snapshot().logs.includes("[node] Harness process exited (signal SIGKILL)"));
     expect(f.runtime.snapshot()).toMatchObject({ phase: "ready", url: second.url, authToken: second.authToken });
     expect(f.runtime.launchAttemptId).toBe(2);
     const response = await fetch(`${second.url}/`);

@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { X11Display } from "../../platform/chromium/x11.js";
+import { until as waitUntil, type Probe } from "../support/until.js";
 
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 export const canUseDisplay = has("Xvfb") && has("xdotool");
@@ -37,14 +38,9 @@ function startXvfb(width: number, height: number): Promise<{ xvfb: ChildProcess;
   });
 }
 
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The shared wait, polling the display every 50 ms. */
+function until<T>(probe: Probe<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  return waitUntil(probe, what, { timeoutMs, intervalMs: 50 });
 }
 
 export async function startDisplay(options: { windowManager: boolean; width?: number; height?: number }): Promise<TestDisplay> {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
+import { until } from "../support/until.js";
 
 export const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const hostBundle = join(projectDir, "build", "host", "main.mjs");
@@ -174,14 +175,9 @@ export class AppHome {
     return [...this.log().matchAll(/Harness process started from the shipped runtime \(pid (\d+)\)/g)].map((m) => Number(m[1]));
   }
 
-  async waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = probe();
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out; state ${JSON.stringify(this.state())}\n${this.log().slice(-3000)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+  /** The shared wait, with the run's state and log tail in its time-out message. */
+  waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
+    return until(probe, String(probe), { timeoutMs, intervalMs: 100, detail: () => `state ${JSON.stringify(this.state())}\n${this.log().slice(-3000)}` });
   }
 
   async dispose(): Promise<void> {

@@ -14,8 +14,11 @@ export interface UntilOptions {
 
 export const UNTIL_TIMEOUT_MS = 15_000;
 
-/** Resolves with the probe's first truthy value; a probe that throws fails at once. */
-export async function until<T>(probe: Probe<T>, what: string, options: UntilOptions = {}): Promise<T> {
+/**
+ * Resolves with the probe's first truthy value; a probe that throws fails at
+ * once. Without `what` the time-out names the probe by its source.
+ */
+export async function until<T>(probe: Probe<T>, what: string = String(probe), options: UntilOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? UNTIL_TIMEOUT_MS;
   const intervalMs = options.intervalMs ?? 25;
   const started = Date.now();

@@ -13,6 +13,7 @@ import { configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform 
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import type { MainWindow } from "../../main/window/main-window.js";
 import { TrustRules } from "../../main/window/trust-rules.js";
+import { until } from "../support/until.js";
 
 let mainWindow: MainWindow;
 const trust = () =>
@@ -59,15 +60,6 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
       await removeTempDir(dir);
     }
   });
-
-  async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
-    for (let i = 0; i < 200; i += 1) {
-      const value = await probe();
-      if (value) return value;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`timed out waiting for ${what}`);
-  }
 
   type Seen = { visits: string | null; session: string | null; length: number | null; error: string | null };
 

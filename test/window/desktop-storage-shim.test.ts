@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserArgs, findChromium, launchBrowser, type LaunchedBrowser } from "../../platform/chromium/browser.js";
 import { CdpConnection } from "../../platform/chromium/cdp.js";
+import { until } from "../support/until.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const shimPath = join(here, "..", "..", "page-scripts", "main-window", "desktop-storage-shim.ts");
@@ -127,7 +128,13 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
     return result.result.value;
   }
 
-  const settle = () => evaluate("new Promise((r) => setTimeout(() => r(0), 50))");
+  /** A write in a later task of the page goes the same way as the others: once it is here, everything before it is. */
+  async function settle(): Promise<void> {
+    const isMarker = (m: { payload: unknown }) => (m.payload as { key?: unknown } | null)?.key === "__settled";
+    await evaluate(`new Promise((r) => setTimeout(() => { localStorage.setItem("__settled", "1"); localStorage.removeItem("__settled"); r(0); }, 0))`);
+    await until(() => messages.filter(isMarker).length === 2, "the marker write at the host");
+    messages.splice(0, messages.length, ...messages.filter((m) => !isMarker(m)));
+  }
 
   it("the page's first script sees the host's entries; the per-tab storage keeps its own", async () => {
     await load({ a: "1", b: "two" });

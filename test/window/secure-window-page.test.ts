@@ -7,6 +7,7 @@ import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { closeServer, configureTestMainWindow, makeTempDir, removeTempDir, startTestPlatform } from "../support/host-fixture.js";
 import type { MainWindow } from "../../main/window/main-window.js";
+import { until } from "../support/until.js";
 
 let mainWindow: MainWindow;
 
@@ -66,14 +67,12 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     const window = platform.windows.create({ width: 560, height: 720, show: false });
     mainWindow.secureWindow(window);
     await window.page.loadURL(`${bridgeUrl}/desktop`);
-    for (let i = 0; i < 200 && bridgeLoads < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    await until(() => bridgeLoads >= 2, "the page's reload at the bridge");
     expect(bridgeLoads).toBe(2);
-    for (let i = 0; i < 200; i += 1) {
-      const text = await window.page.executeJavaScript<string>("document.getElementById('load')?.textContent ?? ''").catch(() => "");
-      if (text === "load 2") break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect(await window.page.executeJavaScript("document.getElementById('load').textContent")).toBe("load 2");
+    await until(
+      async () => (await window.page.executeJavaScript<string>("document.getElementById('load')?.textContent ?? ''").catch(() => "")) === "load 2",
+      "the reloaded page",
+    );
     expect(window.page.getURL()).toBe(`${bridgeUrl}/desktop`);
     expect(opened).toEqual([]);
     window.destroy();
