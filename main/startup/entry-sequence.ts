@@ -20,6 +20,7 @@ import {
 import { appendLogLineNow } from "../runtime/harness-log.js";
 import { createQuitSequence } from "./quit-sequence.js";
 import { harnessLocale } from "./settings.js";
+import { yamlModule } from "../profile/lazy-yaml.js";
 import type { Startup, StartupOptions } from "./startup-wiring.js";
 
 export interface EntryOptions {
@@ -141,6 +142,14 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
   options.onStartup?.(s);
 
   if (s.account.isVeltoNoticeAccepted(userData, app.version)) void options.prewarmShellEnvironment().catch(() => {});
+  // The first launch reads YAML files; the reader loads now, while the host waits for Chromium anyway.
+  setImmediate(() => {
+    try {
+      yamlModule();
+    } catch {
+      // the first use reports it
+    }
+  });
 
   app.on("second-instance", ({ argv }) => {
     const action = decideSecondInstance(argv, { noticeOpen: s.account.noticeWindow() !== null, snapshot: s.state.runtime?.snapshot() ?? null });

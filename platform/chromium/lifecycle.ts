@@ -16,6 +16,9 @@ import { OFFSCREEN } from "./window.js";
 import type { ChromiumWindows } from "./window-manager.js";
 import { X11Display } from "./x11.js";
 
+/** The screen of a headless browser (its switch sets it). */
+export const HEADLESS_SCREEN = { width: 800, height: 600 } as const;
+
 function platformName(platform: NodeJS.Platform): PlatformName {
   return platform === "win32" || platform === "darwin" ? platform : "linux";
 }
@@ -189,7 +192,12 @@ export class Lifecycle {
       headless: ctx.headless,
       isRoot: process.getuid?.() === 0,
       // A new drawn window opens off the screen until it is placed, so it never flashes at a default spot.
-      switches: ["no-startup-window", ...(ctx.headless ? [] : [`window-position=${OFFSCREEN.x},${OFFSCREEN.y}`]), ...this.switches],
+      switches: [
+        "no-startup-window",
+        // A headless browser's screen is the one given here, so it need not be read from a page.
+        ...(ctx.headless ? [`screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : [`window-position=${OFFSCREEN.x},${OFFSCREEN.y}`]),
+        ...this.switches,
+      ],
       disableGpu: this.gpuDisabled,
     }).filter((arg) => arg !== "about:blank");
     this.targets.executable = executable;
@@ -211,14 +219,17 @@ export class Lifecycle {
     await ctx.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // The GPU report needs no page: it is asked for while the service page starts its renderer.
     const gpuRead = this.readGpuStatus();
-    const service = await this.targets.create({ hidden: true });
-    this.targets.serviceSession = service.sessionId;
-    await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
-    await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
-    if (!ctx.headless) {
+    if (ctx.headless) {
+      // No page before ready: the screen is the one given, and profile-wide commands borrow a page's
+      // session (or a short-lived page's) when they come.
+      this.windows.displayList = [{ id: 1, bounds: { x: 0, y: 0, ...HEADLESS_SCREEN }, workArea: { x: 0, y: 0, ...HEADLESS_SCREEN }, scaleFactor: 1 }];
+      await gpuRead;
+    } else {
+      const service = await this.targets.create({ hidden: true });
+      await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
+      await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
       // A drawn service page would be a window of its own; pages lend their session instead.
       await ctx.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
-      this.targets.serviceSession = "";
     }
     if (ctx.closing) throw new Error("The application is quitting");
     await this.windows.prepareSpareView().catch(() => {});

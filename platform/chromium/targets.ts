@@ -24,8 +24,6 @@ export class Targets {
   /** Set by the start: how to ask the running browser for another app window. */
   executable = "";
   launchArgs: string[] = [];
-  /** The hidden page lending its session to profile-wide commands (headless only). */
-  serviceSession = "";
   /** App windows asked of the browser, by the marker in their first address. */
   private readonly appWindowWaiters = new Map<string, (target: TargetRef | null) => void>();
   private readonly markerPrefix = `qob-window-${randomBytes(6).toString("hex")}-`;
@@ -224,10 +222,9 @@ export class Targets {
     return page;
   }
 
-  /** A profile-wide command: the service page's session, else any page's, else a short-lived page's. */
+  /** A profile-wide command: any page's session, else a short-lived page's. */
   async serviceCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
     const { cdp } = this.ctx;
-    if (this.serviceSession) return cdp.send(method, params, this.serviceSession);
     const live = [...this.ctx.pages.values()].find((page) => !page.isDestroyed() && page.sessionId);
     if (live) return cdp.send(method, params, live.sessionId);
     const target = await this.create({ hidden: true });

@@ -41,6 +41,27 @@ describe.skipIf(!findChromium() || !hasProc)("the adapter's browser", () => {
     }
   });
 
+  it("headless, is ready with no page of its own, and its screen is the one its pages see", async () => {
+    const dir = tempDir();
+    temps.push(dir);
+    const platform = testPlatform(dir.path, { headless: true });
+    try {
+      await platform.app.whenReady();
+      const cdp = platform.debug.connection()!;
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      expect(targetInfos.filter((t: { type: string }) => t.type === "page")).toEqual([]);
+      const window = platform.windows.create({ width: 400, height: 300 });
+      await window.page.loadURL("data:text/html,<title>t</title>");
+      const seen = await window.page.executeJavaScript<number[]>("[screen.width, screen.height, screen.availWidth, screen.availHeight]");
+      const [display] = platform.windows.displays();
+      expect([display!.bounds.width, display!.bounds.height, display!.workArea.width, display!.workArea.height]).toEqual(seen);
+      // A profile-wide command borrows the window's session.
+      await platform.session.clearCache();
+    } finally {
+      await platform.close();
+    }
+  });
+
   it("ends, and so does the engine, when the host is killed outright", async () => {
     const dir = tempDir();
     temps.push(dir);
