@@ -233,8 +233,11 @@ export class X11Display {
       this.selectRoot();
       this.x.on("event", (event) => {
         if (!event.wid) return;
-        if (event.name === "CreateNotify") this.x.ChangeWindowAttributes(event.wid, { eventMask: WINDOW_EVENTS });
-        else if (event.name === "PropertyNotify" && this.nameWaiters.size > 0) {
+        if (event.name === "CreateNotify") {
+          this.x.ChangeWindowAttributes(event.wid, { eventMask: WINDOW_EVENTS });
+          // A name given before the mask landed comes with no event: it is read once, after the mask.
+          if (this.nameWaiters.size > 0) void this.matchName(event.wid);
+        } else if (event.name === "PropertyNotify" && this.nameWaiters.size > 0) {
           void Promise.all([this.atom("_NET_WM_NAME"), Promise.resolve(this.x.atoms.WM_NAME!)]).then(([netName, plain]) => {
             if (event.atom === netName || event.atom === plain) void this.matchName(event.wid!);
           });
