@@ -7,6 +7,7 @@ import { createFakePlatform } from "../../platform/fake/index.js";
 import { QobAccountService, toAccountSummary, type QobAccountServiceOptions, type QobAccountState } from "./qob-account-service.js";
 import { credentialsPath } from "./qob-credentials.js";
 import { readSession } from "./qob-session.js";
+import { until } from "../../test/support/until.js";
 
 const EMAIL = "ada@example.com";
 const HOUR = 60 * 60 * 1000;
@@ -258,10 +259,14 @@ describe("launch preparation", () => {
   it("drops the model list of a sign-in that was signed out meanwhile and writes the signed-out patch", async () => {
     await signIn();
     rig.stand.setModels([{ id: "late", name: "Late" }]);
-    rig.stand.script("GET /v1/models", { delayMs: 150 });
+    let answer = () => {};
+    rig.stand.script("GET /v1/models", { hold: new Promise<void>((resolve) => (answer = resolve)) });
+    const asked = rig.stand.requestsTo("GET /v1/models").length;
     const preparing = rig.service.prepareForLaunch();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Signed out while the model list is on its way.
+    await until(() => rig.stand.requestsTo("GET /v1/models").length > asked, "the model list asked");
     expect((await rig.service.signOut()).ok).toBe(true);
+    answer();
     await preparing;
     expect(rig.session()).toBeNull();
     expect(rig.patch()).not.toContain("late");

@@ -10,7 +10,7 @@ import { EXIT_POLL_MS, LaunchOverlay, type LaunchOverlaySurface } from "../../ma
 import { fileAddress } from "../../common/kit/file-address.js";
 import { launchSplashCopy, launchSplashQuery, launchSplashQueryParams } from "../../main/window/launch-splash.js";
 import { splashShots, SPLASH_STATES, takeSplashShot } from "../../scripts/splash-screenshots.js";
-import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "./chromium-harness.js";
+import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { bundleTestCore, ROOT } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";

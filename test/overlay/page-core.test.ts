@@ -10,7 +10,7 @@ import {
   RENDERER_HEALTHY_CHANNEL,
 } from "../../common/channels.js";
 import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
-import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "./chromium-harness.js";
+import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { bundleTestCore, bundleTestMainWorld, ROOT, TEST_MAIN_WORLD_KEY } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { until } from "../support/until.js";

@@ -1,7 +1,6 @@
 // A plugin staged by the real market installer (real pnpm, from a local tarball),
 // projected into the web profile, and loaded by the development engine from its
 // generation; the boot-input check agrees with the engine before it starts.
-import { spawn } from "node:child_process";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -12,6 +11,7 @@ import { generationsDirectory, installGeneration, writeDesired } from "zol-deskt
 import { prepareGenerationsForLaunch } from "../../main/profile/generations.js";
 import { inspectProfileBootInputs } from "../../main/profile/profile-consistency.js";
 import { createEngineHome, type EngineHomeFixture } from "../support/engine-home-fixture.js";
+import { startDevEngine } from "../support/dev-engine.js";
 
 const zolEntryPath = fileURLToPath(new URL("../../packages/zol/lib/bin.js", import.meta.url));
 const pnpmEntryPath = join(dirname(createRequire(import.meta.url).resolve("pnpm/package.json")), "bin", "pnpm.mjs");
@@ -21,27 +21,11 @@ afterEach(() => {
   for (const home of homes.splice(0)) home.remove();
 });
 
-/** Runs the engine on the web profile until it announces itself; gives its output. */
-function runEngineUntilReady(zolHome: string): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [zolEntryPath, "web", "--no-open", "--host", "127.0.0.1", "--port", "0"], {
-      env: { ...process.env, ZOL_HOME: zolHome, ZOL_DESKTOP_HOST_RESOLVED: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    const deadline = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (stdout.includes("zol web: http://")) child.kill("SIGTERM");
-    });
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", () => {
-      clearTimeout(deadline);
-      resolve({ stdout, stderr });
-    });
-  });
+/** Runs the engine on the web profile until it announces itself; gives all it printed. */
+async function runEngineUntilReady(zolHome: string): Promise<{ stdout: string; stderr: string }> {
+  const engine = await startDevEngine({ home: zolHome, env: { ZOL_DESKTOP_HOST_RESOLVED: "1" } });
+  await engine.stop();
+  return engine.output();
 }
 
 describe("a plugin generation in the development engine", () => {

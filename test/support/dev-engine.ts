@@ -18,6 +18,8 @@ export interface DevEngine {
   port: number;
   token: string;
   home: string;
+  /** What the engine printed so far (all of it once stopped). */
+  output(): { stdout: string; stderr: string };
   stop(): Promise<void>;
 }
 
@@ -25,10 +27,14 @@ export interface DevEngineOptions {
   scenario?: Record<string, unknown>;
   /** Bundles beyond the two core ones; missing ones fail to load. */
   extraBundles?: string[];
+  /** An engine home the test prepared; kept when the engine stops. default a fresh one, removed */
+  home?: string;
+  /** Added to the engine's environment. */
+  env?: Record<string, string>;
 }
 
 export async function startDevEngine(options: DevEngineOptions = {}): Promise<DevEngine> {
-  const home = mkdtempSync(join(tmpdir(), "qob-dev-engine-"));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "qob-dev-engine-"));
   if (options.scenario) writeFileSync(join(home, "dev-scenario.json"), JSON.stringify(options.scenario));
   if (options.extraBundles) {
     const profile = join(home, "profiles", "web");
@@ -39,25 +45,26 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
   const child: ChildProcess = spawn(
     process.execPath,
     [join(ROOT, "packages", "zol", "lib", "bin.js"), "web", "--no-open", "--host", "127.0.0.1", "--port", "0"],
-    { env: { ...process.env, ZOL_HOME: home }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, ZOL_HOME: home, ...options.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (chunk) => (out += chunk));
+  child.stderr!.on("data", (chunk) => (err += chunk));
+  // Closed once its output has been read to the end.
+  const closed = new Promise((resolve) => child.once("close", resolve));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
-      await exited;
     }
-    rmSync(home, { recursive: true, force: true });
+    await closed;
+    if (!options.home) rmSync(home, { recursive: true, force: true });
   };
   let url: string;
   try {
     url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      let err = "";
       const timer = setTimeout(() => reject(new Error(`engine did not announce: ${out} ${err}`)), 20_000);
-      child.stderr!.on("data", (chunk) => (err += chunk));
-      child.stdout!.on("data", (chunk) => {
-        out += chunk;
+      child.stdout!.on("data", () => {
         const match = /zol web: (http:\/\/\S+)/.exec(out);
         if (match) {
           clearTimeout(timer);
@@ -71,5 +78,5 @@ export async function startDevEngine(options: DevEngineOptions = {}): Promise<De
     throw error;
   }
   const parsed = new URL(url);
-  return { url, origin: parsed.origin, port: Number(parsed.port), token: parsed.searchParams.get("token") ?? "", home, stop };
+  return { url, origin: parsed.origin, port: Number(parsed.port), token: parsed.searchParams.get("token") ?? "", home, output: () => ({ stdout: out, stderr: err }), stop };
 }

@@ -2,14 +2,13 @@
 // as the host bundles page scripts, its isolated half registered in an
 // isolated world and its main-world half in the page's own world.
 import { build } from "esbuild";
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserArgs, findChromium, launchBrowser, type LaunchedBrowser } from "../../platform/chromium/browser.js";
-import { CdpConnection } from "../../platform/chromium/cdp.js";
+import { findChromium } from "../../platform/chromium/browser.js";
+import type { CdpConnection } from "../../platform/chromium/cdp.js";
+import { launchTestBrowser, type TestBrowser } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,9 +61,8 @@ async function shimBundles(): Promise<{ isolated: string; main: string }> {
 describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
   let server: Server;
   let origin: string;
-  let browser: LaunchedBrowser;
+  let browser: TestBrowser;
   let cdp: CdpConnection;
-  let profile: string;
   let sessionId: string;
   let bundles: { isolated: string; main: string };
   const messages: Array<{ channel: string; payload: unknown }> = [];
@@ -79,8 +77,7 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address();
     origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    profile = await mkdtemp(join(tmpdir(), "shim-chromium-"));
-    browser = await launchBrowser(chromium!, browserArgs({ userDataDir: profile, headless: true, isRoot: process.getuid?.() === 0, switches: [], disableGpu: true }));
+    browser = await launchTestBrowser();
     cdp = browser.cdp;
     const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
     ({ sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true }));
@@ -93,10 +90,8 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
   }, 60_000);
 
   afterAll(async () => {
-    cdp?.close();
-    browser?.process.kill("SIGKILL");
+    await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
-    if (profile) await rm(profile, { recursive: true, force: true });
   });
 
   /** Loads the page with the host's snapshot embedded for this navigation. */

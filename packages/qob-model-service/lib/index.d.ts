@@ -25,6 +25,8 @@ export interface ScriptedReply {
   contentType?: string;
   /** wait this long first; without status and body the store then answers */
   delayMs?: number;
+  /** answer only once this settles (in-process); without status and body the store then answers */
+  hold?: Promise<unknown>;
 }
 
 export interface RecordedRequest {

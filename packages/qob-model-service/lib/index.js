@@ -170,8 +170,9 @@ export class ModelService {
 
   /**
    * Scripted replies for a route ("GET /v1/models"): each request takes the next one; the last
-   * stays when `persist` is set. A reply is { status, body, contentType, delayMs }; a reply with
-   * only `delayMs` waits and then answers as the store would.
+   * stays when `persist` is set. A reply is { status, body, contentType, delayMs, hold }; a reply with
+   * only `delayMs` waits and then answers as the store would. `hold` (a promise, in-process only)
+   * keeps the answer back until it settles, so a test decides when a request in flight ends.
    */
   script(route, replies, { persist = false } = {}) {
     this.scripts.set(route, { replies: Array.isArray(replies) ? [...replies] : [replies], persist });
@@ -212,6 +213,7 @@ export class ModelService {
     });
     let reply = this.nextScripted(route);
     if (reply?.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply?.hold) await Promise.resolve(reply.hold).catch(() => undefined);
     if (!reply || (reply.status === undefined && reply.body === undefined)) reply = this.answer(route, request, url, value);
     this.send(response, reply);
   }

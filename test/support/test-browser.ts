@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { findChromium, launchBrowser } from "../../platform/chromium/browser.js";
 import type { CdpConnection } from "../../platform/chromium/cdp.js";
 import { DisposableStore, toDisposable } from "../../common/kit/disposable.js";
-import { until } from "../support/until.js";
+import { until } from "./until.js";
 
 export const TEST_WORLD = "qob-page-script";
 export const HOST_BINDING = "__qobHost";
