@@ -4,7 +4,8 @@
 // could reach); a WebSocket transport remains for tools that start their own
 // browser.
 import type { Readable, Writable } from "node:stream";
-import WebSocket from "ws";
+// Only tools that start their own browser use a socket: `ws` loads for them, not with the host.
+import type WebSocket from "ws";
 
 /** One message text at a time, either way. */
 export interface CdpTransport {
@@ -102,7 +103,8 @@ export class CdpConnection {
   }
 
   /** Over a browser's DevTools WebSocket (tools that start a browser with a port of their own). */
-  static connect(url: string): Promise<CdpConnection> {
+  static async connect(url: string): Promise<CdpConnection> {
+    const { default: WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
       socket.once("open", () => resolve(new CdpConnection(socketTransport(socket))));

@@ -14,7 +14,7 @@ import { acquireInstanceLock, type InstanceLock } from "./single-instance.js";
 import type { Targets } from "./targets.js";
 import { OFFSCREEN } from "./window.js";
 import type { ChromiumWindows } from "./window-manager.js";
-import { X11Display } from "./x11.js";
+import { X11Display, loadX11Client } from "./x11.js";
 
 /** The screen of a headless browser (its switch sets it). */
 export const HEADLESS_SCREEN = { width: 800, height: 600 } as const;
@@ -202,7 +202,17 @@ export class Lifecycle {
     }).filter((arg) => arg !== "about:blank");
     this.targets.executable = executable;
     this.targets.launchArgs = args;
-    const launched = await launchBrowser(executable, args, { timeoutMs: ctx.options.launchTimeoutMs, env: ctx.env });
+    const launching = launchBrowser(executable, args, { timeoutMs: ctx.options.launchTimeoutMs, env: ctx.env });
+    if (!ctx.headless && process.platform === "linux") {
+      setImmediate(() => {
+        try {
+          loadX11Client();
+        } catch {
+          // the connection reports no display
+        }
+      });
+    }
+    const launched = await launching;
     this.browser = launched.process;
     this.browser.once("exit", (code, signal) => this.onBrowserExit(code, signal));
     ctx.cdp = launched.cdp;

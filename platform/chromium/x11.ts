@@ -3,7 +3,15 @@
 // child window moves, hides and is clipped with its parent whatever the window
 // manager does, and is never listed as a window of its own), and the class and
 // icon of the application's windows.
-import x11 from "x11";
+import { createRequire } from "node:module";
+import type X11 from "x11";
+
+let x11Client: typeof X11 | null = null;
+/** The client package, loaded on first use (a drawn start asks for it while the browser starts), not with the host. */
+export function loadX11Client(): typeof X11 {
+  x11Client ??= createRequire(import.meta.url)("x11") as typeof X11;
+  return x11Client;
+}
 
 type Callback<T> = (error: Error | null, value: T) => void;
 
@@ -69,7 +77,7 @@ export class X11Display {
       const timer = setTimeout(() => finish(null), timeoutMs);
       timer.unref();
       try {
-        const client = x11.createClient({ display }, (error: Error | null, connection: any) => {
+        const client = loadX11Client().createClient({ display }, (error: Error | null, connection: any) => {
           if (error || !connection) return finish(null);
           finish(new X11Display(connection.client as XClient, connection.screen[0].root as number));
         });
