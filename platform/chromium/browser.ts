@@ -62,8 +62,9 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--no-pings",
     "--password-store=basic",
     "--use-mock-keychain",
-    // No bubble, bar or prompt of the browser's own; no service that records the pages' addresses.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SegmentationPlatform,DownloadBubble,DownloadBubbleV2,HistoryEmbeddings",
+    // No bubble, bar or prompt of the browser's own; no service that records the pages' addresses; no
+    // omnibox popup pages (no window has an address bar, yet each new window would start them).
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SegmentationPlatform,DownloadBubble,DownloadBubbleV2,HistoryEmbeddings,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     "--hide-crash-restore-bubble",
     "--deny-permission-prompts",
     "--disable-save-password-bubble",
