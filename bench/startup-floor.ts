@@ -21,6 +21,11 @@ export interface FloorConfig {
 
 const config = JSON.parse(process.argv[2] ?? "{}") as FloorConfig;
 
+/** One step of the floor's timeline, as wall-clock ms, for the bench to set beside the application's. */
+function step(name: string): void {
+  process.stdout.write(`step ${name} ${Math.round(performance.timeOrigin + performance.now())}\n`);
+}
+
 function startEngine(): Promise<{ url: string; kill: () => void }> {
   return reserveLoopbackPort(43230).then(
     (reservation) =>
@@ -31,15 +36,21 @@ function startEngine(): Promise<{ url: string; kill: () => void }> {
         const options = buildHarnessSpawnOptions(launchDirectory, zolHome, process.platform, { ...process.env }, config.profile, true, "0.1.0", "en");
         const args = buildNodeArguments(config.nodeEntryPath, config.zolEntryPath, reservation.port, config.patches, config.profile);
         const child = spawn(process.execPath, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+        step("engine process spawned");
         let text = "";
+        let announced = false;
         child.stderr!.setEncoding("utf8");
         child.stderr!.on("data", (chunk: string) => (text += chunk));
         child.once("exit", (code) => reject(new Error(`the engine exited (${code}) before its announcement: ${text.slice(-500)}`)));
         child.stdout!.setEncoding("utf8");
         child.stdout!.on("data", (chunk: string) => {
           text += chunk;
-          const match = /zol web:\s*(\S+)/.exec(text);
-          if (match) resolve({ url: match[1]!, kill: () => child.kill("SIGKILL") });
+          const match = announced ? null : /zol web:\s*(\S+)/.exec(text);
+          if (match) {
+            announced = true;
+            step("engine announced");
+            resolve({ url: match[1]!, kill: () => child.kill("SIGKILL") });
+          }
         });
       }),
   );
@@ -57,6 +68,7 @@ async function main(): Promise<void> {
   const browserStarted = launchBrowser(findChromium()!, args);
   const engineStarted = config.mode === "parallel" ? startEngine() : null;
   const browser = await browserStarted;
+  step("browser answered");
   const cdp = browser.cdp;
   const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
   const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
@@ -66,6 +78,7 @@ async function main(): Promise<void> {
     if (config.mode === "serial") {
       // Chromium's first page shown, then the engine.
       await cdp.send("Page.navigate", { url: "data:text/html,<title>first</title>" }, sessionId);
+      step("first page navigated");
       engine = await startEngine();
     } else {
       engine = await engineStarted!;
@@ -80,6 +93,7 @@ async function main(): Promise<void> {
       if (result?.value === true) break;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    step("engine page mounted");
     process.stdout.write("mounted\n");
   } finally {
     engine?.kill();

@@ -20,6 +20,7 @@ const LIMIT_MS = 60_000;
 /** Steps of the application's log, in order, with how they are found. */
 const STEPS: [string, RegExp][] = [
   ["first log line", /./],
+  ["platform ready", /\[desktop\] platform ready/],
   ["launch requested", /\[desktop\] launch requested/],
   ["splash shown", /\[desktop\] splash shown/],
   ["profile maintenance done", /\[desktop\] profile maintenance done/],
@@ -78,7 +79,13 @@ async function applicationRound(dir: string): Promise<AppRound> {
   return { ms, steps, patches, profile };
 }
 
-async function floorRound(dir: string, script: string, mode: FloorConfig["mode"], app: AppRound): Promise<number> {
+interface FloorRound {
+  ms: number;
+  /** step name → ms after the spawn */
+  steps: Map<string, number>;
+}
+
+async function floorRound(dir: string, script: string, mode: FloorConfig["mode"], app: AppRound): Promise<FloorRound> {
   const config: FloorConfig = {
     mode,
     userData: mkdtempSync(join(dir, `floor-${mode}-`)),
@@ -87,17 +94,25 @@ async function floorRound(dir: string, script: string, mode: FloorConfig["mode"]
     patches: app.patches,
     profile: app.profile,
   };
+  const spawnedAt = Date.now();
   const started = performance.now();
   const child = spawn(process.execPath, [script, JSON.stringify(config)], { cwd: projectDir, stdio: ["ignore", "pipe", "pipe"] });
   let errors = "";
   child.stderr!.on("data", (chunk) => (errors += chunk));
   return new Promise((resolve, reject) => {
     let ms = Number.NaN;
+    let output = "";
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
-      if (Number.isNaN(ms) && chunk.includes("mounted")) ms = performance.now() - started;
+      output += chunk;
+      if (Number.isNaN(ms) && /^mounted$/m.test(output)) ms = performance.now() - started;
     });
-    child.once("exit", (code) => (Number.isNaN(ms) ? reject(new Error(`the ${mode} floor failed (${code}): ${errors.slice(-1000)}`)) : resolve(ms)));
+    child.once("exit", (code) => {
+      if (Number.isNaN(ms)) return reject(new Error(`the ${mode} floor failed (${code}): ${errors.slice(-1000)}`));
+      const steps = new Map<string, number>();
+      for (const match of output.matchAll(/^step (.+) (\d+)$/gm)) steps.set(match[1]!, Number(match[2]) - spawnedAt);
+      resolve({ ms, steps });
+    });
   });
 }
 
@@ -118,8 +133,8 @@ export async function benchStartup(): Promise<void> {
     });
     const load = loadavg()[0]!.toFixed(1);
     const apps: AppRound[] = [];
-    const parallel: number[] = [];
-    const serial: number[] = [];
+    const parallel: FloorRound[] = [];
+    const serial: FloorRound[] = [];
     // One round of each first, not counted: caches and the first Chromium profile.
     const warm = await applicationRound(dir);
     await floorRound(dir, script, "parallel", warm);
@@ -130,21 +145,30 @@ export async function benchStartup(): Promise<void> {
       serial.push(await floorRound(dir, script, "serial", app));
     }
     const application = median(apps.map((a) => a.ms));
+    const serialMs = median(serial.map((f) => f.ms));
+    const parallelMs = median(parallel.map((f) => f.ms));
     const row = (label: string, value: string) => console.log(`| ${label} | ${value} |`);
     console.log(`start-up, whole processes from their spawn, median of ${ROUNDS} interleaved rounds (load average ${load} at the start)`);
     console.log("| measure | value |");
     console.log("|---|---|");
     row("application: spawn → engine page mounted", `${application.toFixed(0)} ms`);
-    row("serial floor: Chromium's first page, then the engine, then its page", `${median(serial).toFixed(0)} ms`);
-    row("parallel floor: Chromium and the engine together, page on the announcement", `${median(parallel).toFixed(0)} ms`);
-    row("application / serial floor (goal ≤ 1.10)", `${(application / median(serial)).toFixed(2)} ×`);
-    row("application / parallel floor (goal ≤ 1.5)", `${(application / median(parallel)).toFixed(2)} ×`);
+    row("serial floor: Chromium's first page, then the engine, then its page", `${serialMs.toFixed(0)} ms`);
+    row("parallel floor: Chromium and the engine together, page on the announcement", `${parallelMs.toFixed(0)} ms`);
+    row("application / serial floor (goal ≤ 1.10)", `${(application / serialMs).toFixed(2)} ×`);
+    row("application / parallel floor (goal ≤ 1.5)", `${(application / parallelMs).toFixed(2)} ×`);
     console.log("\napplication's steps (median ms after the spawn, from the stamps of harness.log)");
     console.log("| step | ms |");
     console.log("|---|---|");
     for (const [name] of STEPS) {
       const values = apps.map((a) => a.steps.get(name)).filter((v): v is number => v !== undefined);
       if (values.length > 0) row(name, median(values).toFixed(0));
+    }
+    for (const [label, rounds] of [["serial", serial], ["parallel", parallel]] as const) {
+      console.log(`\n${label} floor's steps (median ms after the spawn)`);
+      console.log("| step | ms |");
+      console.log("|---|---|");
+      const names = [...new Set(rounds.flatMap((f) => [...f.steps.keys()]))];
+      for (const name of names) row(name, median(rounds.map((f) => f.steps.get(name)).filter((v): v is number => v !== undefined)).toFixed(0));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
