@@ -30,6 +30,8 @@ export class Targets {
   private nextMarker = 1;
   private readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   private readonly attachedEarly = new Map<string, string>();
+  /** Pages whose target is being set up. */
+  private readonly attaching = new Set<ChromiumPage>();
 
   constructor(
     private readonly ctx: AdapterContext,
@@ -219,12 +221,16 @@ export class Targets {
       }),
       options,
     );
+    this.attaching.add(page);
+    void page.whenAttached().catch(() => {}).finally(() => this.attaching.delete(page));
     return page;
   }
 
   /** A profile-wide command: any page's session, else a short-lived page's. */
   async serviceCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
     const { cdp } = this.ctx;
+    // A page still starting holds the browser's next new target back until it runs: wait for it, then borrow it.
+    await Promise.all([...this.attaching].map((page) => page.whenAttached().catch(() => {})));
     const live = [...this.ctx.pages.values()].find((page) => !page.isDestroyed() && page.sessionId);
     if (live) return cdp.send(method, params, live.sessionId);
     const target = await this.create({ hidden: true });
