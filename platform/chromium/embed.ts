@@ -127,6 +127,12 @@ export class ViewEmbedder {
     for (const [view, place] of this.places) if (place.owner === owner) this.apply(view);
   }
 
+  /** A view's window is about to go: the owner it uncovers keeps its pixels until it has drawn. */
+  removing(view: ChromiumPage): void {
+    const parent = this.parents.get(view);
+    if (parent !== undefined && parent !== this.deps.display.root) this.deps.display.keepOnExpose(parent);
+  }
+
   /** Resolves once the placements asked for the owner's views so far are done. */
   settled(owner: ChromiumPage): Promise<void> {
     const pending = [...this.places].filter(([, place]) => place.owner === owner).map(([view]) => this.pending.get(view));
@@ -151,6 +157,10 @@ export class ViewEmbedder {
     if (win === null) return;
     const display = this.deps.display;
     const away = { ...PARKED, width: Math.max(1, place.rect.width), height: Math.max(1, place.rect.height) };
+    // Neither the view moving in nor the owner it uncovers flashes its background colour.
+    display.keepOnExpose(win);
+    const before = this.parents.get(view);
+    if (before !== undefined && before !== display.root) display.keepOnExpose(before);
     if (!place.owner || place.owner.isDestroyed()) {
       if (this.parents.get(view) !== display.root) display.reparent(win, display.root, away);
       else display.place(win, away);

@@ -364,6 +364,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   }
 
   closeTarget(page: ChromiumPage): void {
+    this.embedder?.removing(page);
     page
       .whenAttached()
       .then(() => this.ctx.cdp.send("Target.closeTarget", { targetId: page.targetId }))

@@ -330,10 +330,22 @@ export class X11Display {
     // Where it is when the manager takes it is where the manager first shows it.
     if (at) this.place(win, at);
     this.x.ChangeWindowAttributes(win, { overrideRedirect: 0 });
+    // Its first map then shows nothing of its own until the browser has drawn it.
+    this.keepOnExpose(win);
     this.x.MapWindow(win);
     // Until the manager has framed and mapped it, the browser may see it as hidden.
     const end = Date.now() + 1000;
     while (Date.now() < end && (await this.mapState(win)) !== "viewable") await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  /**
+   * Where the window is uncovered (a child window over it goes, it is mapped),
+   * the server paints nothing instead of its background colour: what was on
+   * screen stays until the browser has drawn. Asked right before each such
+   * change, so whatever background the browser gave the window since is off.
+   */
+  keepOnExpose(win: number): void {
+    if (!this.closed) this.x.ChangeWindowAttributes(win, { backgroundPixmap: 0 });
   }
 
   reparent(win: number, parent: number, rect: XRect): void {
