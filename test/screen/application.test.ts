@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppHome, canRunApplication } from "../startup/app-entry.js";
 import { canUseWindowManager, startDisplay, until, type TestDisplay } from "./display.js";
-import { recordMaps, type MapRecording } from "./map-recorder.js";
+import { recordMaps, samplePixels, type MapRecording, type PixelSampler } from "./map-recorder.js";
 
 /** When a line of the log was written, in the recording's time. */
 function loggedAt(log: string, text: string, rec: MapRecording): number | null {
@@ -50,9 +50,20 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     let h!: AppHome;
     let run!: ReturnType<AppHome["start"]>;
     let rec!: MapRecording;
+    let pixels!: PixelSampler;
+    // Points spread over where the main window's content lies (checked below), read all along.
+    const points = [
+      { x: 800, y: 300 },
+      { x: 300, y: 700 },
+      { x: 1300, y: 150 },
+      { x: 700, y: 850 },
+      { x: 1400, y: 800 },
+    ];
     for (let attempt = 1; ; attempt++) {
       rec?.stop();
+      await pixels?.stop();
       rec = await recordMaps(d.name);
+      pixels = await samplePixels(d.name, points, rec.started);
       h = new AppHome();
       homes.push(h);
       // A slower engine start, so the launch's steps take a while.
@@ -72,6 +83,7 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     await until(() => rec.maps.some((m) => m.at > removed && rec.isApplication(m.win)), "the spare view window made again", 15_000);
     await rec.sync();
     rec.stop();
+    await pixels.stop();
 
     // The main window: the application's window the window manager frames at the end.
     const frames = rec.maps.filter((m) => rec.clientsOfFrame(m.win).length > 0);
@@ -103,6 +115,25 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
       });
     });
     expect(bare.map((s) => ({ at: s.at, main: s.rect(main), views: s.childrenOf(main).map((c) => ({ mapped: s.isMapped(c), ...s.rect(c) })) }))).toEqual([]);
+
+    // No blank frame: from the main window's first drawn frame on screen until after the overlay
+    // is gone, never one colour all over its content (a background painted before the browser has
+    // drawn), except the engine page's white that the overlay's exit fades to.
+    const content = shown[0]!.rect(main)!;
+    const onScreen = shown[0]!.rect(mainFrame!)!;
+    for (const p of points) {
+      expect(p.x).toBeGreaterThan(onScreen.x);
+      expect(p.x).toBeLessThan(onScreen.x + onScreen.width);
+      expect(p.y).toBeGreaterThan(onScreen.y + (onScreen.height - content.height));
+      expect(p.y).toBeLessThan(onScreen.y + onScreen.height);
+    }
+    const desktop = pixels.samples[0]!.colours[0];
+    const drawn = pixels.samples.findIndex((p) => p.at >= shown[0]!.at && p.colours.every((c) => c !== desktop));
+    expect(drawn).toBeGreaterThanOrEqual(0);
+    const blank = pixels.samples
+      .slice(drawn)
+      .filter((p) => p.at <= removed + 500 && p.colours.every((c) => c === p.colours[0]) && p.colours[0] !== "ffffff");
+    expect(blank).toEqual([]);
 
     const statePath = join(h.userData, "window-state.json");
     const state = () => (existsSync(statePath) ? JSON.parse(readFileSync(statePath, "utf8")) : null);

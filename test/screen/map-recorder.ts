@@ -196,3 +196,63 @@ export function recordMaps(display: string): Promise<MapRecording> {
       .on?.("error", (error: Error) => reject(error));
   });
 }
+
+export interface PixelSample {
+  /** Ms since `started`. */
+  at: number;
+  /** "rrggbb" at each point, in order. */
+  colours: string[];
+}
+
+export interface PixelSampler {
+  samples: PixelSample[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Reads a few points of the screen as fast as the server answers (a frame
+ * shown for a few ms is seen), from `started` on, on a connection of its own.
+ */
+export function samplePixels(display: string, points: Array<{ x: number; y: number }>, started: number): Promise<PixelSampler> {
+  return new Promise((resolve, reject) => {
+    x11
+      .createClient({ display }, (error: Error | null, connection: any) => {
+        if (error || !connection) return reject(error ?? new Error("no X connection"));
+        const x = connection.client;
+        const root: number = connection.screen[0].root;
+        x.on("error", () => {});
+        const samples: PixelSample[] = [];
+        let running = true;
+        const pixel = (p: { x: number; y: number }) =>
+          new Promise<string>((ok) =>
+            x.GetImage(2, root, p.x, p.y, 1, 1, 0xffffffff, (e: Error | null, image: { data: Buffer }) =>
+              // ZPixmap at depth 24 is blue, green, red, pad.
+              ok(e ? "" : Buffer.from(image.data.subarray(0, 3)).reverse().toString("hex")),
+            ),
+          );
+        const loop = (async () => {
+          while (running) {
+            const colours = await Promise.all(points.map(pixel));
+            const at = Date.now() - started;
+            const last = samples.at(-1);
+            if (!last || last.colours.join() !== colours.join()) samples.push({ at, colours });
+            // A short breath between rounds; a frame shown for less than this is not one a person sees.
+            await new Promise((ok) => setTimeout(ok, 3));
+          }
+        })();
+        resolve({
+          samples,
+          stop: async () => {
+            running = false;
+            await loop;
+            try {
+              x.terminate();
+            } catch {
+              // gone already
+            }
+          },
+        });
+      })
+      .on?.("error", (error: Error) => reject(error));
+  });
+}
