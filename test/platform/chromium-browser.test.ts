@@ -50,7 +50,10 @@ describe.skipIf(!findChromium() || !hasProc)("the adapter's browser", () => {
       const cdp = platform.debug.connection()!;
       const { targetInfos } = await cdp.send("Target.getTargets");
       expect(targetInfos.filter((t: { type: string }) => t.type === "page")).toEqual([]);
+      // Profile-wide commands with no page (a short-lived one serves), and while the first window starts.
+      await platform.session.clearCache();
       const window = platform.windows.create({ width: 400, height: 300 });
+      await platform.session.cookies.remove("http://127.0.0.1/", "none");
       await window.page.loadURL("data:text/html,<title>t</title>");
       const seen = await window.page.executeJavaScript<number[]>("[screen.width, screen.height, screen.availWidth, screen.availHeight]");
       const [display] = platform.windows.displays();
