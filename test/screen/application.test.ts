@@ -107,6 +107,9 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     });
     expect(shown.length).toBeGreaterThan(0);
     expect(shown[0]!.at).toBeLessThan(loggedAt(h.log(), "Harness is ready", rec)!);
+    // The main window itself first shows where it stays, not at a default place first.
+    const placed = shown[0]!.rect(mainFrame!)!;
+    expect(rec.maps.filter((m) => m.win === mainFrame).map(({ x, y, width, height }) => ({ x, y, width, height }))).toEqual([placed]);
     const bare = shown.filter((s) => {
       const size = s.rect(main)!;
       return !s.childrenOf(main).some((child) => {
