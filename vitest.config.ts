@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ["main/**/*.test.ts", "common/**/*.test.ts", "platform/**/*.test.ts", "page-scripts/**/*.test.ts", "test/**/*.test.ts", "packages/*/test/**/*.test.{js,ts}"],
     exclude: ["**/node_modules/**", "build/**"],
-    globalSetup: ["test/support/build-once.ts"],
+    globalSetup: ["test/support/build-once.ts", "test/support/port-hold.ts"],
     pool: "forks",
     testTimeout: 30000,
     hookTimeout: 30000,

@@ -1,0 +1,21 @@
+// Vitest global set-up: holds the development engine's port for the whole run.
+// Every application a test starts then finds it taken and runs its engine on a
+// port of its own, so two of them (two test files, or a start and another's
+// safe-mode restart) are never both handed the same free port and one of
+// their engines refused. Another holder or engine already on it does as well.
+import { createServer, type Server } from "node:net";
+
+/** `DEVELOPMENT_HARNESS_PORT` of the start-up wiring (not imported: the set-up stays out of the host's modules). */
+const DEVELOPMENT_HARNESS_PORT = 43230;
+
+export default async function setup(): Promise<() => Promise<void>> {
+  const hold = await new Promise<Server | null>((resolve) => {
+    // Nothing is served: a connection is closed at once, so closing the hold never waits.
+    const server = createServer((socket) => socket.destroy());
+    server.once("error", () => resolve(null));
+    server.listen(DEVELOPMENT_HARNESS_PORT, "127.0.0.1", () => resolve(server));
+  });
+  return async () => {
+    if (hold) await new Promise<void>((resolve) => hold.close(() => resolve()));
+  };
+}
