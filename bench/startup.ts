@@ -44,7 +44,7 @@ interface AppRound {
   profile: string;
 }
 
-async function applicationRound(dir: string): Promise<AppRound> {
+async function applicationRound(dir: string, attempt = 1): Promise<AppRound> {
   const userData = mkdtempSync(join(dir, "app-"));
   const log = join(userData, "logs", "harness.log");
   const spawnedAt = Date.now();
@@ -59,12 +59,18 @@ async function applicationRound(dir: string): Promise<AppRound> {
         ms = performance.now() - started;
         break;
       }
+      // Another development host on this machine may take the engine's port between its check and the bind.
+      if (existsSync(log) && readFileSync(log, "utf8").includes("EADDRINUSE")) break;
       if (performance.now() - started > LIMIT_MS) throw new Error("the application did not mount the engine's page within 60 s");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   } finally {
     child.kill("SIGTERM");
     await exited;
+  }
+  if (Number.isNaN(ms)) {
+    if (attempt >= 3) throw new Error("the engine's port was taken three times in a row");
+    return applicationRound(dir, attempt + 1);
   }
   const lines = readFileSync(log, "utf8").split("\n").filter((line) => line.startsWith("["));
   const steps = new Map<string, number>();
@@ -85,7 +91,18 @@ interface FloorRound {
   steps: Map<string, number>;
 }
 
+/** A floor's round, again when another host took the engine's port (at most three tries). */
 async function floorRound(dir: string, script: string, mode: FloorConfig["mode"], app: AppRound): Promise<FloorRound> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await floorAttempt(dir, script, mode, app);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
+async function floorAttempt(dir: string, script: string, mode: FloorConfig["mode"], app: AppRound): Promise<FloorRound> {
   const config: FloorConfig = {
     mode,
     userData: mkdtempSync(join(dir, `floor-${mode}-`)),
