@@ -235,14 +235,20 @@ export class Lifecycle {
       this.windows.displayList = [{ id: 1, bounds: { x: 0, y: 0, ...HEADLESS_SCREEN }, workArea: { x: 0, y: 0, ...HEADLESS_SCREEN }, scaleFactor: 1 }];
       await gpuRead;
     } else {
-      const service = await this.targets.create({ hidden: true });
-      await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
-      await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
-      // A drawn service page would be a window of its own; pages lend their session instead.
-      await ctx.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
+      // The spare view's page reads the screen where there is one: one new window at start, not two.
+      await this.windows.prepareSpareView().catch(() => {});
+      const spare = this.windows.spareViewSession();
+      if (spare) {
+        await Promise.all([gpuRead, this.readScreen(spare)]);
+      } else {
+        const service = await this.targets.create({ hidden: true });
+        await ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, service.sessionId).catch(() => {});
+        await Promise.all([gpuRead, this.readScreen(service.sessionId)]);
+        // A drawn service page would be a window of its own; pages lend their session instead.
+        await ctx.cdp.send("Target.closeTarget", { targetId: service.targetId }).catch(() => {});
+      }
     }
     if (ctx.closing) throw new Error("The application is quitting");
-    await this.windows.prepareSpareView().catch(() => {});
     ctx.readyState = "ready";
     this.watchClock();
     this.windows.watch();

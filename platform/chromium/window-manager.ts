@@ -303,6 +303,11 @@ export class ChromiumWindows implements WindowManager, WindowHost {
 
   private spareView: { targetId: string; sessionId: string; win: number } | null = null;
 
+  /** The session of the spare view's page while it waits, if there is one. */
+  spareViewSession(): string | null {
+    return this.spareView?.sessionId ?? null;
+  }
+
   /**
    * The first view (the launch overlay) takes a window made and put aside at
    * start, before any window of the application is on screen, so no window of
