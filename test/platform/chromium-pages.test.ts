@@ -41,6 +41,7 @@ beforeAll(async () => {
       // never ends: the load is overtaken
     },
     "/plain": html("<!doctype html><body>plain</body>"),
+    "/titled": html("<!doctype html><title>Own title</title><body>titled</body>"),
     // A page that replaces the accessors and built-ins the main-world link uses, recording all it sees.
     "/snoop": html(`<!doctype html><head><script>
       window.__seen = [];
@@ -201,6 +202,21 @@ describe("page scripts", () => {
     expect(plain.result.value).toBe(false);
     // executeJavaScript runs with a user gesture, as a click gives
     expect(await window.page.executeJavaScript("qobTest.activation()")).toBe(true);
+    window.destroy();
+  });
+});
+
+describe("titles", () => {
+  it("gives the window the page's own title once when the host lets it through, and it stays", async () => {
+    const window = platform.windows.create({ width: 900, height: 700, show: false });
+    const reported: string[] = [];
+    window.on("page-title-updated", (event) => reported.push(event.title));
+    await window.page.loadURL(`${server.origin}/titled`);
+    await until(() => window.getTitle() === "Own title", "the page's title on the window");
+    // Round trips through the page: a title going back and forth between the page's and the host's would be reported meanwhile.
+    for (let i = 0; i < 10; i++) expect(await window.page.executeJavaScript("document.title")).toBe("Own title");
+    expect(reported).toEqual(["Own title"]);
+    expect(window.getTitle()).toBe("Own title");
     window.destroy();
   });
 });

@@ -114,6 +114,7 @@ function watchDocument(): void {
 let titleObserver: MutationObserver | null = null;
 let titleHead: Element | null = null;
 let earlyTitle: HTMLTitleElement | null = null;
+let writtenTitle: string | null = null;
 
 function keepTitle(): void {
   if (hostTitle === null) return;
@@ -133,10 +134,13 @@ function keepTitle(): void {
   }
   const own = doc.title;
   if (own === hostTitle) return;
-  if (own !== reportedTitle) {
+  // What the layer itself wrote is not the page's title: reporting it would
+  // bounce between the two whenever the host takes the page's title.
+  if (own !== reportedTitle && own !== writtenTitle) {
     reportedTitle = own;
     post({ t: "layer", k: "title", title: own });
   }
+  writtenTitle = hostTitle;
   doc.title = hostTitle;
 }
 
