@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { createManualTimers, type ManualTimers } from "../../test/support/manual-timers.js";
+import { until } from "../../test/support/until.js";
 import {
   buildProfileCommandEnvironment,
   diagnosticLine,
@@ -49,7 +50,7 @@ function entry(script: string, extra: Partial<ProfileCommandOptions> = {}): Prof
 async function tick(): Promise<void> {
   const before = polls.length;
   timers.advance(5_000);
-  await vi.waitFor(() => expect(polls.length).toBeGreaterThan(before), { interval: 1, timeout: 5_000 });
+  await until(() => polls.length > before, "the poll", { intervalMs: 1 });
 }
 
 /** A zombie (its parent gone and nobody reaping) counts as ended. */
@@ -81,7 +82,7 @@ setInterval(() => {}, 1e6);
 describe("the watchdog", () => {
   it("stops a command that neither prints nor changes its tree after two minutes, killing the group after the grace", async () => {
     const run = installProfileDependenciesWithZol(entry(QUIET("")));
-    await vi.waitFor(() => expect(home.exists(STARTED)).toBe(true), { timeout: 10_000 });
+    await until(() => home.exists(STARTED), "the command's start");
     const { pid, grandchild } = JSON.parse(home.readProfileFile(STARTED)!) as { pid: number; grandchild: number };
     for (let i = 0; i < 23; i += 1) await tick();
     expect(polls.every((poll) => poll.verdict === null)).toBe(true);
@@ -90,12 +91,12 @@ describe("the watchdog", () => {
     expect(alive(pid)).toBe(true); // it ignores the terminate signal
     timers.advance(10_000);
     expect(await run).toEqual({ ok: false, detail: "Profile repair stalled: no progress for 120s." });
-    await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
+    await until(() => !alive(grandchild), "the grandchild's end");
   });
 
   it("lets a silent command run while its tree changes, and stops it at the cap even when it then exits with 0", async () => {
     const run = removeProfilePluginWithZol(entry(QUIET("process.exit(0)")), "@acme/skin");
-    await vi.waitFor(() => expect(home.exists(STARTED)).toBe(true), { timeout: 10_000 });
+    await until(() => home.exists(STARTED), "the command's start");
     const { pid, grandchild } = JSON.parse(home.readProfileFile(STARTED)!) as { pid: number; grandchild: number };
     mkdirSync(home.profilePath("node_modules"), { recursive: true });
     for (let i = 0; i < 180; i += 1) {
@@ -109,15 +110,14 @@ describe("the watchdog", () => {
     // so the result comes by the clock, and the hard kill reaches the grandchild after the grace
     let settled = false;
     void run.then(() => (settled = true));
-    await vi.waitFor(() => {
-      if (settled) return;
-      timers.advance(100);
-      throw new Error("still running");
-    }, { interval: 5, timeout: 10_000 });
+    await until(() => {
+      if (!settled) timers.advance(100);
+      return settled;
+    }, "the removal's result", { intervalMs: 5 });
     expect(await run).toEqual({ ok: false, detail: "Plugin removal timed out after 15 minutes." });
     expect(alive(pid)).toBe(false);
     timers.advance(10_000);
-    await vi.waitFor(() => expect(alive(grandchild)).toBe(false));
+    await until(() => !alive(grandchild), "the grandchild's end");
   });
 });
 

@@ -11,6 +11,7 @@ import type { Startup } from "./startup-wiring.js";
 import { LanMobileBridge } from "../phone/bridge.js";
 import { defaultPhoneSeams, type LanMobileBridge as BridgeSeam, type MobileBridgeOptions } from "../phone/seams.js";
 import type { AddressInfo } from "node:net";
+import { until } from "../../test/support/until.js";
 
 let root: string;
 const bridges: BridgeSeam[] = [];
@@ -184,7 +185,7 @@ describe("program entry on the fake platform", () => {
 
     const { startup } = await started(createFakePlatform({ root }));
     const bridge = startup.state.mobileBridge as unknown as LanMobileBridge;
-    await vi.waitFor(() => expect(bridge.port).toBeDefined());
+    await until(() => bridge.port !== undefined, "the phone bridge's port");
     const address = bridge.server!.address() as AddressInfo;
     expect(address.address).toBe("127.0.0.1");
     expect(address.port).toBe(bridge.snapshot().port);
@@ -240,6 +241,6 @@ describe("program entry on the fake platform", () => {
     fake2.app.quit();
     expect(startup.state.quitting).toBe(true);
     expect(fake2.app.quitState).not.toBe("quit");
-    await vi.waitFor(() => expect(fake2.app.quitState).toBe("quit"));
+    await until(() => fake2.app.quitState === "quit", "the final quit");
   });
 });

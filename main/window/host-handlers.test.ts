@@ -11,6 +11,7 @@ import { MainWindowActions, type PhoneBridge, type PhoneBridgeSnapshot } from ".
 import { WindowChrome } from "./window-chrome.js";
 import { registerMainWindowHandlers } from "./host-handlers.js";
 import { installApplicationMenu } from "./app-menu.js";
+import { until } from "../../test/support/until.js";
 
 let dir: string;
 beforeEach(() => {
@@ -312,7 +313,15 @@ describe("pet visibility", () => {
     expect(await t.invoke(channels.PET_GET_VISIBLE_CHANNEL, undefined, sender)).toBe(true);
     expect(t.main.page.sentOn(channels.PET_VISIBILITY_CHANNEL)).toEqual([false, true]);
     // The menu's write runs without a waiter; wait for the file, not for a time.
-    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(dir, "velto-preferences.json"), "utf8"))).toEqual({ petVisible: true }));
+    const preferences = () => {
+      try {
+        return JSON.parse(readFileSync(join(dir, "velto-preferences.json"), "utf8")) as unknown;
+      } catch {
+        return null; // not written yet, or being written
+      }
+    };
+    await until(() => (preferences() as { petVisible?: unknown } | null)?.petVisible === true, "the menu's write");
+    expect(preferences()).toEqual({ petVisible: true });
     // toggle-pet from the menu view command flips it.
     await t.invoke(channels.DESKTOP_MENU_EXECUTE_CHANNEL, "toggle-pet", sender);
     expect(menu.getItemById("velto-pet-visible")!.checked).toBe(false);

@@ -9,6 +9,7 @@ import { createFakePlatform, senderFor, type FakePlatform } from "../../platform
 import { DesktopStorageManager } from "./desktop-storage.js";
 import { TrustRules } from "./trust-rules.js";
 import { MainWindow, type MainWindowOverlay } from "./main-window.js";
+import { until } from "../../test/support/until.js";
 
 let root: string;
 let fake: FakePlatform;
@@ -217,7 +218,8 @@ describe("navigation rule at the commit", () => {
     // The rule allowed the first address; the redirect is only seen at its commit.
     expect(window.page.navigateFromPage(`${ENGINE}/out`, { finish: false })).toBe(true);
     window.page.fire("did-navigate", { url: "http://127.0.0.2:43230/", isMainFrame: true, isSameDocument: false, httpStatus: 200 });
-    await vi.waitFor(() => expect(window.page.loads.slice(loads)).toEqual(["about:blank", `${ENGINE}/?token=tok`]));
+    await until(() => window.page.loads.length >= loads + 2, "the blank page and the engine's page again");
+    expect(window.page.loads.slice(loads)).toEqual(["about:blank", `${ENGINE}/?token=tok`]);
     expect(window.page.getURL()).toBe(`${ENGINE}/?token=tok`);
     expect(notes).toContain("[desktop] a window reached an address outside the application (http://127.0.0.2:43230); its page was closed");
     // Error pages, local pages and subframes are left alone.
