@@ -21,7 +21,8 @@ import type { DesktopWindow, Disposable, MessageSender } from "../../platform/co
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumPage } from "../../platform/chromium/page.js";
 import { startTestPlatform } from "../support/host-fixture.js";
-import { ROOT } from "./fixtures.js";
+import { driveOverlayExit, ROOT, UNREACHED_EXIT_CAP_MS } from "./fixtures.js";
+import { createManualTimers } from "../support/manual-timers.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { until } from "../support/until.js";
 
@@ -219,7 +220,12 @@ describe("the launch overlay with its real surface", () => {
     const { url } = await engine({ scenario: { mountDelayMs: 600 } });
     const lines: string[] = [];
     const state = { window: null as DesktopWindow | null, version: 0 };
-    configure(controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())));
+    // The overlay's own timers (load allowance, watchdog, exit polls) run on a clock the test moves.
+    const timers = createManualTimers();
+    configure({
+      ...controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())),
+      overlayOptions: { timers, exitCapMs: UNREACHED_EXIT_CAP_MS },
+    });
     testDisposers.push(controller!.registerHandlers(platform.messaging));
     const bumped = () => ++state.version;
     controllerHooks.raise = bumped;
@@ -257,7 +263,7 @@ describe("the launch overlay with its real surface", () => {
 
     await until(() => overlay.phase() !== "covering", "the exit after the mount message");
     expect(lines).toContain("[desktop] launch overlay finishing (mounted)");
-    await until(() => !overlay.isActive(), "the overlay's removal");
+    await driveOverlayExit(overlay, timers);
     expect(window.views()).not.toContain(view);
     expect(view!.isDestroyed()).toBe(true);
     expect(lines.at(-1)).toBe("[desktop] launch overlay removed (exit finished)");
@@ -268,9 +274,10 @@ describe("the launch overlay with its real surface", () => {
     const { url } = await engine({ scenario: { bootScreenStays: true, mountDelayMs: 50 } });
     const lines: string[] = [];
     const state = { window: null as DesktopWindow | null, version: 0 };
+    const timers = createManualTimers();
     configure({
       ...controllerDeps(() => state.window, () => state.version, lines, () => (state.window = mainWindow())),
-      overlayOptions: { watchdogMs: 400 },
+      overlayOptions: { watchdogMs: 400, timers, exitCapMs: UNREACHED_EXIT_CAP_MS },
     });
     controllerHooks.raise = () => ++state.version;
     await controller!.showSplash();
@@ -279,7 +286,11 @@ describe("the launch overlay with its real surface", () => {
     controller!.setHarnessNavigation(++state.version);
     await state.window!.page.loadURL(url);
     overlay.uiLoaded({});
-    await until(() => !overlay.isActive(), "the watchdog's exit");
+    await until(() => overlay.phase() === "covering", "the overlay covering the window");
+    timers.advance(399);
+    expect(overlay.isCovering()).toBe(true);
+    timers.advance(1);
+    await driveOverlayExit(overlay, timers);
     expect(lines).toContain("[desktop] launch overlay watchdog: no mounted signal; revealing the window anyway");
     expect(lines).toContain("[desktop] launch overlay finishing (watchdog)");
     expect(await state.window!.page.executeJavaScript("document.querySelector('[data-zol-boot]') !== null")).toBe(true);

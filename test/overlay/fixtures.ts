@@ -4,6 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { mainWorldModuleSource } from "../../platform/chromium/injected.js";
+import { EXIT_POLL_MS, type LaunchOverlay } from "../../main/window/launch-overlay.js";
+import type { ManualTimers } from "../support/manual-timers.js";
+import { until } from "../support/until.js";
 
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -34,3 +37,18 @@ export async function bundleTestMainWorld(): Promise<string> {
   });
   return mainWorldModuleSource(TEST_MAIN_WORLD_KEY, result.outputFiles[0]!.text);
 }
+
+/**
+ * Moves the overlay's clock a poll at a time until the splash page has played
+ * its exit and the overlay is gone. The polls move the clock faster than the
+ * page plays, so the overlay's exit cap is set out of reach where this is used.
+ */
+export async function driveOverlayExit(overlay: Pick<LaunchOverlay, "isActive">, timers: ManualTimers): Promise<void> {
+  await until(async () => {
+    await timers.advanceAsync(EXIT_POLL_MS);
+    return !overlay.isActive();
+  }, "the overlay's removal");
+}
+
+/** An exit cap no test's polls reach (the cap is not what these tests check). */
+export const UNREACHED_EXIT_CAP_MS = 24 * 3_600_000;

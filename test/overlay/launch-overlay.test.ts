@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LAUNCH_UI_MOUNTED_CHANNEL } from "../../common/channels.js";
 import type { LaunchMilestone } from "../../common/harness.js";
-import { EXIT_POLL_MS, LaunchOverlay, type LaunchOverlaySurface } from "../../main/window/launch-overlay.js";
+import { LaunchOverlay, type LaunchOverlaySurface } from "../../main/window/launch-overlay.js";
 import { fileAddress } from "../../common/kit/file-address.js";
 import { launchSplashCopy, launchSplashQuery, launchSplashQueryParams } from "../../main/window/launch-splash.js";
 import { splashShots, SPLASH_STATES, takeSplashShot } from "../../scripts/splash-screenshots.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
-import { bundleTestCore, ROOT } from "./fixtures.js";
+import { bundleTestCore, driveOverlayExit, ROOT, UNREACHED_EXIT_CAP_MS } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";
+import { createManualTimers } from "../support/manual-timers.js";
 import { until } from "../support/until.js";
 
 let browser: TestBrowser;
@@ -46,14 +46,6 @@ function surfaceOver(page: TestPage): LaunchOverlaySurface {
   };
 }
 
-/** Moves the overlay's clock a poll at a time until the splash page has played its exit and the overlay is gone. */
-async function driveExit(overlay: LaunchOverlay, timers: ManualTimers): Promise<void> {
-  await until(async () => {
-    await timers.advanceAsync(EXIT_POLL_MS);
-    return !overlay.isActive();
-  }, "the overlay's removal");
-}
-
 async function setup(watchdogMs: number) {
   // The overlay's own timers (load allowance, watchdog, exit polls) run on a clock the test moves.
   const timers = createManualTimers();
@@ -71,8 +63,7 @@ async function setup(watchdogMs: number) {
     onRemoved: () => events.push("removed"),
     watchdogMs,
     timers,
-    // The polls move the clock faster than the page's exit plays; the cap is not what these tests check.
-    exitCapMs: 24 * 3_600_000,
+    exitCapMs: UNREACHED_EXIT_CAP_MS,
   });
   const ticked = () => overlayPage.evaluate<number>("document.querySelectorAll('.chip.done').length");
   const bar = () => overlayPage.evaluate<number>("parseFloat(document.getElementById('fill').style.width)");
@@ -115,7 +106,7 @@ describe("launch overlay over the engine's interface", () => {
       expect(overlay.isCovering()).toBe(true);
       overlay.reach("ui-mounted");
       expect(overlay.phase()).toBe("finishing");
-      await driveExit(overlay, timers);
+      await driveOverlayExit(overlay, timers);
       expect(events).toEqual(["uncovered", "removed"]);
       expect(lines).toEqual(["[desktop] launch overlay finishing (mounted)", "[desktop] launch overlay removed (exit finished)"]);
     } finally {
@@ -139,7 +130,7 @@ describe("launch overlay over the engine's interface", () => {
       expect(lines).toEqual([]);
       timers.advance(1);
       expect(overlay.phase()).toBe("finishing");
-      await driveExit(overlay, timers);
+      await driveOverlayExit(overlay, timers);
       expect(lines).toEqual([
         "[desktop] launch overlay watchdog: no mounted signal; revealing the window anyway",
         "[desktop] launch overlay finishing (watchdog)",
