@@ -118,6 +118,8 @@ describe.skipIf(!canUseWindowManager)("the window manager's close", () => {
   it("is cancellable: Alt+F4 prevented keeps the window, allowed closes it", async () => {
     const window = platform.windows.create({ width: 640, height: 480, x: 60, y: 60 });
     window.setTitle("Close test window");
+    // As the host does: the page's own title does not become the window's.
+    window.on("page-title-updated", (event) => event.preventDefault());
     await window.page.loadURL(`${server.origin}/a`);
     const xwin = await namedWindow(d.x, "Close test window");
     await until(async () => (await d.x.parentOf(xwin)) !== d.x.root && (await d.x.mapState(xwin)) === "viewable", "the window framed by the window manager");
