@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { X11Display } from "../../platform/chromium/x11.js";
 import { canUseDisplay, namedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
 import { startTestPlatform } from "../support/host-fixture.js";
-import { html, loopbackServer, tempDir, until } from "./helpers.js";
+import { html, loopbackServer, tempDir } from "./helpers.js";
+import { until } from "../support/until.js";
 
 describe.skipIf(!canUseDisplay)("drawn windows", () => {
   let d: TestDisplay | null = null;

@@ -8,7 +8,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumPlatform, ChromiumPlatformOptions } from "../../platform/chromium/index.js";
 import { createTestPlatform, removeTempDir } from "../support/host-fixture.js";
-import { until as waitUntil, type Probe } from "../support/until.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -65,7 +64,3 @@ export function script(body: string): Route {
   };
 }
 
-/** The shared wait, for callers that still count 25 ms tries. */
-export function until<T>(probe: Probe<T>, what: string, tries = 200): Promise<T> {
-  return waitUntil(probe, what, { timeoutMs: tries * 25 });
-}
