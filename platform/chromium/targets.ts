@@ -177,13 +177,18 @@ export class Targets {
 
   private async createHidden(): Promise<TargetRef> {
     const created: { targetId: string } = await this.ctx.cdp.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
-    const early = this.attachedEarly.get(created.targetId);
+    return this.attachedTo(created.targetId);
+  }
+
+  /** The session of a target just made: attached already, or once the browser says so. */
+  private async attachedTo(targetId: string): Promise<TargetRef> {
+    const early = this.attachedEarly.get(targetId);
     if (early) {
-      this.attachedEarly.delete(created.targetId);
-      return { targetId: created.targetId, sessionId: early };
+      this.attachedEarly.delete(targetId);
+      return { targetId, sessionId: early };
     }
-    const sessionId = await new Promise<string>((resolve) => this.attachWaiters.set(created.targetId, resolve));
-    return { targetId: created.targetId, sessionId };
+    const sessionId = await new Promise<string>((resolve) => this.attachWaiters.set(targetId, resolve));
+    return { targetId, sessionId };
   }
 
   private async createTab(spec: TargetSpec): Promise<TargetRef> {
@@ -201,13 +206,7 @@ export class Targets {
       if (!spec.hidden) throw error;
       created = await this.ctx.cdp.send("Target.createTarget", { url: "about:blank", background: true });
     }
-    const early = this.attachedEarly.get(created.targetId);
-    if (early) {
-      this.attachedEarly.delete(created.targetId);
-      return { targetId: created.targetId, sessionId: early };
-    }
-    const sessionId = await new Promise<string>((resolve) => this.attachWaiters.set(created.targetId, resolve));
-    return { targetId: created.targetId, sessionId };
+    return this.attachedTo(created.targetId);
   }
 
   /** A page over the target once it is there; it is known by target id from then on. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../platform/contract.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { startTestPlatform } from "../support/host-fixture.js";
-import { canUseWindowManager, namedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
+import { canUseWindowManager, framedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
 import { html, loopbackServer, tempDir } from "./helpers.js";
 import { until } from "../support/until.js";
 
@@ -121,8 +121,7 @@ describe.skipIf(!canUseWindowManager)("the window manager's close", () => {
     // As the host does: the page's own title does not become the window's.
     window.on("page-title-updated", (event) => event.preventDefault());
     await window.page.loadURL(`${server.origin}/a`);
-    const xwin = await namedWindow(d.x, "Close test window");
-    await until(async () => (await d.x.parentOf(xwin)) !== d.x.root && (await d.x.mapState(xwin)) === "viewable", "the window framed by the window manager");
+    const xwin = await framedWindow(d, "Close test window");
     let keep = true;
     const seen = watchCloses(window, () => keep);
     d.xdotool("windowactivate", "--sync", String(xwin));

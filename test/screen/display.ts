@@ -82,4 +82,11 @@ export async function namedWindow(x: X11Display, text: string, timeoutMs = 30_00
   return win;
 }
 
+/** The window named with `text`, once the window manager has framed it and it is viewable. */
+export async function framedWindow(d: TestDisplay, text: string): Promise<number> {
+  const win = await namedWindow(d.x, text);
+  await until(async () => (await d.x.parentOf(win)) !== d.x.root && (await d.x.mapState(win)) === "viewable", "the window framed by the window manager");
+  return win;
+}
+
 export { until };

@@ -9,7 +9,7 @@ import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { LayerState } from "../../platform/chromium/drawn/protocol.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { html, loopbackServer, tempDir } from "../platform/helpers.js";
-import { canUseWindowManager, namedWindow, startDisplay, until, type TestDisplay } from "./display.js";
+import { canUseWindowManager, framedWindow, startDisplay, until, type TestDisplay } from "./display.js";
 
 function layerState(window: DesktopWindow): Promise<LayerState> {
   return (window.page as any).layerCommand({ op: "state" }) as Promise<LayerState>;
@@ -37,9 +37,8 @@ describe.skipIf(!canUseWindowManager)("drawn menus and shortcuts under a window 
       event.preventDefault();
     });
     await window.page.loadURL(`${server.origin}/`);
-    xwin = await namedWindow(d.x, "Drawn menus window");
     // The window manager takes the window once its first page has drawn.
-    await until(async () => (await d.x.parentOf(xwin)) !== d.x.root && (await d.x.mapState(xwin)) === "viewable", "the window framed by the window manager");
+    xwin = await framedWindow(d, "Drawn menus window");
     await until(async () => (await platform.debug.send(window.page, "Runtime.evaluate", { expression: "screenX >= 0 && screenY >= 0", returnByValue: true })).result.value === true, "the window on the screen");
     d.xdotool("windowactivate", "--sync", String(xwin));
   }, 60_000);
