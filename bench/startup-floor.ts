@@ -1,17 +1,24 @@
 // The start-up floor as a process of its own (bundled and run with plain Node, like the application's
 // host bundle): the same Chromium and the same engine command line, nothing of the application between
 // them. "parallel": Chromium and the engine start together and the engine's page loads on the
-// announcement. "serial": the order the application keeps: Chromium's first page, then the engine, then
-// its page. Prints "mounted" once the page's sidebar is there, then ends both.
+// announcement. "serial": the order the application keeps: Chromium's first page loaded, then the
+// engine, then its page. "splash": the serial order with the application's own first pages, its splash
+// page in the window and again in a second page (the overlay), both loaded before the engine starts.
+// Prints "mounted" once the page's sidebar is there, then ends both.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
 import { buildHarnessSpawnOptions, buildNodeArguments } from "../main/runtime/launch-environment.js";
 import { reserveLoopbackPort } from "../main/runtime/port.js";
+import { fileAddress } from "../common/kit/file-address.js";
+import { launchSplashQuery, launchSplashQueryParams, launchSplashCopy, launchSplashView } from "../main/window/launch-splash.js";
+import type { CdpConnection } from "../platform/chromium/cdp.js";
 
 export interface FloorConfig {
-  mode: "parallel" | "serial";
+  mode: "parallel" | "serial" | "splash";
+  /** The application's splash page (`splash` mode). */
+  splashPath: string;
   userData: string;
   nodeEntryPath: string;
   zolEntryPath: string;
@@ -56,6 +63,32 @@ function startEngine(): Promise<{ url: string; kill: () => void }> {
   );
 }
 
+/** The splash page's address in a mode, with the query the application gives it. */
+function splashUrl(mode: "base" | "overlay"): string {
+  const copy = launchSplashCopy({ locale: "en", platform: process.platform, arch: process.arch, translated: false, version: "0.1.0" });
+  const query = launchSplashQuery({ mode, view: mode === "overlay" ? launchSplashView([]) : undefined, copy, platform: process.platform });
+  return fileAddress(config.splashPath, { query: launchSplashQueryParams(query) });
+}
+
+async function openPage(cdp: CdpConnection, params: Record<string, unknown>): Promise<string> {
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank", ...params });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  await cdp.send("Page.enable", {}, sessionId);
+  return sessionId;
+}
+
+/** Navigates and waits for the page's load event. */
+function load(cdp: CdpConnection, sessionId: string, url: string): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    const off = cdp.on("Page.loadEventFired", (_params, from) => {
+      if (from !== sessionId) return;
+      off();
+      resolve();
+    });
+  });
+  return cdp.send("Page.navigate", { url }, sessionId).then(() => loaded);
+}
+
 async function main(): Promise<void> {
   const profile = join(config.userData, "floor-chromium");
   const args = browserArgs({
@@ -70,17 +103,24 @@ async function main(): Promise<void> {
   const browser = await browserStarted;
   step("browser answered");
   const cdp = browser.cdp;
-  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
-  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
-  await cdp.send("Page.enable", {}, sessionId);
   let engine: { url: string; kill: () => void } | null = null;
+  let sessionId: string;
   try {
     if (config.mode === "serial") {
       // Chromium's first page shown, then the engine.
-      await cdp.send("Page.navigate", { url: "data:text/html,<title>first</title>" }, sessionId);
-      step("first page navigated");
+      sessionId = await openPage(cdp, {});
+      await load(cdp, sessionId, "data:text/html,<title>first</title>");
+      step("first page loaded");
+      engine = await startEngine();
+    } else if (config.mode === "splash") {
+      // The application's two first pages side by side, as its launch shows them, then the engine.
+      const [window, overlay] = await Promise.all([openPage(cdp, { newWindow: true }), openPage(cdp, { newWindow: true })]);
+      sessionId = window;
+      await Promise.all([load(cdp, window, splashUrl("base")), load(cdp, overlay, splashUrl("overlay"))]);
+      step("splash pages loaded");
       engine = await startEngine();
     } else {
+      sessionId = await openPage(cdp, {});
       engine = await engineStarted!;
     }
     await cdp.send("Page.navigate", { url: engine.url }, sessionId);

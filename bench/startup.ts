@@ -2,8 +2,10 @@
 // spawn: the application (`node build/host/main.mjs`, what `npm start` runs) until the engine's page is
 // mounted in its main window, and the floor process (bench/startup-floor.ts, bundled and run with plain
 // Node) with the same Chromium and the same engine command line: in parallel (both started together, the
-// page loaded on the announcement) and serial (Chromium's first page, then the engine, then its page, the
-// order the application keeps). Rounds are interleaved; medians are reported with the application's steps.
+// page loaded on the announcement), serial (Chromium's first page loaded, then the engine, then its page,
+// the order the application keeps) and the same serial order with the application's two splash pages as
+// the first pages (what the order costs in Chromium itself). Rounds are interleaved; medians are reported
+// with the application's steps.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -108,6 +110,7 @@ async function floorAttempt(dir: string, script: string, mode: FloorConfig["mode
     userData: mkdtempSync(join(dir, `floor-${mode}-`)),
     nodeEntryPath: join(projectDir, "build", "harness-node-entry.mjs"),
     zolEntryPath: join(projectDir, "node_modules", "@halvoren-ai", "zol", "lib", "bin.js"),
+    splashPath: join(projectDir, "build", "splash.html"),
     patches: app.patches,
     profile: app.profile,
   };
@@ -152,6 +155,7 @@ export async function benchStartup(): Promise<void> {
     const apps: AppRound[] = [];
     const parallel: FloorRound[] = [];
     const serial: FloorRound[] = [];
+    const splash: FloorRound[] = [];
     // One round of each first, not counted: caches and the first Chromium profile.
     const warm = await applicationRound(dir);
     await floorRound(dir, script, "parallel", warm);
@@ -160,10 +164,12 @@ export async function benchStartup(): Promise<void> {
       apps.push(app);
       parallel.push(await floorRound(dir, script, "parallel", app));
       serial.push(await floorRound(dir, script, "serial", app));
+      splash.push(await floorRound(dir, script, "splash", app));
     }
     const application = median(apps.map((a) => a.ms));
     const serialMs = median(serial.map((f) => f.ms));
     const parallelMs = median(parallel.map((f) => f.ms));
+    const splashMs = median(splash.map((f) => f.ms));
     const row = (label: string, value: string) => console.log(`| ${label} | ${value} |`);
     console.log(`start-up, whole processes from their spawn, median of ${ROUNDS} interleaved rounds (load average ${load} at the start)`);
     console.log("| measure | value |");
@@ -171,8 +177,10 @@ export async function benchStartup(): Promise<void> {
     row("application: spawn → engine page mounted", `${application.toFixed(0)} ms`);
     row("serial floor: Chromium's first page, then the engine, then its page", `${serialMs.toFixed(0)} ms`);
     row("parallel floor: Chromium and the engine together, page on the announcement", `${parallelMs.toFixed(0)} ms`);
+    row("splash floor: the serial order with the application's two splash pages loaded first", `${splashMs.toFixed(0)} ms`);
     row("application / serial floor (goal ≤ 1.10)", `${(application / serialMs).toFixed(2)} ×`);
     row("application / parallel floor (goal ≤ 1.5)", `${(application / parallelMs).toFixed(2)} ×`);
+    row("application / splash floor", `${(application / splashMs).toFixed(2)} ×`);
     console.log("\napplication's steps (median ms after the spawn, from the stamps of harness.log)");
     console.log("| step | ms |");
     console.log("|---|---|");
@@ -180,7 +188,7 @@ export async function benchStartup(): Promise<void> {
       const values = apps.map((a) => a.steps.get(name)).filter((v): v is number => v !== undefined);
       if (values.length > 0) row(name, median(values).toFixed(0));
     }
-    for (const [label, rounds] of [["serial", serial], ["parallel", parallel]] as const) {
+    for (const [label, rounds] of [["serial", serial], ["splash", splash], ["parallel", parallel]] as const) {
       console.log(`\n${label} floor's steps (median ms after the spawn)`);
       console.log("| step | ms |");
       console.log("|---|---|");
