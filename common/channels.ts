@@ -11,6 +11,7 @@ import type { RecoveryActionRequest, SafeModeActionRequest, SafeModeExitResult }
 import type { SafeModeFrameUpdate } from "./safe-mode-frame.js";
 import type { Release, UpdateStatus } from "./updates.js";
 import type { DesktopStorageAction, DesktopStorageEntries } from "./window.js";
+import { isRecord } from "./kit/record.js";
 
 // Desktop storage of the main window's page (page script ↔ host).
 /** Synchronous request at document start; answers the `DesktopStorageEntries` (pairs in insertion order). */
@@ -167,10 +168,6 @@ const isWebImportChoice: PayloadCheck<"import" | "skip"> = (value): value is "im
 /** Any bounded value: the handler itself answers every value (e.g. an update skip that is not a version changes nothing). */
 const isAnyValue: PayloadCheck<unknown> = (value): value is unknown => true;
 const isOptionalText: PayloadCheck<string | undefined> = (value): value is string | undefined => value === undefined || value === null || typeof value === "string";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The wrapper the page script builds; the action itself is judged by the recovery flow. */
 export function isRecoveryActionRequest(value: unknown): value is RecoveryActionRequest {

@@ -12,6 +12,7 @@ import { accountCopy, type AccountCopyKey, type OperationKey } from "./qob-copy.
 import { removeDeviceKey, storeDeviceKey } from "./qob-credentials.js";
 import { buildQobPatch, writeQobPatch } from "./qob-patch.js";
 import { clearSession, readSession, writeSession, type PublicSession, type QobSession, type RejectedCredential, type SessionFile } from "./qob-session.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 /** A refused session token is presented again by background refreshes at most once in this time. */
 export const SESSION_RETRY_BACKOFF_MS = 60 * 60 * 1000;
@@ -79,12 +80,9 @@ interface ChosenDeviceKey {
   issued: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function firstLine(error: unknown): string {
-  return messageOf(error).split("\n")[0]!;
+  return errorMessage(error).split("\n")[0]!;
 }
 
 function sameModels(a: readonly QobModel[], b: readonly QobModel[]): boolean {
@@ -229,12 +227,12 @@ export class QobAccountService {
         if (!this.rejectionLogged) {
           this.rejectionLogged = true;
           const suffix = presented.credential === "session" ? "（登录已过期；重新登录前，后台每小时才再试一次）" : "（本机的设备密钥被拒，对话用不了，要重新登录）";
-          this.log(`[qob] ${accountCopy(key, "zh")}: ${messageOf(error)}${suffix}`);
+          this.log(`[qob] ${accountCopy(key, "zh")}: ${errorMessage(error)}${suffix}`);
         }
         this.credentialRejected(presented);
         return this.failure(presented.credential === "session" ? "sessionExpired" : "deviceKeyRejected");
       }
-      this.log(`[qob] ${accountCopy(key, "zh")}: ${messageOf(error)}`);
+      this.log(`[qob] ${accountCopy(key, "zh")}: ${errorMessage(error)}`);
       return { ok: false, state: this.state(), message: describeQobError(error, key, this.locale()) };
     }
   }
@@ -256,7 +254,7 @@ export class QobAccountService {
     try {
       writeSession(this.file, { ...current, rejectedCredentials: [...marks, kind] });
     } catch (error) {
-      this.log(`[qob] unable to record the rejected sign-in: ${messageOf(error)}`);
+      this.log(`[qob] unable to record the rejected sign-in: ${errorMessage(error)}`);
       return;
     }
     this.notify(this.state());
@@ -274,7 +272,7 @@ export class QobAccountService {
     try {
       writeSession(this.file, rest.length > 0 ? { ...unmarked, rejectedCredentials: rest } : unmarked);
     } catch (error) {
-      this.log(`[qob] unable to clear the rejected sign-in: ${messageOf(error)}`);
+      this.log(`[qob] unable to clear the rejected sign-in: ${errorMessage(error)}`);
       return false;
     }
     if (kind === "session") this.sessionRejectedAt = 0;
@@ -331,13 +329,13 @@ export class QobAccountService {
       const text = buildQobPatch(this.baseOf(session), session?.models ?? [], session?.defaultModelId, this.locale());
       await writeQobPatch(this.options.patchPath, text);
     } catch (error) {
-      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
+      this.log(`[qob] prepare for launch failed: ${errorMessage(error)}`);
     }
     try {
       if (session) await storeDeviceKey(this.options.zolHome, session.deviceKey);
       else await removeDeviceKey(this.options.zolHome);
     } catch (error) {
-      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
+      this.log(`[qob] prepare for launch failed: ${errorMessage(error)}`);
     }
   }
 
@@ -359,7 +357,7 @@ export class QobAccountService {
       return this.read() ?? update.session;
     } catch (error) {
       if (isCredentialRejected(error)) this.credentialRejected({ session, credential: "device" });
-      this.log(`[qob] launch model sync skipped: ${messageOf(error)}`);
+      this.log(`[qob] launch model sync skipped: ${errorMessage(error)}`);
       return this.read();
     }
   }
@@ -469,7 +467,7 @@ export class QobAccountService {
         try {
           await qob.logout(this.baseOf(session), session.sessionToken, this.request());
         } catch (error) {
-          this.log(`[qob] remote logout failed: ${messageOf(error)}`);
+          this.log(`[qob] remote logout failed: ${errorMessage(error)}`);
         }
       }
       return this.success();
@@ -503,7 +501,7 @@ export class QobAccountService {
   }
 
   private usageFailed(prefix: string, session: QobSession, error: unknown): qob.UsageFailureReason {
-    this.log(prefix + messageOf(error));
+    this.log(prefix + errorMessage(error));
     const reason = usageFailureReason(error);
     if (reason === "expired") this.credentialRejected({ session, credential: "session" });
     return reason;

@@ -3,6 +3,7 @@
 // `QobHttpError`, `QobBadResponseError` or a plain error.
 import type { InterfaceLocale } from "../../common/harness.js";
 import { accountCopy, isAccountCopyKey, type OperationKey } from "./qob-copy.js";
+import { isRecord } from "../../common/kit/record.js";
 
 /** The maker's model service when `QOB_API_BASE_URL` is not set. */
 export const QOB_DEFAULT_API_BASE_URL = "https://api.qobcode.com";
@@ -152,10 +153,6 @@ export function describeBaseForLog(base: string): string {
 // Readers
 
 type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};

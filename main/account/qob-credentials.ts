@@ -4,8 +4,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
-import { isMap, isScalar } from "../profile/lazy-yaml.js";
-import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../profile/engine-yaml.js";
+import { isMap, isScalar } from "../kit/lazy-yaml.js";
+import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../kit/engine-yaml.js";
 import { QOB_DEVICE_KEY_REF } from "./qob-patch.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
 
@@ -24,7 +24,7 @@ function formatError(message: string): Error {
 }
 
 function edited(result: YamlEditResult): string {
-  if (!result.ok) throw formatError(result.error);
+  if (!result.ok) throw formatError(result.detail);
   return result.text;
 }
 

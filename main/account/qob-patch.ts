@@ -3,7 +3,7 @@
 // engine finds it in its credential store under the route's `apiKeyEnv`.
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
-import { stringify } from "../profile/lazy-yaml.js";
+import { stringify } from "../kit/lazy-yaml.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
 import { hasChineseText, openModels, VELTO_CLIENT_ID, type QobModel } from "./qob-client.js";

@@ -5,7 +5,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import type { SecretStorage } from "../../platform/contract.js";
-import { isRecord, normalizeModels, type QobModel } from "./qob-client.js";
+import { normalizeModels, type QobModel } from "./qob-client.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const SESSION_FILE_NAME = "qob-auth.safe.json";
 export const SESSION_SCHEMA_VERSION = 1;

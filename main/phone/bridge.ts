@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import type { ConnectionMode, MobileSession, TunnelInstance } from "./bridge-types.js";
-import { EngineClient, forwardRpc, isRecord, requiredStringField, RPC_ALLOWLIST, type RpcOutcome } from "./engine-client.js";
+import { EngineClient, forwardRpc, requiredStringField, RPC_ALLOWLIST, type RpcOutcome } from "./engine-client.js";
 import { EngineSocketMonitor, streamSession, type Sleep } from "./engine-socket.js";
 import {
   cookieValue,
@@ -34,6 +34,7 @@ import {
 } from "./pairing-pin.js";
 import { parseQuestionResponse, REJECTED_OUTCOME, validateQuestionAnswers } from "./questions.js";
 import type { MobileBridgeSnapshot, PairingPinState, PairingPinStore } from "./seams.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const PAIRING_TTL_MS = 300_000;
 export const PIN_TTL_MS = PAIRING_TTL_MS;

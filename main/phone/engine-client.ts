@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { isRecord } from "../../common/kit/record.js";
 
 export const ENGINE_LOGIN_TIMEOUT_MS = 10_000;
 export const ENGINE_CALL_TIMEOUT_MS = 30_000;
@@ -75,10 +76,6 @@ export function engineRequest(url: URL, options: EngineRequest): Promise<EngineR
     request.on("error", fail);
     request.end(body);
   });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function requiredStringField(value: unknown, field: string): string {

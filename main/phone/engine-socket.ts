@@ -3,8 +3,9 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import WebSocket from "ws";
-import { EngineClient, isRecord, type RpcOutcome } from "./engine-client.js";
+import { EngineClient, type RpcOutcome } from "./engine-client.js";
 import { parsePendingQuestion, USER_QUESTION_EVENT, type PendingQuestion, type QuestionOutcome } from "./questions.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const REMOTE_STREAM_MUX_PATH = "/api/remote.mux";
 export const REMOTE_EVENT_STREAM_ENDPOINT = "$events";

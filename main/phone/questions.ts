@@ -1,6 +1,7 @@
 // The agent's questions to the user: parsing what the engine sends, and
 // checking the phone's answers against the question they answer.
-import { isRecord, requiredStringField } from "./engine-client.js";
+import { requiredStringField } from "./engine-client.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const USER_QUESTION_EVENT = "user-questions/request";
 const MAX_QUESTIONS = 20;

@@ -9,13 +9,13 @@ import { removeTree } from "./plugin-reset.js";
 import {
   deleteProfileLockfile,
   installedPackageFolder,
-  isPlainObject,
   profileDirectory,
   profileNodeModulesPath,
   profilePackageJsonPath,
   readProfileManifest,
   writeProfileManifest,
 } from "./profile-manifest.js";
+import { isRecord } from "../../common/kit/record.js";
 
 /** A temporary or set-aside copy left directly in node_modules. */
 export function isDisposableModuleDirectory(name: string): boolean {
@@ -57,7 +57,7 @@ export async function pruneMissingProfileBundles(zolHome: string): Promise<boole
         changed = true;
       }
     }
-    if (isPlainObject(manifest.dependencies)) {
+    if (isRecord(manifest.dependencies)) {
       for (const name of Object.keys(manifest.dependencies)) {
         if (!isThirdPartyPackageName(name) || present(name)) continue;
         delete manifest.dependencies[name];

@@ -7,8 +7,9 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isEnginePackageName, isThirdPartyPackageName, isValidPackageName, ZOL_SCOPE } from "./package-names.js";
-import { isPlainObject, profileDirectory, profileLockfilePath, readProfileManifest } from "./profile-manifest.js";
+import { profileDirectory, profileLockfilePath, readProfileManifest } from "./profile-manifest.js";
 import { listDisabledProfilePlugins } from "./plugin-switches.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export type CompatibilityIssueKind = "core-version-mismatch" | "missing-client-module" | "unverified-module-reference" | "workspace-version-mismatch";
 export type CompatibilityResolution = "rebuild-profile" | "disable-plugin" | "inspect-only" | "quarantine-workspace";
@@ -57,7 +58,7 @@ const PROFILE_FILES = ["package.json", "pnpm-lock.yaml", "pnpm-workspace.yaml", 
 async function readJsonObject(path: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await readFile(path, "utf8"));
-    return isPlainObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -147,8 +148,8 @@ export async function pluginDependencyClosure(pluginFolder: string, pluginName: 
     if (manifestPath === null) continue;
     const manifest = await readJsonObject(manifestPath);
     if (!manifest) continue;
-    if (isPlainObject(manifest.dependencies)) for (const dep of Object.keys(manifest.dependencies)) stack.push({ name: dep, required: true });
-    if (isPlainObject(manifest.optionalDependencies)) for (const dep of Object.keys(manifest.optionalDependencies)) stack.push({ name: dep, required: false });
+    if (isRecord(manifest.dependencies)) for (const dep of Object.keys(manifest.dependencies)) stack.push({ name: dep, required: true });
+    if (isRecord(manifest.optionalDependencies)) for (const dep of Object.keys(manifest.optionalDependencies)) stack.push({ name: dep, required: false });
   }
   return [...recorded].map(([name, required]) => ({ name, required }));
 }
@@ -236,7 +237,7 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
   const profileDir = profileDirectory(zolHome);
   const profileModules = join(profileDir, "node_modules");
   const bundles = new Set((Array.isArray(manifest.zol?.profile?.bundles) ? manifest.zol!.profile!.bundles! : []).filter((b): b is string => typeof b === "string"));
-  const composed = Object.keys(isPlainObject(manifest.dependencies) ? manifest.dependencies : {}).filter((name) => bundles.has(name) && isThirdPartyPackageName(name));
+  const composed = Object.keys(isRecord(manifest.dependencies) ? manifest.dependencies : {}).filter((name) => bundles.has(name) && isThirdPartyPackageName(name));
   const disabled = new Set(await listDisabledProfilePlugins(zolHome, composed));
   const activePlugins = composed.filter((name) => !disabled.has(name));
 
@@ -256,7 +257,7 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
     const ranges = new Map<string, string>();
     for (const key of ["peerDependencies", "devDependencies"] as const) {
       const deps = workspace.manifest[key];
-      if (!isPlainObject(deps)) continue;
+      if (!isRecord(deps)) continue;
       for (const [dep, range] of Object.entries(deps)) if (typeof range === "string") ranges.set(dep, range);
     }
     const mismatches: string[] = [];

@@ -11,7 +11,6 @@ import { isExactPluginVersion } from "./package-names.js";
 import { installProfileDependenciesWithZol, type ProfileCommandOptions } from "./profile-commands.js";
 import {
   deleteProfileLockfile,
-  isPlainObject,
   profileDirectory,
   profilePackageJsonPath,
   readTextIfPresent,
@@ -21,6 +20,7 @@ import {
 import { compareSemver, parseSemver } from "./semver.js";
 import type { Note, ProfileCommandResult } from "./seams.js";
 import { MARKET_PACKAGE, marketInstaller, type MarketInstaller } from "./generations.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export { MARKET_PACKAGE };
 export const VERIFIED_MARKET_BASELINE = "1.45.1";
@@ -73,7 +73,7 @@ function withoutRangePrefix(value: string): string {
 async function installedMarketVersion(zolHome: string): Promise<string | null> {
   try {
     const manifest: unknown = JSON.parse(await readFile(join(marketFolder(zolHome), "package.json"), "utf8"));
-    return isPlainObject(manifest) && typeof manifest.version === "string" ? manifest.version : null;
+    return isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : null;
   } catch {
     return null;
   }
@@ -91,7 +91,7 @@ async function isMarketGenerationLink(zolHome: string): Promise<boolean> {
 
 function parseManifest(text: string): ProfileManifest {
   const value: unknown = JSON.parse(text);
-  if (!isPlainObject(value)) throw new Error("the profile manifest is not a JSON object");
+  if (!isRecord(value)) throw new Error("the profile manifest is not a JSON object");
   return value as ProfileManifest;
 }
 
@@ -102,18 +102,18 @@ function bundlesOf(manifest: ProfileManifest): unknown[] | null {
 
 function marketRecord(manifest: ProfileManifest): Record<string, unknown> | null {
   const plugins = manifest.zol?.desktop?.generationProjection?.plugins;
-  const record = isPlainObject(plugins) ? plugins[MARKET_PACKAGE] : undefined;
-  return isPlainObject(record) ? record : null;
+  const record = isRecord(plugins) ? plugins[MARKET_PACKAGE] : undefined;
+  return isRecord(record) ? record : null;
 }
 
 function setMarketOverride(manifest: ProfileManifest, value: string): void {
-  if (!isPlainObject(manifest.pnpm)) manifest.pnpm = {};
-  if (!isPlainObject(manifest.pnpm.overrides)) manifest.pnpm.overrides = {};
+  if (!isRecord(manifest.pnpm)) manifest.pnpm = {};
+  if (!isRecord(manifest.pnpm.overrides)) manifest.pnpm.overrides = {};
   manifest.pnpm.overrides[MARKET_PACKAGE] = value;
 }
 
 function deleteMarketOverride(manifest: ProfileManifest): void {
-  if (isPlainObject(manifest.pnpm) && isPlainObject(manifest.pnpm.overrides)) delete manifest.pnpm.overrides[MARKET_PACKAGE];
+  if (isRecord(manifest.pnpm) && isRecord(manifest.pnpm.overrides)) delete manifest.pnpm.overrides[MARKET_PACKAGE];
 }
 
 async function marketGenerationIds(zolHome: string, installer: MarketInstaller): Promise<{ desired: string[]; market: Set<string>; firstVersion: string | null }> {
@@ -160,13 +160,13 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
     const record = marketRecord(manifest);
     if (record) {
       delete manifest.zol!.desktop!.generationProjection!.plugins![MARKET_PACKAGE];
-      const previous = isPlainObject(record.previousOverride) ? record.previousOverride : null;
+      const previous = isRecord(record.previousOverride) ? record.previousOverride : null;
       if (previous?.present === true && typeof previous.value === "string") setMarketOverride(manifest, previous.value);
       else deleteMarketOverride(manifest);
       modified = true;
     }
     if (manifest.dependencies?.[MARKET_PACKAGE] !== targetVersion) {
-      if (!isPlainObject(manifest.dependencies)) manifest.dependencies = {};
+      if (!isRecord(manifest.dependencies)) manifest.dependencies = {};
       manifest.dependencies[MARKET_PACKAGE] = targetVersion;
       modified = true;
     }
@@ -246,18 +246,18 @@ export async function demoteMarketGeneration(zolHome: string, note: Note, instal
   else if (qualifies(declared)) version = declared;
   else if (qualifies(firstVersion)) version = firstVersion;
   else version = VERIFIED_MARKET_BASELINE;
-  if (!isPlainObject(manifest.dependencies)) manifest.dependencies = {};
+  if (!isRecord(manifest.dependencies)) manifest.dependencies = {};
   manifest.dependencies[MARKET_PACKAGE] = version;
 
   if (record) {
     const projection = manifest.zol!.desktop!.generationProjection!;
     delete projection.plugins![MARKET_PACKAGE];
     if (Object.keys(projection.plugins!).length === 0) delete manifest.zol!.desktop!.generationProjection;
-    const previous = isPlainObject(record.previousOverride) ? record.previousOverride : null;
+    const previous = isRecord(record.previousOverride) ? record.previousOverride : null;
     if (previous?.present === true && typeof previous.value === "string") setMarketOverride(manifest, previous.value);
     else deleteMarketOverride(manifest);
   } else {
-    const override = isPlainObject(manifest.pnpm) && isPlainObject(manifest.pnpm.overrides) ? manifest.pnpm.overrides[MARKET_PACKAGE] : undefined;
+    const override = isRecord(manifest.pnpm) && isRecord(manifest.pnpm.overrides) ? manifest.pnpm.overrides[MARKET_PACKAGE] : undefined;
     if (typeof override === "string" && override.includes(LIVE_MARK)) deleteMarketOverride(manifest);
   }
   const bundles = bundlesOf(manifest);
@@ -284,7 +284,7 @@ export async function noteShadowedMarket(installAnchor: string, profileDir: stri
   let version = "(unknown)";
   try {
     const manifest: unknown = JSON.parse(await readFile(join(effective, "package.json"), "utf8"));
-    if (isPlainObject(manifest) && typeof manifest.version === "string") version = manifest.version;
+    if (isRecord(manifest) && typeof manifest.version === "string") version = manifest.version;
   } catch {
     // stays unknown
   }

@@ -14,7 +14,7 @@ import {
   type DesiredRegistry,
 } from "./migration-journal.js";
 import { DEFER_MARKER, MARKER, readDeferredFingerprint } from "./migration-markers.js";
-import { defaultProfileFs, type ProfileFs } from "./profile-fs.js";
+import { defaultFileOps, type FileOps } from "../kit/whole-file.js";
 
 let home: string;
 let web: string;
@@ -125,12 +125,12 @@ describe("snapshot and rollback", () => {
 
 describe("file checks that raise", () => {
   // lstat failing with something other than absence (EIO, EACCES on the folder) for one path.
-  function failingFs(broken: () => string | null): ProfileFs {
+  function failingFs(broken: () => string | null): FileOps {
     return {
-      ...defaultProfileFs,
+      ...defaultFileOps,
       exists: async (path) => {
         if (path === broken()) throw Object.assign(new Error(`EIO: i/o error, lstat '${path}'`), { code: "EIO" });
-        return defaultProfileFs.exists(path);
+        return defaultFileOps.exists(path);
       },
     };
   }
@@ -153,7 +153,7 @@ describe("file checks that raise", () => {
     // Cut off after the first rename: the journal says "snapshotting".
     await snapshotProfile(home, note, desired, "fp", {
       registry,
-      fs: { ...fs, rename: async (from, to) => (from.endsWith("package.json") ? Promise.reject(new Error("killed")) : defaultProfileFs.rename(from, to)) },
+      fs: { ...fs, rename: async (from, to) => (from.endsWith("package.json") ? Promise.reject(new Error("killed")) : defaultFileOps.rename(from, to)) },
     }).catch(() => {});
     expect((await journal()).phase).toBe("snapshotting");
     broken = join(web, "package.json");

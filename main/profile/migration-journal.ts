@@ -15,7 +15,7 @@ import {
   webProfileDir,
   writeDeferred,
 } from "./migration-markers.js";
-import { defaultProfileFs, removeStaleSiblings, temporarySiblingOf, writeFileWhole, type ProfileFs } from "./profile-fs.js";
+import { defaultFileOps, removeStaleSiblings, temporarySiblingOf, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export const PROFILE_PATHS = ["node_modules", "package.json", "pnpm-lock.yaml", ".install-complete"] as const;
 export type ProfilePathName = (typeof PROFILE_PATHS)[number];
@@ -54,14 +54,14 @@ export interface DesiredRegistry {
 export interface MigrationJournalOptions {
   /** default: the market installer's registry */
   registry?: DesiredRegistry;
-  fs?: ProfileFs;
+  fs?: FileOps;
   /** default Date.now */
   now?: () => number;
 }
 
 interface Context {
   zolHome: string;
-  fs: ProfileFs;
+  fs: FileOps;
   now: () => number;
   registry: DesiredRegistry;
 }
@@ -69,7 +69,7 @@ interface Context {
 const installerRegistry: DesiredRegistry = { readDesired, writeDesired };
 
 function context(zolHome: string, options: MigrationJournalOptions = {}): Context {
-  return { zolHome, fs: options.fs ?? defaultProfileFs, now: options.now ?? Date.now, registry: options.registry ?? installerRegistry };
+  return { zolHome, fs: options.fs ?? defaultFileOps, now: options.now ?? Date.now, registry: options.registry ?? installerRegistry };
 }
 
 export function snapshotPath(livePath: string): string {
@@ -161,7 +161,7 @@ export async function readSnapshotState(zolHome: string, options: MigrationJourn
 
 export async function writeSnapshotState(zolHome: string, state: MigrationSnapshotState, options: MigrationJournalOptions = {}): Promise<void> {
   const ctx = context(zolHome, options);
-  await writeFileWhole(ctx.fs, snapshotStatePath(zolHome), journalText(state), ctx.now());
+  await writeFileWhole(ctx.fs, snapshotStatePath(zolHome), journalText(state), { now: ctx.now() });
 }
 
 /** Writes the journal only if `test` still holds once the new text is on disk, right before the rename. */
@@ -330,8 +330,8 @@ export async function recoverInterruptedMigration(zolHome: string, note: Note, o
   return rollBackMigration(zolHome, note, "an interrupted migration was found before normal profile maintenance", options);
 }
 
-export async function nextQuarantinePath(livePath: string, options: { fs?: ProfileFs } = {}): Promise<string> {
-  const fs = options.fs ?? defaultProfileFs;
+export async function nextQuarantinePath(livePath: string, options: { fs?: FileOps } = {}): Promise<string> {
+  const fs = options.fs ?? defaultFileOps;
   const base = `${livePath}${QUARANTINE_SUFFIX}`;
   if (!(await fs.exists(base))) return base;
   for (let index = 1; index <= MAX_QUARANTINE_INDEX; index += 1) {

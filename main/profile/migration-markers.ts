@@ -3,8 +3,9 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { errorMessage } from "../../common/kit/errors.js";
-import { isPlainObject, profileDirectory, readProfileManifest } from "./profile-manifest.js";
-import { defaultProfileFs, writeFileWhole, type ProfileFs } from "./profile-fs.js";
+import { profileDirectory, readProfileManifest } from "./profile-manifest.js";
+import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const MARKER = ".generations-migrated";
 export const DEFER_MARKER = ".generations-deferred.json";
@@ -32,24 +33,24 @@ export interface DeferredMigrationMarker {
 }
 
 export interface MarkerOptions {
-  fs?: ProfileFs;
+  fs?: FileOps;
   /** default Date.now */
   now?: () => number;
 }
 
 export async function isProfileMigrated(zolHome: string, options: MarkerOptions = {}): Promise<boolean> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   return fs.exists(join(webProfileDir(zolHome), MARKER));
 }
 
 export async function writeMigrationMarker(zolHome: string, options: MarkerOptions = {}): Promise<void> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const now = options.now ?? Date.now;
   await fs.writeFile(join(webProfileDir(zolHome), MARKER), `${new Date(now()).toISOString()}\n`);
 }
 
 export async function readDeferredFingerprint(zolHome: string, options: MarkerOptions = {}): Promise<string | null> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const now = options.now ?? Date.now;
   try {
     const value = JSON.parse(await fs.readFile(join(webProfileDir(zolHome), DEFER_MARKER))) as Partial<DeferredMigrationMarker> | null;
@@ -63,7 +64,7 @@ export async function readDeferredFingerprint(zolHome: string, options: MarkerOp
 }
 
 export async function writeDeferred(zolHome: string, fingerprint: string, reason: string, options: MarkerOptions = {}): Promise<void> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const now = (options.now ?? Date.now)();
   const marker: DeferredMigrationMarker = {
     protocol: MIGRATION_PROTOCOL_VERSION,
@@ -74,7 +75,7 @@ export async function writeDeferred(zolHome: string, fingerprint: string, reason
   };
   const dir = webProfileDir(zolHome);
   await fs.mkdir(dir);
-  await writeFileWhole(fs, join(dir, DEFER_MARKER), `${JSON.stringify(marker, null, 2)}\n`, now);
+  await writeFileWhole(fs, join(dir, DEFER_MARKER), `${JSON.stringify(marker, null, 2)}\n`, { now });
 }
 
 function readProblem(error: unknown): string {
@@ -82,7 +83,7 @@ function readProblem(error: unknown): string {
   return `<unreadable:${typeof code === "string" && code ? code : errorMessage(error)}>`;
 }
 
-async function readOrProblem(fs: ProfileFs, path: string): Promise<string> {
+async function readOrProblem(fs: FileOps, path: string): Promise<string> {
   try {
     return await fs.readFile(path);
   } catch (error) {
@@ -91,7 +92,7 @@ async function readOrProblem(fs: ProfileFs, path: string): Promise<string> {
 }
 
 export async function migrationInputFingerprint(zolHome: string, plugins: readonly string[] = [], options: MarkerOptions = {}): Promise<string> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const dir = webProfileDir(zolHome);
   const inputs = [await readOrProblem(fs, join(dir, "package.json"))];
   for (const plugin of plugins) inputs.push(await readOrProblem(fs, join(dir, "node_modules", ...plugin.split("/"), "package.json")));
@@ -105,7 +106,7 @@ export async function communityPlugins(zolHome: string): Promise<string[]> {
   if (!read.ok) throw new Error(read.detail);
   const names: string[] = [];
   const dependencies = read.manifest.dependencies;
-  if (isPlainObject(dependencies)) names.push(...Object.keys(dependencies));
+  if (isRecord(dependencies)) names.push(...Object.keys(dependencies));
   const bundles = read.manifest.zol?.profile?.bundles;
   if (Array.isArray(bundles)) for (const bundle of bundles) if (typeof bundle === "string") names.push(bundle);
   return [...new Set(names)].filter((name) => !KEEP_IN_SHARED_TREE.includes(name));

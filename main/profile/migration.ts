@@ -27,9 +27,10 @@ import {
   writeMigrationMarker,
 } from "./migration-markers.js";
 import { isValidPackageName } from "./package-names.js";
-import { isPlainObject, profileDirectory, serializeProfileManifest, type ProfileManifest } from "./profile-manifest.js";
-import { defaultProfileFs, writeFileWhole, type ProfileFs } from "./profile-fs.js";
+import { profileDirectory, serializeProfileManifest, type ProfileManifest } from "./profile-manifest.js";
+import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import type { ProfileMigrationDeps, ProfileMigrationOutcome } from "./seams.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export interface PlannedPlugin {
   name: string;
@@ -56,7 +57,7 @@ export interface MigrationInstaller {
 
 export interface MigrationOptions {
   installer?: Partial<MigrationInstaller>;
-  fs?: ProfileFs;
+  fs?: FileOps;
   /** default Date.now */
   now?: () => number;
 }
@@ -72,14 +73,14 @@ function installedFolder(zolHome: string, name: string): string {
   return join(profileDirectory(zolHome), "node_modules", ...name.split("/"));
 }
 
-async function readManifestAt(fs: ProfileFs, path: string): Promise<Record<string, unknown>> {
+async function readManifestAt(fs: FileOps, path: string): Promise<Record<string, unknown>> {
   const value: unknown = JSON.parse(await fs.readFile(path));
-  if (!isPlainObject(value)) throw new Error(`${path} is not a JSON object`);
+  if (!isRecord(value)) throw new Error(`${path} is not a JSON object`);
   return value;
 }
 
 export async function migrationPlan(zolHome: string, plugins: readonly string[], options: MigrationOptions = {}): Promise<MigrationPlan> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const declared = await declaredDependencies(fs, zolHome);
   const planned: PlannedPlugin[] = [];
   for (const name of plugins) {
@@ -106,24 +107,24 @@ export async function migrationPlan(zolHome: string, plugins: readonly string[],
   return { fingerprint: await migrationInputFingerprint(zolHome, plugins, { fs }), plugins: planned };
 }
 
-async function declaredDependencies(fs: ProfileFs, zolHome: string): Promise<Record<string, unknown>> {
+async function declaredDependencies(fs: FileOps, zolHome: string): Promise<Record<string, unknown>> {
   try {
     const manifest = await readManifestAt(fs, join(profileDirectory(zolHome), "package.json"));
-    return isPlainObject(manifest.dependencies) ? manifest.dependencies : {};
+    return isRecord(manifest.dependencies) ? manifest.dependencies : {};
   } catch {
     return {};
   }
 }
 
 export async function validateGeneration(plugin: PlannedPlugin, generation: StagedGeneration | { directory: string }, options: MigrationOptions = {}): Promise<void> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const folder = join(generation.directory, "node_modules", ...plugin.name.split("/"));
   const staged = await readManifestAt(fs, join(folder, "package.json"));
   if (staged.name !== plugin.installedManifest.name || staged.version !== plugin.installedManifest.version) {
     throw new Error(`${plugin.name} generation does not match the installed package`);
   }
-  const zol = isPlainObject(staged.zol) ? staged.zol : {};
-  const bundle = isPlainObject(zol.bundle) ? zol.bundle : {};
+  const zol = isRecord(staged.zol) ? staged.zol : {};
+  const bundle = isRecord(zol.bundle) ? zol.bundle : {};
   const patch = bundle.patch;
   if (typeof patch !== "string" || patch === "" || !(await fs.exists(join(folder, patch)))) {
     throw new Error(`${plugin.name} generation has no readable bundle patch`);
@@ -131,18 +132,18 @@ export async function validateGeneration(plugin: PlannedPlugin, generation: Stag
 }
 
 export async function rewriteManifest(zolHome: string, options: MigrationOptions = {}): Promise<void> {
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const profileDir = profileDirectory(zolHome);
   const before = (await readManifestAt(fs, snapshotPath(join(profileDir, "package.json")))) as ProfileManifest;
   const manifest: ProfileManifest = { ...before };
   const dependencies: Record<string, string> = {};
-  const oldDependencies = isPlainObject(before.dependencies) ? before.dependencies : {};
+  const oldDependencies = isRecord(before.dependencies) ? before.dependencies : {};
   for (const [name, spec] of Object.entries(oldDependencies)) if (KEEP_IN_SHARED_TREE.includes(name)) dependencies[name] = spec;
   if (!("zolmarket" in dependencies)) dependencies.zolmarket = DEFAULT_MARKET_RANGE;
   manifest.dependencies = dependencies;
-  if (isPlainObject(before.zol)) {
+  if (isRecord(before.zol)) {
     const zol = { ...before.zol };
-    const profile = isPlainObject(zol.profile) ? { ...zol.profile } : undefined;
+    const profile = isRecord(zol.profile) ? { ...zol.profile } : undefined;
     if (profile) {
       const bundles = Array.isArray(profile.bundles) ? profile.bundles : [];
       profile.bundles = bundles.filter((bundle) => typeof bundle === "string" && KEEP_IN_SHARED_TREE.includes(bundle));
@@ -150,13 +151,13 @@ export async function rewriteManifest(zolHome: string, options: MigrationOptions
     }
     manifest.zol = zol;
   }
-  await writeFileWhole(fs, join(profileDir, "package.json"), serializeProfileManifest(manifest), (options.now ?? Date.now)());
+  await writeFileWhole(fs, join(profileDir, "package.json"), serializeProfileManifest(manifest), { now: (options.now ?? Date.now)() });
   await fs.mkdir(join(profileDir, "node_modules"));
 }
 
 export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, options: MigrationOptions = {}): Promise<ProfileMigrationOutcome> {
   const { zolHome, note } = deps;
-  const fs = options.fs ?? defaultProfileFs;
+  const fs = options.fs ?? defaultFileOps;
   const installer: MigrationInstaller = { ...defaultInstaller, ...options.installer };
   const journalOptions: MigrationJournalOptions = { fs, ...(options.now ? { now: options.now } : {}), registry: { readDesired: installer.readDesired, writeDesired: installer.writeDesired } };
   const markerOptions = { fs, ...(options.now ? { now: options.now } : {}) };

@@ -43,7 +43,7 @@ describe("disablePatchRows and enablePatchRows", () => {
 
   // the last four are allowed characters whose block would break the layer or read back as no text id
   it.each([["with space"], ["a/b"], ["ü"], ["-"], ["123"], ["true"], ["1e3"]])("refuse the row id %j", (rowId) => {
-    expect(disablePatchRows("[]\n", ["fine", rowId])).toEqual({ ok: false, error: `row id ${rowId} cannot be written to the patch layer` });
+    expect(disablePatchRows("[]\n", ["fine", rowId])).toEqual({ ok: false, detail: `row id ${rowId} cannot be written to the patch layer` });
   });
 
   it("enable leaves other forms and unrelated ids alone, and restores the empty list", () => {
@@ -83,7 +83,7 @@ describe("appendPatchEntry", () => {
     ["an indented list", "  - id: a\n", INVALID_LAYER_ERROR],
     ["a list closed by a document end marker", "- id: a\n...\n", INVALID_LAYER_ERROR],
   ])("refuses %s", (_name, text, error) => {
-    expect(appendPatchEntry(text, block)).toEqual({ ok: false, error });
+    expect(appendPatchEntry(text, block)).toEqual({ ok: false, detail: error });
   });
 });
 

@@ -1,12 +1,12 @@
 // The two-line switch-off blocks the application writes into the profile's
 // patch layer. They are added and removed as text, so the user's comments,
 // quoting and line ends elsewhere in the file stay exactly as they were.
-import { isCollection, isSeq } from "./lazy-yaml.js";
-import { firstYamlError, parseYamlDocument, parseYamlValue } from "./engine-yaml.js";
+import { isCollection, isSeq } from "../kit/lazy-yaml.js";
+import { firstYamlError, parseYamlDocument, parseYamlValue } from "../kit/engine-yaml.js";
 import { ROW_ID } from "./package-names.js";
 
-export type PatchEdit = { ok: true; text: string; changed: boolean } | { ok: false; error: string };
-export type PatchAppend = { ok: true; text: string } | { ok: false; error: string };
+export type PatchEdit = { ok: true; text: string; changed: boolean } | { ok: false; detail: string };
+export type PatchAppend = { ok: true; text: string } | { ok: false; detail: string };
 
 export const FLOW_LAYER_ERROR = "the patch layer ends in a top-level flow structure; tidy it into an entry list first";
 export const INVALID_LAYER_ERROR = "the patch layer is not a valid entry list; fix the YAML first";
@@ -59,18 +59,18 @@ export function appendPatchEntry(text: string, block: string): PatchAppend {
   try {
     doc = parseYamlDocument(text);
   } catch {
-    return { ok: false, error: INVALID_LAYER_ERROR };
+    return { ok: false, detail: INVALID_LAYER_ERROR };
   }
   if (firstYamlError(doc) === null && isSeq(doc.contents)) {
     const last = doc.contents.items[doc.contents.items.length - 1];
     // a flow list, or a last item in flow style: a block appended after it would not join the list
-    if (doc.contents.flow || (isCollection(last) && last.flow)) return { ok: false, error: FLOW_LAYER_ERROR };
+    if (doc.contents.flow || (isCollection(last) && last.flow)) return { ok: false, detail: FLOW_LAYER_ERROR };
     const appended = endWithLineFeed(text) + block;
     // an indented list or a document end marker would not take the block as one more row: the layer would break
-    if (!isSequenceOf(appended, doc.contents.items.length + 1)) return { ok: false, error: INVALID_LAYER_ERROR };
+    if (!isSequenceOf(appended, doc.contents.items.length + 1)) return { ok: false, detail: INVALID_LAYER_ERROR };
     return { ok: true, text: appended };
   }
-  return { ok: false, error: INVALID_LAYER_ERROR };
+  return { ok: false, detail: INVALID_LAYER_ERROR };
 }
 
 /**
@@ -89,7 +89,7 @@ function isWritableRowId(rowId: string): boolean {
 export function disablePatchRows(text: string, rowIds: readonly string[]): PatchEdit {
   let current = text;
   for (const rowId of rowIds) {
-    if (!isWritableRowId(rowId)) return { ok: false, error: `row id ${rowId} cannot be written to the patch layer` };
+    if (!isWritableRowId(rowId)) return { ok: false, detail: `row id ${rowId} cannot be written to the patch layer` };
     if (findBlock(current, rowId, "true")) continue;
     const off = findBlock(current, rowId, "false");
     if (off) {

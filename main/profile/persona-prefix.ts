@@ -4,9 +4,10 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:
 import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
 import type { Alias, Node as YamlNode, ScalarTag, YAMLMap } from "yaml";
-import { isAlias, isMap, isNode, isScalar, isSeq } from "./lazy-yaml.js";
-import { parseYamlDocument } from "./engine-yaml.js";
+import { isAlias, isMap, isNode, isScalar, isSeq } from "../kit/lazy-yaml.js";
+import { parseYamlDocument } from "../kit/engine-yaml.js";
 import type { Note } from "./seams.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export const USER_PRESET_DIR = ".agent-presets";
 export const COMPOSITION_FILE = "agent.cordis.yml";
@@ -38,9 +39,6 @@ const fileSystemOperations: TextFileOperations = {
   remove: (path) => rm(path, { force: true }),
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function writeTextAtomically(path: string, text: string, ops: TextFileOperations = fileSystemOperations): Promise<void> {
   const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
@@ -60,7 +58,7 @@ export async function migrateUserPresetPersonaPrefixes(zolHome: string, note: No
     entries = await readdir(root, { withFileTypes: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    note(`[desktop] persona prefix migration skipped: ${errorText(error)}`);
+    note(`[desktop] persona prefix migration skipped: ${errorMessage(error)}`);
     return;
   }
   for (const entry of entries) {
@@ -68,7 +66,7 @@ export async function migrateUserPresetPersonaPrefixes(zolHome: string, note: No
     try {
       await migrateOnePreset(root, entry.name, note);
     } catch (error) {
-      note(`[desktop] preset "${entry.name}" persona prefix migration skipped: ${errorText(error)}`);
+      note(`[desktop] preset "${entry.name}" persona prefix migration skipped: ${errorMessage(error)}`);
     }
   }
 }

@@ -4,8 +4,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isValidPackageName, ZOL_SCOPE } from "./package-names.js";
-import { isPlainObject, profileDirectory } from "./profile-manifest.js";
+import { profileDirectory } from "./profile-manifest.js";
 import { compareSemver, parseSemver, satisfiesRange } from "./semver.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const DEFAULT_NPM_REGISTRY = "https://registry.npmmirror.com";
 export const FALLBACK_NPM_REGISTRY = "https://registry.npmjs.org";
@@ -57,14 +58,14 @@ function withoutFinalSlash(address: string): string {
 }
 
 function reduceMetadata(packageName: string, body: unknown): RegistryMetadata {
-  const versions = isPlainObject(body) ? body.versions : undefined;
-  if (!isPlainObject(versions)) throw new Error("Invalid version metadata");
-  const tags = isPlainObject(body) ? body["dist-tags"] : undefined;
-  const latest = isPlainObject(tags) ? tags.latest : undefined;
+  const versions = isRecord(body) ? body.versions : undefined;
+  if (!isRecord(versions)) throw new Error("Invalid version metadata");
+  const tags = isRecord(body) ? body["dist-tags"] : undefined;
+  const latest = isRecord(tags) ? tags.latest : undefined;
   if (typeof latest !== "string" || !parseSemver(latest)) throw new Error("Invalid latest version");
   const kept: Record<string, PackageManifest> = {};
   for (const [version, manifest] of Object.entries(versions)) {
-    if (!parseSemver(version) || !isPlainObject(manifest)) continue;
+    if (!parseSemver(version) || !isRecord(manifest)) continue;
     if (manifest.version !== version || manifest.name !== packageName) continue;
     kept[version] = manifest;
   }
@@ -138,7 +139,7 @@ export async function fetchPluginVersionsFromRegistry(packageName: string, optio
 export type RuntimeCompatibility = { isCompatible: true } | { isCompatible: false; reason: string };
 
 function textMap(value: unknown): Array<[string, unknown]> {
-  return isPlainObject(value) ? Object.entries(value) : [];
+  return isRecord(value) ? Object.entries(value) : [];
 }
 
 export function inferPluginRuntimeCompatibility(manifest: PackageManifest, runtimeVersion: string): RuntimeCompatibility {
@@ -151,9 +152,9 @@ export function inferPluginRuntimeCompatibility(manifest: PackageManifest, runti
   }
   const constraints: string[] = [];
   const engines = manifest.engines;
-  if (isPlainObject(engines) && typeof engines.zol === "string") constraints.push(engines.zol);
+  if (isRecord(engines) && typeof engines.zol === "string") constraints.push(engines.zol);
   const zol = manifest.zol;
-  if (isPlainObject(zol) && typeof zol.minVersion === "string") {
+  if (isRecord(zol) && typeof zol.minVersion === "string") {
     constraints.push(parseSemver(zol.minVersion) ? `>=${zol.minVersion}` : zol.minVersion);
   }
   for (const constraint of constraints) {
@@ -161,7 +162,7 @@ export function inferPluginRuntimeCompatibility(manifest: PackageManifest, runti
       return { isCompatible: false, reason: `Requires engine ${constraint}, incompatible with runtime ${runtimeVersion}` };
     }
   }
-  const depends = [manifest.dependencies, manifest.optionalDependencies].some((map) => isPlainObject(map) && Object.hasOwn(map, HOST_API_PROXY));
+  const depends = [manifest.dependencies, manifest.optionalDependencies].some((map) => isRecord(map) && Object.hasOwn(map, HOST_API_PROXY));
   if (depends) return { isCompatible: false, reason: `Requires deprecated module ${HOST_API_PROXY}` };
   return { isCompatible: true };
 }
@@ -184,7 +185,7 @@ export function selectCompatiblePluginUpgrade(metadata: RegistryMetadata, instal
 async function readVersionField(path: string): Promise<string | undefined> {
   try {
     const manifest: unknown = JSON.parse(await readFile(path, "utf8"));
-    return isPlainObject(manifest) && typeof manifest.version === "string" ? manifest.version : undefined;
+    return isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : undefined;
   } catch {
     return undefined;
   }

@@ -9,7 +9,6 @@ import { isThirdPartyPackageName } from "./package-names.js";
 import {
   deleteProfileLockfile,
   installedPackageFolder,
-  isPlainObject,
   pluginDeclaredEntryIds,
   profileCordisPatchPath,
   profileDirectory,
@@ -20,6 +19,7 @@ import {
   writeProfileManifest,
   type ProfileManifest,
 } from "./profile-manifest.js";
+import { isRecord } from "../../common/kit/record.js";
 
 const ENGINE_BUNDLES = ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"] as const;
 const MARKET = "zolmarket";
@@ -66,7 +66,7 @@ function bundleList(manifest: ProfileManifest): unknown[] | null {
 function removeFailingPlugin(manifest: ProfileManifest, failing: string, matchRelated: boolean): boolean {
   let changed = false;
   const doomed = (name: string) => name === failing || (matchRelated && isRelatedPluginName(name, failing));
-  if (isPlainObject(manifest.dependencies)) {
+  if (isRecord(manifest.dependencies)) {
     for (const name of Object.keys(manifest.dependencies)) {
       if (!doomed(name)) continue;
       delete manifest.dependencies[name];
@@ -85,12 +85,12 @@ function removeFailingPlugin(manifest: ProfileManifest, failing: string, matchRe
 }
 
 function resetAll(manifest: ProfileManifest): void {
-  const dependencies = isPlainObject(manifest.dependencies) ? manifest.dependencies : undefined;
+  const dependencies = isRecord(manifest.dependencies) ? manifest.dependencies : undefined;
   const market = dependencies?.[MARKET];
   const bundles: string[] = [...ENGINE_BUNDLES];
   if (typeof market === "string" ? market !== "" : market !== undefined && market !== null) bundles.push(MARKET);
-  if (!isPlainObject(manifest.zol)) manifest.zol = {};
-  if (!isPlainObject(manifest.zol.profile)) manifest.zol.profile = {};
+  if (!isRecord(manifest.zol)) manifest.zol = {};
+  if (!isRecord(manifest.zol.profile)) manifest.zol.profile = {};
   manifest.zol.profile.bundles = bundles;
   if (dependencies) {
     for (const name of Object.keys(dependencies)) {

@@ -10,7 +10,6 @@ import {
   bundleEntryIds,
   declaredBundlePatch,
   installedPackageFolder,
-  isPlainObject,
   profileCordisPatchPath,
   profileDirectory,
   readInstalledPackageManifest,
@@ -18,6 +17,7 @@ import {
   readTextIfPresent,
   writeAtomically,
 } from "./profile-manifest.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export function marketStatePath(profileDir: string): string {
   return join(profileDir, ".zol-market", "state.json");
@@ -51,7 +51,7 @@ export async function readMarketState(profileDir: string): Promise<{ state: Mark
   const text = await readTextIfPresent(marketStatePath(profileDir));
   if (text === null) return { state: {}, disabled: [] };
   const state: unknown = JSON.parse(text);
-  if (!isPlainObject(state)) throw new Error("market state is not a JSON object");
+  if (!isRecord(state)) throw new Error("market state is not a JSON object");
   const disabled = state.disabled !== undefined ? textEntries(state.disabled) : textEntries(state.disabledSkins);
   return { state, disabled };
 }
@@ -133,7 +133,7 @@ export async function disableProfilePlugin(zolHome: string, pluginName: string):
       const path = profileCordisPatchPath(zolHome);
       const text = (await readTextIfPresent(path)) ?? "";
       const edit = disablePatchRows(text, inserted);
-      if (!edit.ok) return { ok: false, reason: "patch-layer", detail: edit.error };
+      if (!edit.ok) return { ok: false, reason: "patch-layer", detail: edit.detail };
       if (edit.changed) await writeAtomically(path, edit.text);
     } catch (err) {
       return { ok: false, reason: "patch-layer", detail: errorMessage(err) };

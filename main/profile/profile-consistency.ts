@@ -8,9 +8,8 @@ import { dirname, join } from "node:path";
 import { loadOverlayPatches, loadProfileDirectory } from "@halvoren-ai/zol-app-boot";
 import type { BootInputProblem, BundleHealing } from "./seams.js";
 import { isValidPackageName } from "./package-names.js";
-import { parseYamlValue } from "./engine-yaml.js";
+import { parseYamlValue } from "../kit/engine-yaml.js";
 import {
-  isPlainObject,
   profileCordisPatchPath,
   profileDirectory,
   profileNodeModulesPath,
@@ -20,6 +19,7 @@ import {
   serializeProfileManifest,
   type ProfileManifest,
 } from "./profile-manifest.js";
+import { isRecord } from "../../common/kit/record.js";
 
 /** The name under which the application asks the boot library about a profile. */
 export const HOST_NAME = "zol-desktop";
@@ -33,7 +33,7 @@ async function readPackageManifest(nodeModules: string, name: string): Promise<R
   if (!isValidPackageName(name)) return null;
   try {
     const value: unknown = JSON.parse(await readFile(join(nodeModules, ...name.split("/"), "package.json"), "utf8"));
-    return isPlainObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -41,7 +41,7 @@ async function readPackageManifest(nodeModules: string, name: string): Promise<R
 
 function declaresBundle(manifest: Record<string, unknown>): boolean {
   const zol = manifest.zol;
-  return isPlainObject(zol) && isPlainObject(zol.bundle) && Object.hasOwn(zol.bundle, "patch");
+  return isRecord(zol) && isRecord(zol.bundle) && Object.hasOwn(zol.bundle, "patch");
 }
 
 export async function inspectPackage(nodeModules: string, name: string): Promise<PackageState> {
@@ -55,14 +55,14 @@ export function patchLayerInsertedPackages(patchText: string): string[] {
   if (!parsed.ok || !Array.isArray(parsed.value)) return [];
   const names: string[] = [];
   for (const row of parsed.value) {
-    if (!isPlainObject(row) || !Array.isArray(row.insert)) continue;
-    for (const entry of row.insert) if (isPlainObject(entry) && typeof entry.name === "string") names.push(entry.name);
+    if (!isRecord(row) || !Array.isArray(row.insert)) continue;
+    for (const entry of row.insert) if (isRecord(entry) && typeof entry.name === "string") names.push(entry.name);
   }
   return names;
 }
 
 function dependencyNames(manifest: ProfileManifest): string[] {
-  return isPlainObject(manifest.dependencies) ? Object.keys(manifest.dependencies) : [];
+  return isRecord(manifest.dependencies) ? Object.keys(manifest.dependencies) : [];
 }
 
 function bundleNames(manifest: ProfileManifest): string[] {
@@ -82,7 +82,7 @@ export async function undeclaredBundles(nodeModules: string, dependencies: reado
   const transitive = new Set<string>();
   for (const name of dependencies) {
     const manifest = await readPackageManifest(nodeModules, name);
-    if (manifest && isPlainObject(manifest.dependencies)) for (const dep of Object.keys(manifest.dependencies)) transitive.add(dep);
+    if (manifest && isRecord(manifest.dependencies)) for (const dep of Object.keys(manifest.dependencies)) transitive.add(dep);
   }
   const orphans: string[] = [];
   for (const entry of entries) {
@@ -166,8 +166,8 @@ export async function healProfileBundles(
     added.push(name);
   }
   if (added.length === 0 && removed.length === 0) return { added, removed };
-  if (!isPlainObject(manifest.zol)) manifest.zol = {};
-  if (!isPlainObject(manifest.zol.profile)) manifest.zol.profile = {};
+  if (!isRecord(manifest.zol)) manifest.zol = {};
+  if (!isRecord(manifest.zol.profile)) manifest.zol.profile = {};
   manifest.zol.profile.bundles = kept;
   const path = profilePackageJsonPath(zolHome);
   const temporary = `${path}.${randomUUID()}.tmp`;
@@ -181,7 +181,7 @@ export async function healProfileBundles(
 }
 
 function isErrorObject(value: unknown): value is Error & { cause?: unknown; zolPluginFailure?: unknown } {
-  return value instanceof Error || (isPlainObject(value) && typeof value.message === "string");
+  return value instanceof Error || (isRecord(value) && typeof value.message === "string");
 }
 
 /** The problem a raised value makes: every message of its cause chain, and the first blamed package. */
@@ -194,7 +194,7 @@ export function bootInputProblem(raised: unknown): BootInputProblem {
     seen.add(current);
     messages.push(current.message);
     const failure = current.zolPluginFailure;
-    if (packageName === undefined && isPlainObject(failure) && typeof failure.packageName === "string") packageName = failure.packageName;
+    if (packageName === undefined && isRecord(failure) && typeof failure.packageName === "string") packageName = failure.packageName;
   }
   const message = messages.join("\nCaused by: ");
   return packageName === undefined ? { message } : { message, packageName };

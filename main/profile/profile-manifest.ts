@@ -4,10 +4,11 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { YAMLMap, YAMLSeq } from "yaml";
-import { isMap, isSeq } from "./lazy-yaml.js";
+import { isMap, isSeq } from "../kit/lazy-yaml.js";
 import { errorMessage } from "../../common/kit/errors.js";
-import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "./engine-yaml.js";
+import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "../kit/engine-yaml.js";
 import { isValidPackageName } from "./package-names.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const PROFILE = "web";
 
@@ -62,10 +63,6 @@ export type ManifestRead =
   | { ok: true; manifest: ProfileManifest }
   | { ok: false; reason: "missing" | "invalid"; detail: string };
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export async function readProfileManifest(zolHome: string): Promise<ManifestRead> {
   const path = profilePackageJsonPath(zolHome);
   let text: string | null;
@@ -77,7 +74,7 @@ export async function readProfileManifest(zolHome: string): Promise<ManifestRead
   if (text === null) return { ok: false, reason: "missing", detail: `${path} does not exist` };
   try {
     const manifest: unknown = JSON.parse(text);
-    if (!isPlainObject(manifest)) return { ok: false, reason: "invalid", detail: "the profile manifest is not a JSON object" };
+    if (!isRecord(manifest)) return { ok: false, reason: "invalid", detail: "the profile manifest is not a JSON object" };
     return { ok: true, manifest: manifest as ProfileManifest };
   } catch (err) {
     return { ok: false, reason: "invalid", detail: errorMessage(err) };
@@ -101,7 +98,7 @@ export async function deleteProfileLockfile(zolHome: string): Promise<void> {
 /** The names of the plugins projected as generations. */
 export function projectedPluginNames(manifest: ProfileManifest): string[] {
   const plugins = manifest.zol?.desktop?.generationProjection?.plugins;
-  return isPlainObject(plugins) ? Object.keys(plugins) : [];
+  return isRecord(plugins) ? Object.keys(plugins) : [];
 }
 
 export async function readTextIfPresent(path: string): Promise<string | null> {
@@ -138,9 +135,9 @@ export function bundleEntryIds(patchText: string): string[] {
   if (!parsed.ok || !Array.isArray(parsed.value)) return [];
   const ids: string[] = [];
   for (const row of parsed.value) {
-    if (!isPlainObject(row) || !Array.isArray(row.insert)) continue;
+    if (!isRecord(row) || !Array.isArray(row.insert)) continue;
     for (const entry of row.insert) {
-      if (isPlainObject(entry) && typeof entry.id === "string") ids.push(entry.id);
+      if (isRecord(entry) && typeof entry.id === "string") ids.push(entry.id);
     }
   }
   return ids;
@@ -151,7 +148,7 @@ export async function readInstalledPackageManifest(profileDir: string, packageNa
   if (!isValidPackageName(packageName)) return null;
   try {
     const manifest: unknown = JSON.parse(await readFile(join(installedPackageFolder(profileDir, packageName), "package.json"), "utf8"));
-    return isPlainObject(manifest) ? manifest : null;
+    return isRecord(manifest) ? manifest : null;
   } catch {
     return null;
   }
@@ -160,7 +157,7 @@ export async function readInstalledPackageManifest(profileDir: string, packageNa
 /** The declared bundle patch path of a package manifest (`zol.bundle.patch`), when it names one. */
 export function declaredBundlePatch(manifest: Record<string, unknown>): string | null {
   const zol = manifest.zol;
-  if (!isPlainObject(zol) || !isPlainObject(zol.bundle)) return null;
+  if (!isRecord(zol) || !isRecord(zol.bundle)) return null;
   const patch = zol.bundle.patch;
   return typeof patch === "string" && patch !== "" ? patch : null;
 }
@@ -242,7 +239,7 @@ export type PluginLayerPruning =
   | { outcome: "pruned"; removed: string[] }
   | { outcome: "nothing-removed" }
   | { outcome: "missing" }
-  | { outcome: "failed"; error: string };
+  | { outcome: "failed"; detail: string };
 
 /** The pruning of the profile's layer with what happened told apart (a failed write is not "nothing removed"). */
 export async function prunePluginPatchLayerWithOutcome(zolHome: string, pluginName: string, entryIds: readonly string[]): Promise<PluginLayerPruning> {
@@ -255,7 +252,7 @@ export async function prunePluginPatchLayerWithOutcome(zolHome: string, pluginNa
     await writeFile(path, pruned.text, "utf8");
     return { outcome: "pruned", removed: pruned.removed };
   } catch (err) {
-    return { outcome: "failed", error: errorMessage(err) };
+    return { outcome: "failed", detail: errorMessage(err) };
   }
 }
 
@@ -267,6 +264,6 @@ export async function prunePluginPatchLayer(
   note?: (line: string) => void,
 ): Promise<string[]> {
   const result = await prunePluginPatchLayerWithOutcome(zolHome, pluginName, entryIds);
-  if (result.outcome === "failed") note?.(`[desktop] could not prune ${pluginName} from the profile patch layer: ${result.error}`);
+  if (result.outcome === "failed") note?.(`[desktop] could not prune ${pluginName} from the profile patch layer: ${result.detail}`);
   return result.outcome === "pruned" ? result.removed : [];
 }

@@ -4,6 +4,7 @@ import {
   type PluginFailureOwner,
   type PluginStartupFailure,
 } from "../../common/harness.js";
+import { isRecord } from "../../common/kit/record.js";
 
 // Reads the host's in-memory copy of the application log to say why the latest engine start failed
 // and which packages the engine's error output blames. Every function here is pure and never throws.
@@ -112,10 +113,6 @@ function fallbackCause(texts: readonly string[]): string | null {
 
 // ---- Structured failure report ----
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * A copy of `record` when its required keys are texts and no optional key is null; an optional key with
  * any other non-text value counts as absent and is left out, so readers only ever see texts there.
@@ -132,11 +129,11 @@ function withTextKeys(record: Record<string, unknown>, required: readonly string
 }
 
 function readChainLink(value: unknown): PluginFailureChainLink | null {
-  return isObject(value) ? (withTextKeys(value, ["packageName"], ["entryId", "baseUrl"]) as PluginFailureChainLink | null) : null;
+  return isRecord(value) ? (withTextKeys(value, ["packageName"], ["entryId", "baseUrl"]) as PluginFailureChainLink | null) : null;
 }
 
 function readStartupFailure(value: unknown): PluginStartupFailure | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const failure = withTextKeys(value, ["stage", "packageName", "message"], ["entryId"]);
   if (!failure || !Array.isArray(value.chain)) return null;
   const chain = value.chain.map(readChainLink);
@@ -144,7 +141,7 @@ function readStartupFailure(value: unknown): PluginStartupFailure | null {
   failure.chain = chain;
   if ("owner" in value) {
     if (value.owner === null) return null;
-    if (isObject(value.owner)) {
+    if (isRecord(value.owner)) {
       const owner = withTextKeys(value.owner, ["packageName"], ["version", "packageDir"]);
       if (!owner) return null;
       failure.owner = owner;
@@ -164,7 +161,7 @@ export function parsePluginStartupFailures(line: string): PluginStartupFailure[]
   } catch {
     return null;
   }
-  if (!isObject(report) || report.version !== 1 || !Array.isArray(report.failures)) return null;
+  if (!isRecord(report) || report.version !== 1 || !Array.isArray(report.failures)) return null;
   const failures = (report.failures as unknown[]).map(readStartupFailure);
   if (failures.length === 0 || failures.some((failure) => failure === null)) return null;
   return failures as PluginStartupFailure[];

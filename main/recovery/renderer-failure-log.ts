@@ -1,5 +1,5 @@
 import { appendFileSync } from "node:fs";
-import { maskLaunchToken } from "../runtime/log-lines.js";
+import { maskLaunchToken } from "../../common/kit/mask.js";
 
 // The failures that the engine's page reports, and the two records the plugin-recovery flow adds to the
 // application log file. The records go straight into the file: no stamp, and not into the in-memory log.

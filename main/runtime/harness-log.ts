@@ -1,6 +1,7 @@
 import { appendFileSync, chmodSync, close as closeFd, mkdirSync, openSync, writev } from "node:fs";
 import { dirname } from "node:path";
-import { maskLaunchToken, splitLines, stampLogLine, StreamMasker } from "./log-lines.js";
+import { maskLaunchToken } from "../../common/kit/mask.js";
+import { splitLines, stampLogLine, StreamMasker } from "./log-lines.js";
 
 const MIN_MASKED_TOKEN_LENGTH = 8;
 const REMEMBERED_TOKENS = 8;

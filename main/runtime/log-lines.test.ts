@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { extractLaunchToken, formatExitCode, LineReader, maskLaunchToken, stampLogLine, StreamMasker } from "./log-lines.js";
+import { maskLaunchToken } from "../../common/kit/mask.js";
+import { extractLaunchToken, formatExitCode, LineReader, stampLogLine, StreamMasker } from "./log-lines.js";
 
 describe("log lines", () => {
   it.each([

@@ -38,7 +38,6 @@ export function extractLaunchToken(line: string): string | null {
 
 /** The launch token is a secret: log lines carry it masked. */
 import { maskLaunchToken } from "../../common/kit/mask.js";
-export { maskLaunchToken };
 
 export type OutputStreamName = "stdout" | "stderr";
 

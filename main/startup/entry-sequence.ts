@@ -20,8 +20,9 @@ import {
 import { appendLogLineNow } from "../runtime/harness-log.js";
 import { createQuitSequence } from "./quit-sequence.js";
 import { harnessLocale } from "./settings.js";
-import { yamlModule } from "../profile/lazy-yaml.js";
+import { yamlModule } from "../kit/lazy-yaml.js";
 import type { Startup, StartupOptions } from "./startup-wiring.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export interface EntryOptions {
   platform: DesktopPlatform;
@@ -263,7 +264,7 @@ function watchReady(app: DesktopPlatform["app"], logPath: string, timeoutMs: num
     },
     (error: unknown) => {
       settled = true;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       // A second instance that lost the lock, or a quit before ready, ends by its own path.
       if (/single-instance lock|quitting/.test(message)) return false;
       return giveUp(ENTRY_LOG_LINES.readyFailed(message));

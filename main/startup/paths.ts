@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { isJsonObject, parseJsonObject } from "../../common/json.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 /** What the path helpers need to know of the running application. */
 export interface AppFacts {
@@ -160,7 +161,7 @@ export function prepareUserDataDirectory(userData: string): UserDataPreparation 
     return { ok: true };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return { ok: false, reason: code ?? (error instanceof Error ? error.message : String(error)) };
+    return { ok: false, reason: code ?? errorMessage(error) };
   }
 }
 

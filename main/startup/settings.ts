@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { parse } from "../profile/lazy-yaml.js";
+import { parse } from "../kit/lazy-yaml.js";
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 
 function readSettings(zolHome: string): Record<string, unknown> | null {

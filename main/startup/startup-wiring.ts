@@ -21,7 +21,7 @@ import { createRendererFailureLog, type RendererFailureLog } from "../recovery/r
 import { defaultRecoverySeams, type RecoverySeams } from "../recovery/seams.js";
 import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
 import { BootConfirmation, registerHeartbeatHandler } from "../runtime/boot-confirmation.js";
-import { maskLaunchToken } from "../runtime/log-lines.js";
+import { maskLaunchToken } from "../../common/kit/mask.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "../runtime/harness-runtime.js";
 import type { LaunchProcess } from "../runtime/launch-environment.js";
 import { LaunchOrchestration } from "../runtime/launch-orchestration.js";

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { isRecord } from "../../common/kit/record.js";
 
 type Json = Record<string, unknown>;
 
@@ -85,10 +86,6 @@ export const TRACE_PATHS = [
   "Default/Web Data-journal",
   "segmentation_platform",
 ];
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function merged(base: Json, over: Json): Json {
   const out: Json = { ...base };

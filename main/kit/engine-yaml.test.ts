@@ -29,14 +29,14 @@ const SETTINGS = [
 
 function set(text: string, path: YamlPath, value: unknown): string {
   const result = setYamlValue(text, path, value);
-  if (!result.ok) throw new Error(result.error);
+  if (!result.ok) throw new Error(result.detail);
   expect(parseYamlValue(result.text).ok).toBe(true);
   return result.text;
 }
 
 function del(text: string, path: YamlPath): string {
   const result = deleteYamlValue(text, path);
-  if (!result.ok) throw new Error(result.error);
+  if (!result.ok) throw new Error(result.detail);
   expect(parseYamlValue(result.text).ok).toBe(true);
   return result.text;
 }

@@ -3,7 +3,7 @@
 // user's file the same way.
 //
 // Reading:
-//   parseYamlValue(text, options?)     -> { ok, value } | { ok: false, error }: plain values
+//   parseYamlValue(text, options?)     -> { ok, value } | { ok: false, detail }: plain values
 //                                         (aliases resolved); the first error decides.
 //   parseYamlDocument(text, options?)  -> the `yaml` Document, comments and order kept;
 //                                         `firstYamlError(doc)` tells whether it parsed.
@@ -11,8 +11,8 @@
 //   yamlNodeRanges(text, path)         -> source ranges of a key and its value.
 //
 // Editing in place (the text outside the edited node stays byte for byte):
-//   setYamlValue(text, path, value)    -> { ok, text, changed } | { ok: false, error }
-//   deleteYamlValue(text, path)        -> { ok, text, changed } | { ok: false, error }
+//   setYamlValue(text, path, value)    -> { ok, text, changed } | { ok: false, detail }
+//   deleteYamlValue(text, path)        -> { ok, text, changed } | { ok: false, detail }
 // A path is a list of mapping keys (text) and sequence positions (numbers). Missing
 // mappings on the way are created; a replaced text scalar keeps its quote style; anchors
 // and tags in front of a replaced scalar stay. New entries go after the mapping's last
@@ -20,11 +20,12 @@
 // a mapping, is refused rather than guessed at. Texts that do not parse are never edited.
 import type { Document, Node as YamlNode, Pair, ParseOptions, DocumentOptions, SchemaOptions, Scalar, YAMLMap, YAMLSeq } from "yaml";
 import { isAlias, isCollection, isMap, isScalar, isSeq, parseDocument, yamlModule } from "./lazy-yaml.js";
+import { errorMessage } from "../../common/kit/errors.js";
 
 export type YamlPath = readonly (string | number)[];
 export type YamlOptions = ParseOptions & DocumentOptions & SchemaOptions;
-export type YamlValueResult = { ok: true; value: unknown } | { ok: false; error: string };
-export type YamlEditResult = { ok: true; text: string; changed: boolean } | { ok: false; error: string };
+export type YamlValueResult = { ok: true; value: unknown } | { ok: false; detail: string };
+export type YamlEditResult = { ok: true; text: string; changed: boolean } | { ok: false; detail: string };
 export type YamlRange = readonly [start: number, end: number];
 
 const TO_STRING = { lineWidth: 0, minContentWidth: 0 } as const;
@@ -43,10 +44,10 @@ export function parseYamlValue(text: string, options: YamlOptions = {}): YamlVal
   try {
     const doc = parseYamlDocument(text, options);
     const error = firstYamlError(doc);
-    if (error !== null) return { ok: false, error };
+    if (error !== null) return { ok: false, detail: error };
     return { ok: true, value: doc.toJS({ maxAliasCount: 1000 }) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, detail: errorMessage(err) };
   }
 }
 
@@ -77,7 +78,7 @@ type Walked =
       emptyNode: YamlNode | null;
       depth: number;
     }
-  | { kind: "refused"; error: string };
+  | { kind: "refused"; detail: string };
 
 /** Follows `path` as far as it exists. */
 function walk(doc: Document.Parsed, path: YamlPath): Walked {
@@ -86,7 +87,7 @@ function walk(doc: Document.Parsed, path: YamlPath): Walked {
   let holderParent: YAMLMap | YAMLSeq | null = null;
   for (let depth = 0; depth < path.length; depth += 1) {
     const segment = path[depth]!;
-    if (isAlias(current)) return { kind: "refused", error: `the path runs through an alias at ${describe(path.slice(0, depth))}` };
+    if (isAlias(current)) return { kind: "refused", detail: `the path runs through an alias at ${describe(path.slice(0, depth))}` };
     if (current === null || (isScalar(current) && current.value === null && !current.tag)) {
       return { kind: "missing", parent: null, holder, holderParent, emptyNode: (current as YamlNode | null) ?? null, depth };
     }
@@ -101,7 +102,7 @@ function walk(doc: Document.Parsed, path: YamlPath): Walked {
     }
     if (isSeq(current) && typeof segment === "number") {
       if (segment < 0 || segment > current.items.length || !Number.isInteger(segment)) {
-        return { kind: "refused", error: `no item ${segment} in the sequence at ${describe(path.slice(0, depth))}` };
+        return { kind: "refused", detail: `no item ${segment} in the sequence at ${describe(path.slice(0, depth))}` };
       }
       if (segment === current.items.length) return { kind: "missing", parent: current, holder, holderParent, emptyNode: null, depth };
       const item = current.items[segment] as YamlNode | null;
@@ -111,9 +112,9 @@ function walk(doc: Document.Parsed, path: YamlPath): Walked {
       current = item;
       continue;
     }
-    return { kind: "refused", error: `${describe(path.slice(0, depth)) || "the document"} is not a ${typeof segment === "string" ? "mapping" : "sequence"}` };
+    return { kind: "refused", detail: `${describe(path.slice(0, depth)) || "the document"} is not a ${typeof segment === "string" ? "mapping" : "sequence"}` };
   }
-  return { kind: "refused", error: "empty path" };
+  return { kind: "refused", detail: "empty path" };
 }
 
 function keyText(key: unknown): string | null {
@@ -213,22 +214,22 @@ function colonAfterKey(text: string, pair: Pair): number {
 }
 
 export function setYamlValue(text: string, path: YamlPath, value: unknown): YamlEditResult {
-  if (path.length === 0) return { ok: false, error: "empty path" };
+  if (path.length === 0) return { ok: false, detail: "empty path" };
   const doc = parseYamlDocument(text);
   const error = firstYamlError(doc);
-  if (error !== null) return { ok: false, error };
+  if (error !== null) return { ok: false, detail: error };
   const found = walk(doc, path);
   try {
     switch (found.kind) {
       case "refused":
-        return { ok: false, error: found.error };
+        return { ok: false, detail: found.detail };
       case "found":
         return replaceNode(text, found, value);
       case "missing":
         return insertMissing(text, doc, found, path, value);
     }
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, detail: errorMessage(err) };
   }
 }
 
@@ -240,7 +241,7 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
   const range = node?.range ?? null;
 
   if (parent.flow) {
-    if (!range) return { ok: false, error: "cannot place a value here" };
+    if (!range) return { ok: false, detail: "cannot place a value here" };
     const style = isScalar(node) ? node.type : undefined;
     const rendered = typeof value === "object" && value !== null ? renderFlow(value) : renderScalar(value, style);
     if (range[0] === range[1] && pair) {
@@ -256,7 +257,7 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
       const lineEnd = endsWithOwnLineEnd(text, node) ? "\n" : "";
       return { ok: true, text: splice(text, range[0], range[1], renderScalar(value, style) + lineEnd), changed: true };
     }
-    if (!pair) return { ok: false, error: "cannot place a value here" };
+    if (!pair) return { ok: false, detail: "cannot place a value here" };
     const at = colonAfterKey(text, pair);
     return { ok: true, text: splice(text, at, at, " " + renderScalar(value)), changed: true };
   }
@@ -282,7 +283,7 @@ function replaceNode(text: string, found: Extract<Walked, { kind: "found" }>, va
   }
 
   // a block sequence item, or the document's root
-  if (!range) return { ok: false, error: "cannot place a value here" };
+  if (!range) return { ok: false, detail: "cannot place a value here" };
   const indent = columnOf(text, range[0]);
   const end = isBlockNode ? range[1] : lineEndAfterValue(text, node!);
   const rendered = isCollectionValue(value) ? renderBlock(value, indent).slice(indent) : renderScalar(value) + "\n";
@@ -320,7 +321,7 @@ function insertMissing(
     const key = head as string;
     if (parent.flow) {
       const close = parent.range ? parent.range[1] - 1 : -1;
-      if (close < 0 || text[close] !== "}") return { ok: false, error: "cannot find the end of the flow mapping" };
+      if (close < 0 || text[close] !== "}") return { ok: false, detail: "cannot find the end of the flow mapping" };
       const entry = `${renderScalar(key)}: ${renderFlow(childValue)}`;
       const inner = text.slice(parent.range![0] + 1, close);
       const insert = parent.items.length === 0 ? entry : (inner.trimEnd().endsWith(",") ? " " : ", ") + entry;
@@ -340,7 +341,7 @@ function insertMissing(
   // append to a sequence
   if (parent.flow) {
     const close = parent.range ? parent.range[1] - 1 : -1;
-    if (close < 0 || text[close] !== "]") return { ok: false, error: "cannot find the end of the flow sequence" };
+    if (close < 0 || text[close] !== "]") return { ok: false, detail: "cannot find the end of the flow sequence" };
     const inner = text.slice(parent.range![0] + 1, close);
     const insert = (parent.items.length === 0 ? "" : ", ") + renderFlow(childValue);
     const at = parent.items.length === 0 ? close : parent.range![0] + 1 + inner.trimEnd().length;
@@ -372,13 +373,13 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 export function deleteYamlValue(text: string, path: YamlPath): YamlEditResult {
-  if (path.length === 0) return { ok: false, error: "empty path" };
+  if (path.length === 0) return { ok: false, detail: "empty path" };
   const doc = parseYamlDocument(text);
   const error = firstYamlError(doc);
-  if (error !== null) return { ok: false, error };
+  if (error !== null) return { ok: false, detail: error };
   const found = walk(doc, path);
   if (found.kind === "missing") return { ok: true, text, changed: false };
-  if (found.kind === "refused") return { ok: false, error: found.error };
+  if (found.kind === "refused") return { ok: false, detail: found.detail };
   const { parent, pair, node } = found;
   const index = pair ? (parent as YAMLMap).items.indexOf(pair) : (parent as YAMLSeq).items.indexOf(node);
   const items = parent.items as unknown[];
