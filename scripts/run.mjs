@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // One entry for `npm start`, `npm test` and `npm run bench`: installs what a
-// fresh machine lacks, builds, then runs. Uses only Node's standard library so
-// it works before `npm ci`.
+// fresh machine lacks (the system's packages through provision.mjs, then the
+// npm packages), builds, then runs. Uses only Node's standard library so it
+// works before `npm ci`.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { provision } from "./provision.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2] ?? "start";
@@ -30,6 +32,15 @@ function ensureBuild() {
   if (status !== 0) process.exit(status);
 }
 
+function ensureMachine() {
+  const outcome = provision({ mode });
+  if (outcome.ok) return;
+  console.error(`[setup] ${outcome.detail}`);
+  process.exit(1);
+}
+
+// The machine first: a run that cannot start stops before installing or building anything.
+ensureMachine();
 ensureDependencies();
 ensureBuild();
 
