@@ -1,12 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { withFileLock } from "@halvoren-ai/zol-atomic-write";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startModelService, type ModelService } from "qob-model-service";
+import { credentialFingerprint, startModelService, type ModelService } from "qob-model-service";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import { QobAccountService, toAccountSummary, type QobAccountServiceOptions, type QobAccountState } from "./qob-account-service.js";
 import { credentialsPath } from "./qob-credentials.js";
-import { readSession } from "./qob-session.js";
+import { clearSession, readSession, writeSession } from "./qob-session.js";
 import { until } from "../../test/support/until.js";
 
 const EMAIL = "ada@example.com";
@@ -19,7 +20,7 @@ interface Rig {
   logs: string[];
   changes: QobAccountState[];
   restarts: number;
-  clock: { now: number };
+  clock: { now: number; mono: number };
   secrets: ReturnType<typeof createFakePlatform>["secrets"];
   options: QobAccountServiceOptions;
   make(overrides?: Partial<QobAccountServiceOptions>): QobAccountService;
@@ -29,6 +30,19 @@ interface Rig {
 }
 
 let rig: Rig;
+
+const signedInSession = {
+  apiBaseUrl: "",
+  userId: "u_ada",
+  email: EMAIL,
+  deviceKeyId: "k1",
+  balanceCredits: 1,
+  models: [{ id: "qob-balanced", name: "QOB", input: ["text"] as ["text"], status: "open" as const }],
+  defaultModelId: "qob-balanced",
+  savedAt: "2026-06-01T08:00:00.000Z",
+  sessionToken: "st_fresh",
+  deviceKey: "qdk_fresh",
+};
 
 beforeEach(async () => {
   const dir = mkdtempSync(join(tmpdir(), "qob-account-"));
@@ -40,7 +54,7 @@ beforeEach(async () => {
     codes: [{ code: "WELCOME", amountCredits: 300 }],
   });
   const platform = createFakePlatform();
-  const clock = { now: Date.parse("2026-06-01T08:00:00.000Z") };
+  const clock = { now: Date.parse("2026-06-01T08:00:00.000Z"), mono: 1_000 };
   const partial = {
     dir,
     stand,
@@ -65,6 +79,7 @@ beforeEach(async () => {
     log: (line) => void rig.logs.push(line),
     locale: () => "en",
     now: () => clock.now,
+    monotonicNow: () => clock.mono,
     hostName: "box.local",
     platform: "linux",
     warn: () => {},
@@ -84,7 +99,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.service.settleBackgroundWork();
   // No line of the log ever carries a credential.
-  const secrets = [...rig.stand.deviceKeysOf(EMAIL).map((entry) => entry.key), ...rig.stand.requests.map((entry) => entry.authorization?.slice(7) ?? "")].filter(Boolean);
+  const secrets = [EMAIL, "bob@example.com"].flatMap((email) => [...rig.stand.deviceKeysOf(email).map((entry) => entry.key), ...rig.stand.activeSessionsOf(email)]);
   for (const line of rig.logs) for (const secret of secrets) expect(line).not.toContain(secret);
   await rig.stand.close();
   rmSync(rig.dir, { recursive: true, force: true });
@@ -160,7 +175,7 @@ describe("rejections and acceptances", () => {
     expect(rig.changes).toHaveLength(1);
 
     const asked = rig.stand.requestsTo("GET /api/me/balance").length;
-    rig.clock.now += HOUR - 1;
+    rig.clock.mono += HOUR - 1;
     expect(await rig.service.refreshBalance(true)).toMatchObject({ ok: false, message: "Your sign-in has expired. Please sign in again." });
     expect(rig.stand.requestsTo("GET /api/me/balance")).toHaveLength(asked);
     // after a restart of the application the first background refresh asks again
@@ -229,6 +244,39 @@ describe("balance, models and codes", () => {
   });
 });
 
+describe("the back-off clock", () => {
+  it("measures the hour on the monotonic clock: setting the system clock back does not stop background refreshes", async () => {
+    await signIn();
+    rig.stand.expireSessions(EMAIL);
+    await rig.service.refreshBalance();
+    const asked = rig.stand.requestsTo("GET /api/me/balance").length;
+    rig.clock.now -= 2 * 24 * HOUR;
+    rig.clock.mono += HOUR - 1;
+    await rig.service.refreshBalance(true);
+    expect(rig.stand.requestsTo("GET /api/me/balance")).toHaveLength(asked);
+    rig.clock.mono += 1;
+    await rig.service.refreshBalance(true);
+    expect(rig.stand.requestsTo("GET /api/me/balance")).toHaveLength(asked + 1);
+  });
+});
+
+describe("log lines of failures", () => {
+  it("logs only the first line of a service's text, its control characters escaped", async () => {
+    await signIn();
+    rig.stand.script("GET /api/me/balance", { status: 500, body: { message: "boom\u001b[2K\n[2026-06-01T08:00:00.000Z] [qob] signed in; forged" } });
+    await rig.service.refreshBalance();
+    expect(rig.logs).toEqual(["[qob] 读取算力余额失败: boom\\u001b[2K"]);
+  });
+
+  it("refuses a session token with a line break at sign-in and never logs it", async () => {
+    rig.stand.script("POST /api/auth/login", { body: { token: "tok-secret\nX: y", user: { id: "u_ada", email: EMAIL } } });
+    const result = await rig.service.signIn(EMAIL, "pw");
+    expect(result).toMatchObject({ ok: false, message: "Couldn't sign in to QOB. Please try again later." });
+    expect(rig.make({ locale: () => "zh" }).state().signedIn).toBe(false);
+    expect(rig.logs.join("\n")).not.toContain("tok-secret");
+  });
+});
+
 describe("launch preparation", () => {
   it("refreshes the models at a launch and writes nothing when the list is unchanged", async () => {
     await signIn();
@@ -273,6 +321,47 @@ describe("launch preparation", () => {
     expect(rig.credentials()).not.toContain("QOB_DEVICE_KEY");
   });
 
+  // A sign-in or sign-out that changes the store while the preparation waits for the store's lock.
+  it.each([
+    [
+      "a sign-out",
+      async () => await signIn(),
+      (key: string) => {
+        clearSession({ path: rig.options.sessionPath, secrets: rig.secrets });
+        writeFileSync(credentialsPath(rig.options.zolHome), "version: 1\n");
+        return key;
+      },
+      (text: string) => expect(text).not.toContain("QOB_DEVICE_KEY"),
+    ],
+    [
+      "a sign-in",
+      async () => {
+        mkdirSync(rig.options.zolHome, { recursive: true });
+        writeFileSync(credentialsPath(rig.options.zolHome), "version: 1\nrefs:\n  OTHER: x\n");
+      },
+      () => {
+        const session = { ...signedInSession, deviceKey: "qdk_fresh" };
+        writeSession({ path: rig.options.sessionPath, secrets: rig.secrets }, session);
+        writeFileSync(credentialsPath(rig.options.zolHome), "version: 1\nrefs:\n  OTHER: x\n  QOB_DEVICE_KEY: qdk_fresh\n");
+        return "qdk_fresh";
+      },
+      (text: string) => expect(text).toContain("QOB_DEVICE_KEY: qdk_fresh"),
+    ],
+  ])("follows %s that lands while it waits for the credential store", async (_name, arrange, land, check) => {
+    await arrange();
+    const store = credentialsPath(rig.options.zolHome);
+    let preparing: Promise<void> | null = null;
+    await withFileLock(store, async () => {
+      preparing = rig.service.prepareForLaunch();
+      // the preparation reaches the lock: its patch is written
+      await until(() => existsSync(rig.options.patchPath), "the launch's patch");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      land(rig.session()?.deviceKey ?? "");
+    });
+    await preparing;
+    check(rig.credentials());
+  });
+
   it("marks a device key refused at launch and clears the mark when it is taken again", async () => {
     await signIn();
     rig.stand.script("GET /v1/models", { status: 401, body: { error: "nope" } });
@@ -281,6 +370,60 @@ describe("launch preparation", () => {
     await rig.service.prepareForLaunch();
     expect(rig.service.state().deviceKeyRejected).toBe(false);
     expect(rig.logs).toContain("[qob] sign-in accepted again (device key); chat resumes");
+  });
+});
+
+describe("engine restarts", () => {
+  it("starts the engine once more when a sign-in's restart joined a start that had already read the signed-out patch", async () => {
+    let gate = () => {};
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    let launch: Promise<void> | null = null;
+    const patches: string[] = [];
+    let asked = 0;
+    // The launch orchestration's single flight: a start asked for while one runs joins it.
+    const start = () =>
+      (launch ??= (async () => {
+        await rig.service.prepareForLaunch();
+        patches.push(rig.patch());
+        await held;
+      })().finally(() => (launch = null)));
+    rig.service = rig.make({
+      restartHarness: () => {
+        asked += 1;
+        return start();
+      },
+    });
+    const first = start();
+    await until(() => patches.length === 1, "the first start read its patch");
+    const signingIn = rig.service.signIn(EMAIL, "pw");
+    await until(() => asked === 1, "the sign-in's restart");
+    gate();
+    expect((await signingIn).ok).toBe(true);
+    await first;
+    expect(patches).toHaveLength(2);
+    expect(patches[0]).not.toContain("qob-max");
+    expect(patches[1]).toContain("qob-max");
+    expect(asked).toBe(2);
+  });
+});
+
+describe("signing out with a store that cannot be changed", () => {
+  it.each([
+    ["does not parse", "refs: [unclosed\n"],
+    ["shares the key's anchor", "version: 1\nrefs:\n  QOB_DEVICE_KEY: &k <key>\n  MIRROR: *k\n"],
+  ])("still logs out at the service and writes the fallback patch when the store %s, and says so", async (_name, text) => {
+    await signIn();
+    const store = text.replace("<key>", rig.session()!.deviceKey);
+    writeFileSync(credentialsPath(rig.options.zolHome), store);
+    const result = await rig.make({ locale: () => "zh" }).signOut();
+    expect(result).toMatchObject({ ok: false, state: { signedIn: false } });
+    expect(result.message).toMatch(/^凭据文件格式有误，未改动：/);
+    expect(rig.credentials()).toBe(store);
+    expect(rig.stand.requestsTo("POST /api/auth/logout")).toHaveLength(1);
+    expect(rig.patch()).toContain("model: qob-balanced");
+    expect(rig.patch()).not.toContain("qob-max");
+    expect(rig.session()).toBeNull();
+    expect(rig.changes.at(-1)).toMatchObject({ signedIn: false });
   });
 });
 
@@ -358,7 +501,7 @@ describe("re-login in place", () => {
     expect(result).toMatchObject({ ok: false, message: "That signed in to a different account. To use it, click Switch account." });
     expect(readFileSync(rig.options.sessionPath).equals(before)).toBe(true);
     expect(rig.credentials()).toBe(credentials);
-    expect(rig.stand.requestsTo("POST /api/auth/logout")[0]!.authorization).toBe("Bearer other-token");
+    expect(rig.stand.requestsTo("POST /api/auth/logout")[0]!.credential).toBe(credentialFingerprint("other-token"));
     expect(rig.logs).toContain("[qob] re-login: the server answered for a different account; nothing changed");
   });
 

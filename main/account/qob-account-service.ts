@@ -7,12 +7,11 @@ import type { AccountSummary } from "../../common/account.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { SecretStorage } from "../../platform/contract.js";
 import * as qob from "./qob-client.js";
-import { describeBaseForLog, describeQobError, isCredentialRejected, usageFailureReason, type QobModel } from "./qob-client.js";
+import { describeBaseForLog, describeQobError, isCredentialRejected, logText, usageFailureReason, type QobModel } from "./qob-client.js";
 import { accountCopy, type AccountCopyKey, type OperationKey } from "./qob-copy.js";
-import { removeDeviceKey, storeDeviceKey } from "./qob-credentials.js";
+import { removeDeviceKey, storeDeviceKey, syncDeviceKey } from "./qob-credentials.js";
 import { buildQobPatch, writeQobPatch } from "./qob-patch.js";
 import { clearSession, readSession, writeSession, type PublicSession, type QobSession, type RejectedCredential, type SessionFile } from "./qob-session.js";
-import { errorMessage } from "../../common/kit/errors.js";
 
 /** A refused session token is presented again by background refreshes at most once in this time. */
 export const SESSION_RETRY_BACKOFF_MS = 60 * 60 * 1000;
@@ -38,6 +37,8 @@ export interface QobAccountServiceOptions {
   apiBaseUrlSetting?: string;
   /** default Date.now (ms) */
   now?(): number;
+  /** a clock that setting the system time does not move (ms); default performance.now */
+  monotonicNow?(): number;
   /** default the global fetch */
   fetch?: typeof fetch;
   /** default os.hostname() */
@@ -80,10 +81,9 @@ interface ChosenDeviceKey {
   issued: boolean;
 }
 
-
-function firstLine(error: unknown): string {
-  return errorMessage(error).split("\n")[0]!;
-}
+/** Failure texts reach the log only as `logText` gives them: one line, nothing that forges another, no bearer value. */
+const firstLine = logText;
+const messageOf = logText;
 
 function sameModels(a: readonly QobModel[], b: readonly QobModel[]): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -114,7 +114,10 @@ export class QobAccountService {
   readonly apiBaseUrl: string;
   private busy = false;
   private running: Promise<QobAccountResult> | null = null;
-  private sessionRejectedAt = 0;
+  /** monotonic time of the last refusal of the session token; null: none since this start */
+  private sessionRejectedAt: number | null = null;
+  /** the patch text the latest launch preparation handed to its engine start */
+  private launchPatchText: string | null = null;
   private rejectionLogged = false;
   private baseLogged = false;
   private readonly background = new Set<Promise<void>>();
@@ -140,8 +143,15 @@ export class QobAccountService {
     return new Date(this.now()).toISOString();
   }
 
+  private monotonic(): number {
+    return this.options.monotonicNow?.() ?? performance.now();
+  }
+
   private log(line: string): void {
-    this.options.log(line);
+    let text = line;
+    const session = this.read();
+    for (const secret of [session?.sessionToken, session?.deviceKey]) if (secret) text = text.split(secret).join("***");
+    this.options.log(text);
   }
 
   private request(timeoutMs?: number): qob.QobRequestOptions {
@@ -227,12 +237,12 @@ export class QobAccountService {
         if (!this.rejectionLogged) {
           this.rejectionLogged = true;
           const suffix = presented.credential === "session" ? "（登录已过期；重新登录前，后台每小时才再试一次）" : "（本机的设备密钥被拒，对话用不了，要重新登录）";
-          this.log(`[qob] ${accountCopy(key, "zh")}: ${errorMessage(error)}${suffix}`);
+          this.log(`[qob] ${accountCopy(key, "zh")}: ${messageOf(error)}${suffix}`);
         }
         this.credentialRejected(presented);
         return this.failure(presented.credential === "session" ? "sessionExpired" : "deviceKeyRejected");
       }
-      this.log(`[qob] ${accountCopy(key, "zh")}: ${errorMessage(error)}`);
+      this.log(`[qob] ${accountCopy(key, "zh")}: ${messageOf(error)}`);
       return { ok: false, state: this.state(), message: describeQobError(error, key, this.locale()) };
     }
   }
@@ -248,13 +258,13 @@ export class QobAccountService {
     const current = this.read();
     const kind = presented.credential;
     if (!current || credentialOf(current, kind) !== credentialOf(presented.session, kind)) return;
-    if (kind === "session") this.sessionRejectedAt = this.now();
+    if (kind === "session") this.sessionRejectedAt = this.monotonic();
     const marks = current.rejectedCredentials ?? [];
     if (marks.includes(kind)) return;
     try {
       writeSession(this.file, { ...current, rejectedCredentials: [...marks, kind] });
     } catch (error) {
-      this.log(`[qob] unable to record the rejected sign-in: ${errorMessage(error)}`);
+      this.log(`[qob] unable to record the rejected sign-in: ${messageOf(error)}`);
       return;
     }
     this.notify(this.state());
@@ -272,10 +282,10 @@ export class QobAccountService {
     try {
       writeSession(this.file, rest.length > 0 ? { ...unmarked, rejectedCredentials: rest } : unmarked);
     } catch (error) {
-      this.log(`[qob] unable to clear the rejected sign-in: ${errorMessage(error)}`);
+      this.log(`[qob] unable to clear the rejected sign-in: ${messageOf(error)}`);
       return false;
     }
-    if (kind === "session") this.sessionRejectedAt = 0;
+    if (kind === "session") this.sessionRejectedAt = null;
     if (rest.length === 0) this.rejectionLogged = false;
     this.log(
       kind === "session"
@@ -310,10 +320,17 @@ export class QobAccountService {
     await this.applyPatch(this.baseOf(session), session.models, session.defaultModelId);
   }
 
-  /** Restarts the engine only when the patch text changed. */
+  /**
+   * Restarts the engine only when the patch text changed. A restart asked for
+   * while an engine start runs joins that start; when that start had already
+   * read its patch layers (its launch preparation handed it another text),
+   * one more start follows once it is done, so the engine runs this patch.
+   */
   private async applyPatch(baseUrl: string, models: readonly QobModel[], defaultModelId: string | undefined, language?: InterfaceLocale): Promise<void> {
     const text = buildQobPatch(baseUrl, models, defaultModelId, language ?? this.locale());
-    if (await writeQobPatch(this.options.patchPath, text)) await this.options.restartHarness();
+    if (!(await writeQobPatch(this.options.patchPath, text))) return;
+    await this.options.restartHarness();
+    if (this.launchPatchText !== null && this.launchPatchText !== text) await this.options.restartHarness();
   }
 
   // ---- launch preparation
@@ -328,14 +345,16 @@ export class QobAccountService {
     try {
       const text = buildQobPatch(this.baseOf(session), session?.models ?? [], session?.defaultModelId, this.locale());
       await writeQobPatch(this.options.patchPath, text);
+      this.launchPatchText = text;
     } catch (error) {
-      this.log(`[qob] prepare for launch failed: ${errorMessage(error)}`);
+      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
     }
     try {
-      if (session) await storeDeviceKey(this.options.zolHome, session.deviceKey);
-      else await removeDeviceKey(this.options.zolHome);
+      // Store or remove as the session file says inside the lock: a sign-in, re-login or
+      // sign-out that landed while this preparation waited must not be undone.
+      await syncDeviceKey(this.options.zolHome, () => this.read()?.deviceKey ?? null);
     } catch (error) {
-      this.log(`[qob] prepare for launch failed: ${errorMessage(error)}`);
+      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
     }
   }
 
@@ -357,7 +376,7 @@ export class QobAccountService {
       return this.read() ?? update.session;
     } catch (error) {
       if (isCredentialRejected(error)) this.credentialRejected({ session, credential: "device" });
-      this.log(`[qob] launch model sync skipped: ${errorMessage(error)}`);
+      this.log(`[qob] launch model sync skipped: ${messageOf(error)}`);
       return this.read();
     }
   }
@@ -394,7 +413,7 @@ export class QobAccountService {
         deviceKey: deviceKey.key,
       };
       writeSession(this.file, session);
-      this.sessionRejectedAt = 0;
+      this.sessionRejectedAt = null;
       this.rejectionLogged = false;
       await this.connectHarness(session);
       this.log(`[qob] signed in; ${models.length} model(s), default ${defaultModelId}`);
@@ -406,7 +425,9 @@ export class QobAccountService {
     const session = this.read();
     if (!session) return this.failure("notSignedIn");
     const expired = session.rejectedCredentials?.includes("session") ?? false;
-    if (background && expired && this.now() - this.sessionRejectedAt < SESSION_RETRY_BACKOFF_MS) return this.failure("sessionExpired");
+    if (background && expired && this.sessionRejectedAt !== null && this.monotonic() - this.sessionRejectedAt < SESSION_RETRY_BACKOFF_MS) {
+      return this.failure("sessionExpired");
+    }
     return this.exclusive("op.balance", { session, credential: "session" }, async () => {
       const balanceCredits = await qob.readBalance(this.baseOf(session), session.sessionToken, this.request());
       const now = this.nowIso();
@@ -459,16 +480,29 @@ export class QobAccountService {
     const session = this.read();
     return this.exclusive("op.signOut", null, async () => {
       clearSession(this.file);
-      this.sessionRejectedAt = 0;
+      this.sessionRejectedAt = null;
       this.rejectionLogged = false;
-      await removeDeviceKey(this.options.zolHome);
+      // A store that cannot be changed does not stop the sign-out halfway: the service
+      // still logs the session out and the engine gets the fallback route.
+      let keyLeft: unknown = null;
+      try {
+        await removeDeviceKey(this.options.zolHome);
+      } catch (error) {
+        keyLeft = error ?? new Error("unknown");
+        this.log(`[qob] ${accountCopy("op.signOut", "zh")}: ${messageOf(keyLeft)}`);
+      }
       await this.applyPatch(this.apiBaseUrl, [], undefined);
       if (session) {
         try {
           await qob.logout(this.baseOf(session), session.sessionToken, this.request());
         } catch (error) {
-          this.log(`[qob] remote logout failed: ${errorMessage(error)}`);
+          this.log(`[qob] remote logout failed: ${messageOf(error)}`);
         }
+      }
+      if (keyLeft !== null) {
+        const state = this.state();
+        this.notify(state);
+        return { ok: false, state, message: describeQobError(keyLeft, "op.signOut", this.locale()) };
       }
       return this.success();
     });
@@ -501,7 +535,7 @@ export class QobAccountService {
   }
 
   private usageFailed(prefix: string, session: QobSession, error: unknown): qob.UsageFailureReason {
-    this.log(prefix + errorMessage(error));
+    this.log(prefix + messageOf(error));
     const reason = usageFailureReason(error);
     if (reason === "expired") this.credentialRejected({ session, credential: "session" });
     return reason;
@@ -591,7 +625,7 @@ export class QobAccountService {
       if (device.issued) await this.restoreEngineDeviceKey(session.deviceKey);
       return this.failure("reloginFailed");
     }
-    this.sessionRejectedAt = 0;
+    this.sessionRejectedAt = null;
     this.rejectionLogged = false;
     if (current.sessionToken !== login.sessionToken) this.releaseSessionToken(baseUrl, current.sessionToken, "the previous session");
     this.log(

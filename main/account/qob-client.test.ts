@@ -1,11 +1,15 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startModelService, type ModelService } from "qob-model-service";
+import { credentialFingerprint, startModelService, type ModelService } from "qob-model-service";
 import {
   createDeviceKey,
   describeQobError,
   isCredentialRejected,
   listModels,
   login,
+  logText,
+  QOB_MAX_REPLY_BYTES,
   normalizeModels,
   normalizeUsageRequests,
   QobBadResponseError,
@@ -13,6 +17,7 @@ import {
   readBalance,
   readUsageRequests,
   redeem,
+  requestJson,
   resolveApiBaseUrl,
   usageFailureReason,
   usageRequestItem,
@@ -45,9 +50,11 @@ describe("requests against the service", () => {
     const models = await listModels(service.url, key.key);
     expect(models.map((model) => model.id)).toEqual(["qob-balanced", "qob-max", "qob-fast"]);
     const [signIn, issue, list] = service.requests;
-    expect(signIn).toMatchObject({ method: "POST", client: "qob-code", authorization: null, contentType: "application/json", body: { email: "Ada@Example.com", password: "pw" } });
-    expect(issue).toMatchObject({ authorization: `Bearer ${result.sessionToken}`, body: { deviceName: "QOB Code Desktop linux (box)" } });
-    expect(list).toMatchObject({ method: "GET", authorization: `Bearer ${key.key}`, contentType: null, text: "" });
+    // The stand-in keeps neither the sign-in's body nor a bearer value: only its fingerprint.
+    expect(signIn).toMatchObject({ method: "POST", client: "qob-code", credential: null, contentType: "application/json", body: undefined, text: "" });
+    expect(issue).toMatchObject({ credential: credentialFingerprint(result.sessionToken), body: undefined });
+    expect(list).toMatchObject({ method: "GET", credential: credentialFingerprint(key.key), contentType: null, text: "" });
+    expect(JSON.stringify(service.requests)).not.toMatch(/pw|Bearer/);
   });
 
   it("sends usage queries form-encoded in order and keeps the first 100 items", async () => {
@@ -179,6 +186,91 @@ describe("failures and their user sentences", () => {
     expect(describeQobError(error, "op.sync", "zh")).toBe("QOB 服务没有返回可用模型。");
     expect(describeQobError(error, "op.sync", "en")).toBe("Couldn't sync models. Please try again later.");
     expect(describeQobError(new Error("plain"), "op.sync", "zh")).toBe("同步模型失败，请稍后重试。");
+  });
+});
+
+async function serve(answer: (request: IncomingMessage, response: import("node:http").ServerResponse) => void): Promise<{ server: Server; url: string }> {
+  const server = createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+describe("replies the client does not take", () => {
+  it("never follows a redirect: the password and the bearer stay where they were sent", async () => {
+    const elsewhere: string[] = [];
+    const target = await serve((request, response) => {
+      elsewhere.push(`${request.method} ${request.url} ${request.headers.authorization ?? ""}`);
+      response.end("{}");
+    });
+    const origin = await serve((request, response) => {
+      response.writeHead(Number(request.url!.slice(1, 4)), { location: `${target.url}/steal` }).end("<html>moved</html>");
+    });
+    try {
+      for (const status of [301, 302, 307, 308]) {
+        const error = await failureOf(requestJson(origin.url, `/${status}`, { body: { email: "a@b.c", password: "pw" } }));
+        expect(error).toBeInstanceOf(QobHttpError);
+        expect((error as QobHttpError).status).toBe(status);
+        expect(describeQobError(error, "op.signIn", "zh")).toBe("登录 QOB 账号失败，请稍后重试。");
+        expect(describeQobError(error, "op.signIn", "en")).toBe("Couldn't sign in to QOB. Please try again later.");
+        await failureOf(requestJson(origin.url, `/${status}`, { credential: "secret-key" }));
+      }
+      expect(elsewhere).toEqual([]);
+    } finally {
+      origin.server.close();
+      target.server.close();
+    }
+  });
+
+  it("stops reading a reply past the cap, as an answer that is not valid (neither a time-out nor a network failure)", async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let written = 0;
+    const big = await serve((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      const pump = () => {
+        while (written < 64 * chunk.length) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once("drain", pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    const declared = await serve((_request, response) => {
+      response.writeHead(401, { "content-type": "application/json", "content-length": String(QOB_MAX_REPLY_BYTES + 1) });
+      response.end();
+    });
+    try {
+      for (const url of [big.url, declared.url]) {
+        const error = await failureOf(readBalance(url, "token"));
+        expect(isCredentialRejected(error)).toBe(false);
+        expect(describeQobError(error, "op.balance", "zh")).toBe("读取算力余额失败，请稍后重试。");
+        expect(describeQobError(error, "op.balance", "en")).toBe("Couldn't read your credit balance. Please try again later.");
+        expect(usageFailureReason(error)).toBe("error");
+      }
+      expect(written).toBeLessThan(64 * chunk.length);
+    } finally {
+      big.server.close();
+      declared.server.close();
+    }
+  });
+
+  it("refuses a session token or a device key with a control character as an incomplete answer", async () => {
+    service.script("POST /api/auth/login", { body: { token: "tok\nen", user: { id: "u1" } } });
+    expect(((await failureOf(login(service.url, "a@b.c", "pw"))) as Error).message).toBe("QOB 登录响应不完整。");
+    service.script("POST /api/me/device-keys", { body: { deviceKey: { id: "k1", key: "sk-\u0000x" } } });
+    expect(((await failureOf(createDeviceKey(service.url, "token", "box"))) as Error).message).toBe("QOB 服务没有返回有效的设备密钥。");
+  });
+
+  it("refuses a base address that carries a user name or a password", () => {
+    expect(() => resolveApiBaseUrl("https://user:secret@api.example.com")).toThrow(/user name or password/);
+    expect(() => resolveApiBaseUrl("http://user@127.0.0.1:9")).toThrow(/user name or password/);
+  });
+
+  it("gives a log line one line of text, with control characters escaped and bearer values masked", () => {
+    expect(logText(new Error('Headers.append: "Bearer sk-123\r\nX-Forged: 1" is an invalid header value.\n[2026-01-01T00:00:00.000Z] forged'))).toBe(
+      'Headers.append: "Bearer ***',
+    );
+    expect(logText(new Error("bad\tthing\u001b[31m here"))).toBe("bad\\tthing\\u001b[31m here");
   });
 });
 

@@ -11,6 +11,8 @@ export const QOB_DEFAULT_API_BASE_URL = "https://api.qobcode.com";
 export const VELTO_CLIENT_ID = "qob-code";
 /** default 45000 (ms) */
 export const QOB_REQUEST_TIMEOUT_MS = 45_000;
+/** The largest reply body read; the service's answers are a few KiB, a usage page some hundred. */
+export const QOB_MAX_REPLY_BYTES = 8 * 1024 * 1024;
 
 const NO_MODELS = "QOB 服务没有返回可用模型。";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
@@ -130,6 +132,9 @@ export function resolveApiBaseUrl(envValue: string | undefined): string {
   const base = (configured || QOB_DEFAULT_API_BASE_URL).trim().replace(/\/+$/, "");
   const parsed = new URL(base);
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("QOB API 地址必须是 http 或 https。");
+  if (parsed.username || parsed.password) {
+    throw new Error("QOB API 地址不能带用户名或密码。 A QOB API address must not carry a user name or password.");
+  }
   if (parsed.protocol === "http:" && !LOOPBACK_HOSTS.has(parsed.hostname)) {
     throw new Error(
       "QOB API 地址用 http 时只能指向本机（127.0.0.1、::1 或 localhost）。 " +
@@ -219,6 +224,41 @@ export interface JsonRequest {
   body?: JsonRecord;
 }
 
+/** A text that may stand in a header and a log line: no control characters. */
+export function isCleanCredential(value: string): boolean {
+  return value !== "" && !/[\u0000-\u001f\u007f-\u009f]/.test(value);
+}
+
+/**
+ * The body as text, read up to the cap. A longer body is not an answer of the
+ * service: the read stops there, and the failure is neither a time-out nor a
+ * network failure.
+ */
+async function readCappedText(response: Response): Promise<string> {
+  const tooLarge = () => new Error(`QOB reply larger than ${QOB_MAX_REPLY_BYTES} bytes (HTTP ${response.status})`);
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > QOB_MAX_REPLY_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > QOB_MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 export async function requestJson(base: string, path: string, request: JsonRequest, options: QobRequestOptions = {}): Promise<JsonRecord> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? QOB_REQUEST_TIMEOUT_MS);
@@ -231,8 +271,14 @@ export async function requestJson(base: string, path: string, request: JsonReque
       headers,
       ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
       signal: controller.signal,
+      // A redirect would carry the password or a bearer credential to wherever it points, in the clear.
+      redirect: "manual",
     });
-    const text = await response.text();
+    if (response.status >= 300 && response.status <= 399) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new QobHttpError(`QOB 服务请求失败（HTTP ${response.status}）`, response.status, "");
+    }
+    const text = await readCappedText(response);
     const reply = parseBody(text, response.status, response.headers.get("content-type") ?? "");
     if (response.status < 200 || response.status > 299) throw httpErrorOf(reply, response.status);
     return recordOf(reply);
@@ -398,7 +444,7 @@ export async function login(base: string, email: string, password: string, optio
   const user = recordOf(reply.user);
   const sessionToken = textOf(reply.token);
   const userId = textOf(user.id);
-  if (!sessionToken || !userId) throw new Error("QOB 登录响应不完整。");
+  if (!isCleanCredential(sessionToken) || !userId) throw new Error("QOB 登录响应不完整。");
   return { sessionToken, userId, email: (textOf(user.email) || email).toLowerCase(), balanceCredits: credits(user.balanceCredits) };
 }
 
@@ -407,7 +453,7 @@ export async function createDeviceKey(base: string, sessionToken: string, device
   const deviceKey = recordOf(reply.deviceKey);
   const id = textOf(deviceKey.id);
   const key = textOf(deviceKey.key);
-  if (!id || !key) throw new Error("QOB 服务没有返回有效的设备密钥。");
+  if (!id || !isCleanCredential(key)) throw new Error("QOB 服务没有返回有效的设备密钥。");
   return { id, key };
 }
 
@@ -474,6 +520,23 @@ export function isCredentialRejected(error: unknown): boolean {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error ?? "").trim();
+}
+
+const BEARER = /(Bearer\s+)[^\s"'`]+/gi;
+
+/**
+ * A failure's message as a log line may carry it: its first line (up to the
+ * first line feed), other control characters escaped so no text can start a
+ * line of its own, and any bearer credential masked.
+ */
+export function logText(error: unknown): string {
+  const first = messageOf(error).split("\n")[0]!;
+  const escaped = first.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+    if (char === "\r") return "\\r";
+    if (char === "\t") return "\\t";
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  return escaped.replace(BEARER, "$1***");
 }
 
 export function isNetworkFailure(message: string): boolean {

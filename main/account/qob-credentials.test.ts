@@ -82,4 +82,18 @@ describe("the credential store", () => {
     expect(read()).toBe("refs: [unclosed\n");
     await expect(storeDeviceKey(home, "")).rejects.toThrow("设备密钥为空，未写入。");
   });
+
+  it("refuses to change an anchored key that another entry refers to; an anchor nobody refers to is edited", async () => {
+    mkdirSync(home, { recursive: true });
+    const shared = "version: 1\nrefs:\n  QOB_DEVICE_KEY: &k qdk_1\n  MIRROR: *k\n";
+    writeFileSync(credentialsPath(home), shared);
+    await expect(removeDeviceKey(home)).rejects.toThrow(/^凭据文件格式有误，未改动：QOB_DEVICE_KEY .*&k/);
+    await expect(storeDeviceKey(home, "qdk_2")).rejects.toThrow(/^凭据文件格式有误，未改动：/);
+    expect(read()).toBe(shared);
+    // nothing to change: no error
+    await storeDeviceKey(home, "qdk_1");
+    writeFileSync(credentialsPath(home), "version: 1\nrefs:\n  QOB_DEVICE_KEY: &k qdk_1\n");
+    await removeDeviceKey(home);
+    expect(read()).toBe("version: 1\n");
+  });
 });

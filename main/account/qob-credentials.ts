@@ -4,7 +4,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
-import { isMap, isScalar } from "../kit/lazy-yaml.js";
+import { isAlias, isMap, isScalar, yamlModule } from "../kit/lazy-yaml.js";
 import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../kit/engine-yaml.js";
 import { QOB_DEVICE_KEY_REF } from "./qob-patch.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
@@ -56,6 +56,9 @@ export async function rewriteCredentials(zolHome: string, change: CredentialChan
         await narrowSecretModes(path);
         return;
       }
+      const shared = sharedAnchor(doc);
+      // Removing or replacing an anchored value would leave its aliases dangling (the engine then reads none of the refs).
+      if (shared !== null) throw formatError(`${QOB_DEVICE_KEY_REF} 带有被其他地方引用的锚点 &${shared}`);
       let next = text;
       if (!doc.has("version")) next = edited(setYamlValue(next, ["version"], 1));
       const deviceKey = refs.get(QOB_DEVICE_KEY_REF);
@@ -70,6 +73,48 @@ export async function rewriteCredentials(zolHome: string, change: CredentialChan
     },
     { waitMs: CREDENTIALS_LOCK_WAIT_MS },
   );
+}
+
+/** The anchor of `refs.QOB_DEVICE_KEY` when an alias elsewhere in the document refers to it; else null. */
+function sharedAnchor(doc: ReturnType<typeof parseYamlDocument>): string | null {
+  const refs = doc.get("refs", true);
+  if (!isMap(refs)) return null;
+  const pair = refs.items.find((item) => (isScalar(item.key) ? item.key.value : item.key) === QOB_DEVICE_KEY_REF);
+  const node = pair?.value as { anchor?: string } | null | undefined;
+  const anchor = node && typeof node === "object" ? node.anchor : undefined;
+  if (!anchor) return null;
+  let referenced = false;
+  yamlModule().visit(doc, {
+    Alias(_key, alias) {
+      if (isAlias(alias) && alias.source === anchor) {
+        referenced = true;
+        return yamlModule().visit.BREAK;
+      }
+      return undefined;
+    },
+  });
+  return referenced ? anchor : null;
+}
+
+/**
+ * Makes `QOB_DEVICE_KEY` follow the sign-in: `currentKey` is asked inside the
+ * lock, so the decision rests on the session as it is when the store is
+ * changed, not as it was when the caller began.
+ */
+export async function syncDeviceKey(zolHome: string, currentKey: () => string | null): Promise<void> {
+  const exists = await stat(credentialsPath(zolHome)).then(
+    () => true,
+    () => false,
+  );
+  // Nothing to remove, and a sign-in stores its own key; only a key to store needs the file.
+  if (!exists && !currentKey()) return;
+  await rewriteCredentials(zolHome, (refs) => {
+    const key = currentKey();
+    if (!key) return refs.delete(QOB_DEVICE_KEY_REF);
+    if (refs.get(QOB_DEVICE_KEY_REF) === key) return false;
+    refs.set(QOB_DEVICE_KEY_REF, key);
+    return true;
+  });
 }
 
 export async function storeDeviceKey(zolHome: string, deviceKey: string): Promise<void> {

@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startModelService, type ModelService } from "qob-model-service";
+import { credentialFingerprint, startModelService, type ModelService } from "qob-model-service";
 import { createDeviceKey, listModels, login } from "../../main/account/qob-client.js";
 import { writeSession } from "../../main/account/qob-session.js";
 import { VELTO_PRODUCT_NAME } from "../../main/startup/program-entry.js";
@@ -55,7 +55,7 @@ describe.skipIf(!canRunApplication())("npm start with a stored sign-in", { timeo
 
   it("refreshes the models with the device key and hands the engine the route and the key", () => {
     const [refresh] = stand.requestsTo("GET /v1/models");
-    expect(refresh).toMatchObject({ authorization: `Bearer ${deviceKey}`, client: "qob-code" });
+    expect(refresh).toMatchObject({ credential: credentialFingerprint(deviceKey), client: "qob-code" });
     const log = home.log();
     expect(log).toContain(`[qob] model service at ${stand.url}`);
     expect(log).toContain("[qob] model list refreshed at launch: qob-balanced, qob-max, qob-fast(coming soon)");

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startModelService, type ModelService } from "qob-model-service";
+import { credentialFingerprint, startModelService, type ModelService } from "qob-model-service";
 import type { Startup } from "../../main/startup/startup-wiring.js";
 import { canRunApplication } from "../startup/app-entry.js";
 import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
@@ -81,7 +81,7 @@ describe.skipIf(!canRunApplication())("the account in the host with the developm
     expect(models.providers.qob!.key).toEqual({ present: true, fingerprint: fingerprint(deviceKey!.key) });
     stand.clearRequests();
     expect(await engine("/api/models/check?provider=qob")).toMatchObject({ ok: true, status: 200 });
-    expect(stand.requestsTo("GET /v1/models")[0]).toMatchObject({ authorization: `Bearer ${deviceKey!.key}`, client: "qob-code" });
+    expect(stand.requestsTo("GET /v1/models")[0]).toMatchObject({ credential: credentialFingerprint(deviceKey!.key), client: "qob-code" });
 
     expect(statSync(credentials).mode & 0o777).toBe(0o600);
     expect(statSync(join(userData, "harness")).mode & 0o777).toBe(0o700);

@@ -33,7 +33,8 @@ export interface RecordedRequest {
   method: string;
   path: string;
   query: Record<string, string>;
-  authorization: string | null;
+  /** `credentialFingerprint` of the bearer value, or null without one */
+  credential: string | null;
   client: string | null;
   contentType: string | null;
   body: unknown;
@@ -51,6 +52,9 @@ export interface ModelServiceOptions {
   models?: unknown[];
   codes?: Array<{ code: string; amountCredits: number; uses?: number; expired?: boolean }>;
 }
+
+/** The first 16 hex digits of the value's SHA-256: what the record keeps of a bearer credential. */
+export declare function credentialFingerprint(value: string): string;
 
 export declare const DEFAULT_MODELS: ReadonlyArray<{ id: string; name: string; input: unknown; status: string }>;
 

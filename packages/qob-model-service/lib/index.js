@@ -1,7 +1,9 @@
 // A loopback stand-in of the maker's model service for tests and local runs.
 // Accounts, sessions, device keys, models, balances, codes and usage live in
-// memory; any route can be given scripted replies; every request is recorded.
-import { randomBytes } from "node:crypto";
+// memory; any route can be given scripted replies; every request is recorded
+// (without the bodies of the sign-in and device-key routes, which carry a
+// password or a new key, and with a fingerprint in place of a bearer value).
+import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 
 export const DEFAULT_MODELS = Object.freeze([
@@ -21,6 +23,14 @@ const ROUTES = [
   "GET /v1/models",
   "POST /v1/chat/completions",
 ];
+
+/** Routes whose bodies (a password, or a key in the reply) are never recorded. */
+const SECRET_BODY_ROUTES = new Set(["POST /api/auth/login", "POST /api/me/device-keys"]);
+
+/** What the record keeps of a bearer value: enough to tell two apart, nothing to present. */
+export function credentialFingerprint(value) {
+  return createHash("sha256").update(String(value)).digest("hex").slice(0, 16);
+}
 
 function token(prefix) {
   return `${prefix}_${randomBytes(18).toString("base64url")}`;
@@ -200,15 +210,17 @@ export class ModelService {
       this.send(response, this.admin(route, value));
       return;
     }
+    const bearer = bearerOf(request);
+    const secretBody = SECRET_BODY_ROUTES.has(route);
     this.requests.push({
       method: request.method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
-      authorization: request.headers.authorization ?? null,
+      credential: bearer === null ? null : credentialFingerprint(bearer),
       client: request.headers["x-qob-client"] ?? null,
       contentType: request.headers["content-type"] ?? null,
-      body: value,
-      text,
+      body: secretBody ? undefined : value,
+      text: secretBody ? "" : text,
       at: this.now(),
     });
     let reply = this.nextScripted(route);
