@@ -17,7 +17,8 @@ import type { HarnessProcess } from "./process-handle.js";
 import { waitUntilReady } from "./readiness.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { prewarmShellEnvironment, type Environment } from "./shell-environment.js";
-import { removeStaleWriterLocks, type StaleLockOptions } from "./writer-locks.js";
+import { readWriterLocks, removeStaleWriterLocks, type StaleLockOptions } from "./writer-locks.js";
+import { endLeftoverProcesses, findLeftoverProcesses, type LeftoverOptions } from "../kit/leftover-processes.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
 
@@ -53,6 +54,8 @@ export const HARNESS_MESSAGES = {
   stoppedUnexpectedly: (detail: string, cause: string | null) =>
     `The engine stopped unexpectedly (${detail}).` + (cause ? `\n${cause}` : ""),
   startupTimeout: (seconds: number) => `The engine did not become ready within ${seconds} seconds.`,
+  earlierEngineStays: (pids: string) =>
+    `An engine of an earlier start is still running on this engine home (process ${pids}) and could not be stopped; no second engine was started.`,
 } as const;
 
 export interface HarnessRuntimeOptions {
@@ -102,6 +105,8 @@ export interface HarnessRuntimeOptions {
   /** default reserveLoopbackPort */
   reservePort?: (preferred: number) => Promise<PortReservation>;
   staleLocks?: StaleLockOptions;
+  /** How an engine an earlier host left on this home is found and ended; default /proc, real signals, this runtime's timers */
+  leftovers?: LeftoverOptions;
   /** default process.stdout (echo lines are dropped, and counted, while it is backed up) */
   echo?: ((text: string) => void) | EchoTarget;
   /** default real timers; progress notes, the readiness pauses, the output drain and the kill delay */
@@ -276,6 +281,9 @@ export class HarnessRuntime {
 
     if (!this.log.isOpen) this.log.open();
 
+    if (!(await this.endEarlierEngines())) return;
+    if (overtaken()) return;
+
     for (const path of await removeStaleWriterLocks(o.zolHome, o.staleLocks)) {
       this.writeLog(`[desktop] removed stale writer lock ${path}`);
     }
@@ -378,6 +386,41 @@ export class HarnessRuntime {
     this.url = endpoint;
     this.writeLog("[desktop] Harness is ready");
     this.push("ready", HARNESS_MESSAGES.ready);
+  }
+
+  /**
+   * An engine a dead host left on this home (hung, so the parent-death signal did not end it) holds the
+   * home's locks and its port: it is ended before a second one starts. False: it could not be, and the
+   * start has failed with one line.
+   */
+  private async endEarlierEngines(): Promise<boolean> {
+    const o = this.options;
+    const own = [process.pid, ...[...this.liveProcesses].map((handle) => handle.pid).filter((pid): pid is number => pid !== undefined)];
+    const options: LeftoverOptions = { timers: this.timers, ...o.leftovers, log: (line) => this.writeLog(line) };
+    let found;
+    try {
+      const candidates = (await readWriterLocks(o.zolHome)).map(({ pid, lockedAtMs }) => ({ pid, lockedAtMs }));
+      if (candidates.length === 0) return true;
+      found = await findLeftoverProcesses(
+        { candidates, environment: { ZOL_HOME: o.zolHome }, workingDirectory: o.zolHome, excludePids: own },
+        options,
+      );
+    } catch (error) {
+      this.writeLog(`[desktop] could not look for an earlier engine: ${errorMessage(error)}`);
+      return true;
+    }
+    if (found.length === 0) return true;
+    const pids = found.map((facts) => facts.pid);
+    this.writeLog(`[desktop] an engine of an earlier start is still running on this engine home (process ${pids.join(", ")}); stopping it`);
+    const outcome = await endLeftoverProcesses(pids, options);
+    if (outcome.ok) {
+      this.writeLog(`[desktop] earlier engine stopped (${outcome.detail})`);
+      return true;
+    }
+    const message = HARNESS_MESSAGES.earlierEngineStays(outcome.remaining.join(", "));
+    this.writeLog(`[desktop] ${message} (${outcome.detail})`);
+    this.push("failed", message);
+    return false;
   }
 
   /**

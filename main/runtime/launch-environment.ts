@@ -5,6 +5,7 @@ import type { Environment } from "./shell-environment.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import type { HarnessProcess } from "./process-handle.js";
 import { launchDisclaimedUtilityProcess, type UtilityProcessLauncher } from "./utility-process-adapter.js";
+import { childWatchSupported, watchChildGroup, type ChildWatchdogOptions } from "../kit/child-watchdog.js";
 
 export const DEFAULT_PROFILE = "web";
 export const DEVELOPMENT_ONLY_ENVIRONMENT: readonly string[] = ["QOB_CHAT_FOLDER_DIR"];
@@ -95,6 +96,11 @@ export interface ProcessLauncherOptions {
   utilityProcess?: UtilityProcessLauncher;
   /** default child_process.spawn */
   spawn?: (command: string, args: string[], options: SpawnOptions) => HarnessProcess;
+  /**
+   * The watchdog that kills the engine's process group when the host dies
+   * (Linux and macOS). Default on with the real spawn; null: none.
+   */
+  watchdog?: ChildWatchdogOptions | null;
 }
 
 let deathSignalTool: string | null | undefined;
@@ -121,9 +127,22 @@ export function parentDeathTool(platform: NodeJS.Platform = process.platform): s
 
 export function createProcessLauncher(options: ProcessLauncherOptions): LaunchProcess {
   const tool = options.spawn ? null : parentDeathTool(options.platform);
-  const spawn =
+  const watchdog = options.watchdog === undefined ? (options.spawn ? null : {}) : options.watchdog;
+  const watched = watchdog !== null && childWatchSupported(options.platform);
+  const launch =
     options.spawn ??
     ((command, args, spawnOptions) => (tool ? spawnChild(tool, ["--pdeathsig", "TERM", "--", command, ...args], spawnOptions) : spawnChild(command, args, spawnOptions)));
+  // The parent-death TERM alone leaves a stopped or busy engine running: the
+  // engine leads a process group of its own, which a watchdog kills when the host dies.
+  const spawn = (command: string, args: string[], spawnOptions: SpawnOptions): HarnessProcess => {
+    if (!watched) return launch(command, args, spawnOptions);
+    const child = launch(command, args, { ...spawnOptions, detached: true });
+    if (child.pid !== undefined) {
+      const watch = watchChildGroup(child.pid, { ...watchdog, platform: options.platform });
+      child.once("exit", () => watch.release());
+    }
+    return child;
+  };
   return (executablePath, args, spawnOptions) => {
     const withSkills: HarnessSpawnOptions = {
       ...spawnOptions,

@@ -30,6 +30,30 @@ async function lockFilesIn(directory: string): Promise<string[]> {
   }
 }
 
+export interface WriterLock {
+  path: string;
+  pid: number;
+  /** When the lock was last written (ms). */
+  lockedAtMs: number;
+}
+
+/** The engine's writer locks that name a process (its own home's and its profiles'). */
+export async function readWriterLocks(zolHome: string): Promise<WriterLock[]> {
+  const candidates = [...(await lockFilesIn(zolHome)), ...(await lockFilesIn(join(zolHome, "profiles")))];
+  const locks: WriterLock[] = [];
+  for (const path of candidates) {
+    try {
+      const [content, stat] = await Promise.all([fs.readFile(path, "utf8"), fs.stat(path)]);
+      if (content.length > MAX_LOCK_BYTES || !LOCK_CONTENT.test(content)) continue;
+      const pid = Number.parseInt(content, 10);
+      if (Number.isSafeInteger(pid) && pid > 0) locks.push({ path, pid, lockedAtMs: stat.mtimeMs });
+    } catch {
+      // one unreadable lock must not block the start
+    }
+  }
+  return locks;
+}
+
 /** Removes the engine's writer locks whose owner process is gone; gives the removed paths. */
 export async function removeStaleWriterLocks(zolHome: string, options: StaleLockOptions = {}): Promise<string[]> {
   const ownPid = options.ownPid ?? process.pid;

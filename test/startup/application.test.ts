@@ -1,7 +1,9 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppHome, canRunApplication, isAlive } from "./app-entry.js";
+import { startDevEngine } from "../support/dev-engine.js";
+import { processAlive } from "../../main/kit/leftover-processes.js";
 
 const homes: AppHome[] = [];
 function home(): AppHome {
@@ -61,5 +63,32 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
     h.start();
     await h.waitFor(() => h.state()?.phase === "ready");
     expect(h.log()).toMatch(/\[desktop\] removed stale writer lock .*zol\.lock/);
+  });
+
+  it.skipIf(process.platform !== "linux")("a stopped engine dies with a killed host, and one an earlier host left is stopped before the next start", async () => {
+    const h = home();
+    h.scenario({ ignoreSigterm: true });
+    const run = h.start();
+    await h.waitFor(() => h.state()?.phase === "ready");
+    const [hung] = h.enginePids();
+    expect(hung).toBeDefined();
+    // Stopped, it acts on no signal but KILL.
+    process.kill(hung!, "SIGSTOP");
+    run.child.kill("SIGKILL");
+    await run.exited;
+    await h.waitFor(() => !processAlive(hung!));
+
+    // An engine left running on the home by a host that had no watchdog.
+    const left = await startDevEngine({ home: h.zolHome, scenario: { ignoreSigterm: true } });
+    try {
+      const leftPid = Number(readFileSync(join(h.zolHome, "zol.lock"), "utf8"));
+      h.start();
+      await h.waitFor(() => h.log().split("[desktop] Harness is ready").length === 3 && h.state()?.phase === "ready");
+      expect(processAlive(leftPid)).toBe(false);
+      expect(h.log()).toContain(`[desktop] an engine of an earlier start is still running on this engine home (process ${leftPid}); stopping it`);
+      expect(h.state()?.url).not.toBe(left.origin);
+    } finally {
+      await left.stop();
+    }
   });
 });

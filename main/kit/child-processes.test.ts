@@ -1,0 +1,198 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../test/support/until.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
+import { watchChildGroup, type WatchdogProcess } from "./child-watchdog.js";
+import {
+  createProcessTable,
+  endLeftoverProcesses,
+  findLeftoverProcesses,
+  parseStartTicks,
+  processAlive,
+} from "./leftover-processes.js";
+
+const linux = process.platform === "linux";
+const started: number[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // not a group leader, or gone
+    }
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const path = realpathSync(mkdtempSync(join(tmpdir(), "qob-kit-proc-")));
+  folders.push(path);
+  return path;
+}
+
+/** A process that ignores TERM and whose parent is already gone, as a dead host leaves its child. */
+function orphanIgnoringTerm(options: { cwd?: string; env?: Record<string, string> } = {}): number {
+  const out = spawnSync("/bin/sh", ["-c", 'trap "" TERM; sleep 600 </dev/null >/dev/null 2>&1 & echo $!'], {
+    cwd: options.cwd ?? tmpdir(),
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...options.env },
+    encoding: "utf8",
+  });
+  const pid = Number.parseInt(out.stdout, 10);
+  started.push(pid);
+  return pid;
+}
+
+describe.skipIf(!linux)("child watchdog", () => {
+  /** A child leading its own group, TERM ignored by it and by a grandchild. */
+  function stubbornGroup(): { child: ChildProcess; grandchild: () => number | null } {
+    const child = spawn("/bin/sh", ["-c", 'trap "" TERM; sleep 600 & echo $!; wait'], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
+    started.push(child.pid!);
+    let grandchild: number | null = null;
+    child.stdout!.once("data", (chunk) => (grandchild = Number.parseInt(String(chunk), 10)));
+    return { child, grandchild: () => grandchild };
+  }
+
+  function watch(groupId: number): { watchdog: () => ChildProcess; release: () => void } {
+    let watchdog!: ChildProcess;
+    const handle = watchChildGroup(groupId, {
+      graceMs: 200,
+      launch: (command, args, options) => {
+        watchdog = spawn(command, args, options);
+        started.push(watchdog.pid!);
+        return watchdog as WatchdogProcess;
+      },
+    });
+    return { watchdog: () => watchdog, release: handle.release };
+  }
+
+  it("kills the whole group, TERM ignored, once the host's end of the pipe closes without a word", async () => {
+    const group = stubbornGroup();
+    const grandchild = await until(group.grandchild, "grandchild");
+    const { watchdog } = watch(group.child.pid!);
+    // The host's end closes as it would at its death: no release line.
+    watchdog().stdin!.destroy();
+    await until(() => !processAlive(group.child.pid!) && !processAlive(grandchild), "group killed");
+    await until(() => watchdog().exitCode !== null, "watchdog gone");
+  });
+
+  it("stays out of the way once released, and ignores the signals a terminal sends its group", async () => {
+    const group = stubbornGroup();
+    const grandchild = await until(group.grandchild, "grandchild");
+    const { watchdog, release } = watch(group.child.pid!);
+    // Its trap is set once the kernel lists INT and TERM as ignored.
+    const ignores = (pid: number) => {
+      const mask = BigInt(`0x${/^SigIgn:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? "0"}`);
+      return (mask & (1n << 1n)) !== 0n && (mask & (1n << 14n)) !== 0n;
+    };
+    await until(() => ignores(watchdog().pid!), "watchdog's trap set");
+    process.kill(watchdog().pid!, "SIGINT");
+    process.kill(watchdog().pid!, "SIGTERM");
+    release();
+    await until(() => watchdog().exitCode !== null, "watchdog left");
+    expect(processAlive(group.child.pid!)).toBe(true);
+    expect(processAlive(grandchild)).toBe(true);
+  });
+
+  it("is inert where there are no process groups to end", () => {
+    let launched = false;
+    const handle = watchChildGroup(4242, {
+      platform: "win32",
+      launch: () => {
+        launched = true;
+        throw new Error("not here");
+      },
+    });
+    expect(launched).toBe(false);
+    expect(handle.watchdogPid).toBeNull();
+    handle.release();
+  });
+});
+
+describe("leftover processes", () => {
+  it("reads the start time after the bracketed name, whatever the name holds", () => {
+    expect(parseStartTicks("77 (a) b (c) S 1 77 77 0 -1 4194560 1 0 0 0 0 0 0 0 20 0 1 0 12345 1000 10")).toBe(12345);
+    expect(parseStartTicks("garbage")).toBeNull();
+  });
+
+  describe.skipIf(!linux)("on this machine", () => {
+    it("finds only processes proven to belong to the home: its variable or its working directory, and running when the lock was written", async () => {
+      const home = folder();
+      const other = folder();
+      const byVariable = orphanIgnoringTerm({ env: { ZOL_HOME: home } });
+      const byDirectory = orphanIgnoringTerm({ cwd: home });
+      const stranger = orphanIgnoringTerm({ cwd: other, env: { ZOL_HOME: other } });
+      const lockedAtMs = Date.now();
+      const query = (candidates: { pid: number; lockedAtMs?: number }[]) =>
+        findLeftoverProcesses({ candidates, environment: { ZOL_HOME: home }, workingDirectory: home });
+
+      const found = await query([byVariable, byDirectory, stranger, process.pid].map((pid) => ({ pid, lockedAtMs })));
+      expect(found.map((p) => p.pid).sort()).toEqual([byVariable, byDirectory].sort());
+      // A lock written well before the process started names a process that only reuses the number.
+      expect(await query([{ pid: byVariable, lockedAtMs: lockedAtMs - 60_000 }])).toEqual([]);
+      // Without candidates the whole table is searched.
+      const all = await findLeftoverProcesses({ environment: { ZOL_HOME: home } });
+      expect(all.map((p) => p.pid)).toEqual([byVariable]);
+    });
+
+    it("ends a leftover that ignores TERM with KILL after the bound", async () => {
+      const pid = orphanIgnoringTerm();
+      const lines: string[] = [];
+      const outcome = await endLeftoverProcesses([pid], { killAfterMs: 200, log: (line) => lines.push(line) });
+      expect(outcome).toMatchObject({ ok: true, ended: [pid], remaining: [] });
+      expect(lines.join("\n")).toContain("sending KILL");
+      expect(processAlive(pid)).toBe(false);
+    });
+
+    it("reads a process's working directory, environment and start", async () => {
+      const home = folder();
+      const pid = orphanIgnoringTerm({ cwd: home, env: { ZOL_HOME: home } });
+      const facts = await createProcessTable().facts(pid);
+      expect(facts?.workingDirectory).toBe(home);
+      expect(facts?.environment?.get("ZOL_HOME")).toBe(home);
+      expect(Math.abs((facts?.startedAtMs ?? 0) - Date.now())).toBeLessThan(30_000);
+    });
+  });
+
+  it("reports what it could not end, and never waits past its bounds", async () => {
+    const timers = createManualTimers();
+    const sent: string[] = [];
+    const alive = new Set([10, 11, 12]);
+    const ending = endLeftoverProcesses([10, 11, 12], {
+      timers,
+      killAfterMs: 1000,
+      killWaitMs: 500,
+      isAlive: (pid) => alive.has(pid),
+      signal: (pid, signal) => {
+        sent.push(`${pid} ${signal}`);
+        if (pid === 12) throw Object.assign(new Error("not permitted"), { code: "EPERM" });
+        if (pid === 10 && signal === "SIGTERM") alive.delete(10);
+        if (pid === 11 && signal === "SIGKILL") {
+          // a process stuck in the kernel does not go even on KILL
+        }
+      },
+    });
+    await timers.advanceAsync(2000);
+    const outcome = await ending;
+    expect(sent).toEqual(["10 SIGTERM", "11 SIGTERM", "12 SIGTERM", "11 SIGKILL"]);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.ended).toEqual([10]);
+    expect(outcome.remaining.sort()).toEqual([11, 12]);
+    expect(outcome.detail).toContain("12: EPERM");
+  });
+
+  it("finds nothing where the platform has no process table it can read", async () => {
+    const table = createProcessTable({ platform: "darwin" });
+    expect(table.supported).toBe(false);
+    expect(await findLeftoverProcesses({ environment: { ZOL_HOME: "/x" } }, { table })).toEqual([]);
+  });
+});
