@@ -8,6 +8,9 @@ import { type ExposedApi, type ExposedSubscription, type PageBridge } from "../.
 import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
 import { liveElement, shared } from "./page-state.js";
 import { createQobAccountBridge } from "./account-bridge.js";
+import { createVeltoPet } from "./addons/pet.js";
+
+export { createVeltoPet };
 
 /** The account status handed to the engine's page. */
 export type QobAccountStatus = {
@@ -108,9 +111,6 @@ export function createVeltoAccountCard(_locale: InterfaceLocale): SidebarPlacer 
   return { place() {} };
 }
 
-export function createVeltoPet(_locale: InterfaceLocale): SidebarPlacer {
-  return { place() {} };
-}
 
 /** The `openDataFolder` member of `zolDesktop`. */
 export function createDataFolderBridge(_bridge: PageBridge): ExposedApi {

@@ -88,6 +88,8 @@ export function startMainWindowCore(options: MainWindowCoreOptions): MainWindowC
   let uiInitialized = false;
 
   const locale = browserLocale(win.navigator?.language);
+  shared.bridge = bridge;
+  shared.platform = options.platform;
   const accountCard = addons.createVeltoAccountCard(locale);
   const pet = addons.createVeltoPet(locale);
 

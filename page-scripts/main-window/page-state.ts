@@ -1,14 +1,19 @@
 // Page helpers and state that the core and the add-ons share, once per page load.
 import type { InterfaceLocale } from "../../common/harness.js";
+import type { PageBridge } from "../../platform/page-bridge/api.js";
 
 export interface SharedPageState {
   /** The engine sidebar's root element as last found; the heartbeat and the DOM pass read it. */
   sidebarRoot: Element | null;
   /** The engine sidebar's settings area as last found. */
   sidebarSettingsArea: Element | null;
+  /** The page's link to the host, set by the core before it creates the add-ons. */
+  bridge: PageBridge | null;
+  /** The host's platform ("win32", "darwin", "linux"), set with the link. */
+  platform: string;
 }
 
-export const shared: SharedPageState = { sidebarRoot: null, sidebarSettingsArea: null };
+export const shared: SharedPageState = { sidebarRoot: null, sidebarSettingsArea: null, bridge: null, platform: "" };
 
 /** The remembered element while it is still in the page, else the first match, else none. */
 export function liveElement(cached: Element | null, selector: string, doc: Document = document): Element | null {

@@ -1,5 +1,6 @@
 // The engine's HTTP server on the given loopback host and port.
 import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
 import { renderPage } from "./web/page.js";
 import { createAuth } from "./web/auth.js";
 import { withDesktopAdditions } from "./web/desktop-page.js";
@@ -7,6 +8,9 @@ import { checkProvider, describeModelRoutes } from "./models.js";
 import { createApi } from "./api/index.js";
 
 const NO_ROUTES = { providers: {}, defaultModel: null };
+
+// Static images of the web interface, served from its own origin.
+const WEB_IMAGES = new Map([["/velto-pet-tovi.webp", { file: new URL("./web/velto-pet-tovi.webp", import.meta.url), type: "image/webp" }]]);
 
 export function startServer({ host, port, token, scenario, bundles, failures = [], home = null, routes = NO_ROUTES, liveScenario }) {
   const auth = createAuth({ token });
@@ -24,6 +28,20 @@ export function startServer({ host, port, token, scenario, bundles, failures = [
       if (cookie) headers["set-cookie"] = cookie;
       response.writeHead(200, headers);
       response.end(withDesktopAdditions(renderPage({ bundles, failures, scenario }), url, { authenticated: cookie !== null || auth.isAuthenticated(request) }));
+      return;
+    }
+    const image = request.method === "GET" ? WEB_IMAGES.get(url.pathname) : undefined;
+    if (image) {
+      readFile(image.file).then(
+        (body) => {
+          response.writeHead(200, { "content-type": image.type, "cache-control": "max-age=3600" });
+          response.end(body);
+        },
+        () => {
+          response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+          response.end("not found\n");
+        },
+      );
       return;
     }
     if (request.method === "GET" && url.pathname === "/api/auth") {

@@ -81,7 +81,9 @@
     var input = el("textarea", { class: "zol-composer-input", rows: "2", placeholder: T.composer, "aria-label": T.composer });
     return el("section", { class: "zol-chat", "data-zol-chat": "" }, [
       el("h2", { class: "zol-welcome", text: T.welcome }),
-      el("div", { class: "zol-composer", "data-composer-card": "" }, [input, el("button", { class: "zol-button primary", type: "button", text: T.send })])
+      el("div", { class: "zol-composer-seat", "data-composer-seat": "" }, [
+        el("div", { class: "zol-composer", "data-composer-card": "" }, [input, el("button", { class: "zol-button primary", type: "button", text: T.send })])
+      ])
     ]);
   }
 
