@@ -11,10 +11,9 @@ import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { HarnessSnapshot } from "../common/harness.js";
 import { confirmMigration } from "../main/profile/migration-journal.js";
-import { profileSeams } from "../main/profile/profile-seams.js";
-import { defaultProfileSeams } from "../main/profile/seams.js";
-import { defaultRecoverySeams } from "../main/recovery/seams.js";
-import { defaultRemovalSeams } from "../main/removal/seams.js";
+import { createProfile } from "../main/profile/index.js";
+import { inertRecovery } from "../main/recovery/index.js";
+import { inertRemoval } from "../main/removal/index.js";
 import { LaunchOrchestration, type LaunchRuntime } from "../main/runtime/launch-orchestration.js";
 import { bundledNodePath, bundledPnpmEntryPath, bundledPnpmRunnerPath, zolEntryPath, type AppFacts } from "../main/startup/paths.js";
 import { projectDir } from "../test/startup/app-entry.js";
@@ -161,10 +160,9 @@ function launcher(zolHome: string, runtime: BenchRuntime, launchDirectory: strin
     engineVersion: () => null,
     locale: () => "en",
     executablePath: process.execPath,
-    tools,
-    profile: { ...defaultProfileSeams, ...profileSeams },
-    removal: defaultRemovalSeams,
-    recovery: { ...defaultRecoverySeams, showPluginRecovery: async () => {}, showSafeModeManager: async () => {} },
+    profile: createProfile({ zolHome, tools, note: (line) => runtime.note(line), locale: () => "en", removal: inertRemoval }),
+    removal: inertRemoval,
+    recovery: inertRecovery,
   });
 }
 

@@ -33,7 +33,7 @@ import {
   pruneFailures,
 } from "./pairing-pin.js";
 import { parseQuestionResponse, REJECTED_OUTCOME, validateQuestionAnswers } from "./questions.js";
-import type { MobileBridgeSnapshot, PairingPinState, PairingPinStore } from "./seams.js";
+import type { MobileBridgeSnapshot, PairingPinState, PairingPinStore } from "./api.js";
 import { isRecord } from "../../common/kit/record.js";
 
 export const PAIRING_TTL_MS = 300_000;

@@ -3,7 +3,7 @@
 import { randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { PairingPinState } from "./seams.js";
+import type { PairingPinState } from "./api.js";
 
 export const PIN_FAIL_WINDOW_MS = 600_000;
 export const PIN_FAIL_PER_IP = 5;

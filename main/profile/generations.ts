@@ -8,7 +8,7 @@ import { PROFILE_TEMPLATES, initProfile, resolveProfileDir } from "@halvoren-ai/
 import { errorMessage } from "../../common/kit/errors.js";
 import { isExactPluginVersion, isThirdPartyPackageName, notThirdPartyReason } from "./package-names.js";
 import { profileDirectory } from "./profile-manifest.js";
-import type { Note, ProfileCommandResult } from "./seams.js";
+import type { Note, ProfileCommandResult } from "./api.js";
 
 export type MarketInstaller = typeof marketInstallerModule;
 /** The real installer; tests hand in a copy with one call wrapped. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { generationId, generationsDirectory, readDesired, writeDesired, writeGenerationMeta } from "zol-desktop-market-installer";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import type { ProfileCommandOptions } from "./profile-commands.js";
-import type { ProfileCommandResult } from "./seams.js";
+import type { ProfileCommandResult } from "./api.js";
 import {
   demoteMarketGeneration,
   ensureMarketBaseline,

@@ -18,7 +18,7 @@ import {
   type ProfileManifest,
 } from "./profile-manifest.js";
 import { compareSemver, parseSemver } from "./semver.js";
-import type { Note, ProfileCommandResult } from "./seams.js";
+import type { Note, ProfileCommandResult } from "./api.js";
 import { MARKET_PACKAGE, marketInstaller, type MarketInstaller } from "./generations.js";
 import { isRecord } from "../../common/kit/record.js";
 

@@ -4,7 +4,7 @@
 import { dirname, join, resolve } from "node:path";
 import { readDesired, writeDesired } from "zol-desktop-market-installer";
 import { errorMessage } from "../../common/kit/errors.js";
-import type { ProfileMigrationOutcome, Note } from "./seams.js";
+import type { ProfileMigrationOutcome, Note } from "./api.js";
 import {
   DEFER_MARKER,
   MARKER,

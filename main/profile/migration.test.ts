@@ -7,7 +7,7 @@ import { createEngineHome, type EngineHomeFixture } from "../../test/support/eng
 import { confirmMigration } from "./migration-journal.js";
 import { DEFER_MARKER, MARKER, migrationInputFingerprint } from "./migration-markers.js";
 import { migrateProfileToGenerations, migrationPlan, rewriteManifest, validateGeneration, type PlannedPlugin } from "./migration.js";
-import type { ProfileCommandResult, ProfileMigrationDeps } from "./seams.js";
+import type { ProfileCommandResult, ProfileMigrationDeps } from "./api.js";
 
 const pnpmEntryPath = join(dirname(createRequire(import.meta.url).resolve("pnpm/package.json")), "bin", "pnpm.mjs");
 const homes: EngineHomeFixture[] = [];

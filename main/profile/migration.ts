@@ -29,7 +29,7 @@ import {
 import { isValidPackageName } from "./package-names.js";
 import { profileDirectory, serializeProfileManifest, type ProfileManifest } from "./profile-manifest.js";
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
-import type { ProfileMigrationDeps, ProfileMigrationOutcome } from "./seams.js";
+import type { ProfileMigrationDeps, ProfileMigrationOutcome } from "./api.js";
 import { isRecord } from "../../common/kit/record.js";
 
 export interface PlannedPlugin {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Alias, Node as YamlNode, ScalarTag, YAMLMap } from "yaml";
 import { isAlias, isMap, isNode, isScalar, isSeq } from "../kit/lazy-yaml.js";
 import { parseYamlDocument } from "../kit/engine-yaml.js";
-import type { Note } from "./seams.js";
+import type { Note } from "./api.js";
 import { errorMessage } from "../../common/kit/errors.js";
 
 export const USER_PRESET_DIR = ".agent-presets";

@@ -9,10 +9,10 @@ import { join, posix, win32 } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
-import { RUN_AS_NODE_VARIABLE } from "../runtime/launch-environment.js";
+import { RUN_AS_NODE_VARIABLE } from "../runtime/index.js";
 import { isThirdPartyPackageName, notThirdPartyReason } from "./package-names.js";
 import { PROFILE, profileDirectory, profileNodeModulesPath, projectedPluginNames, readProfileManifest } from "./profile-manifest.js";
-import type { ProfileCommandResult } from "./seams.js";
+import type { ProfileCommandResult } from "./api.js";
 
 export type { ProfileCommandResult };
 

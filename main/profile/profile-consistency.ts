@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { loadOverlayPatches, loadProfileDirectory } from "@halvoren-ai/zol-app-boot";
-import type { BootInputProblem, BundleHealing } from "./seams.js";
+import type { BootInputProblem, BundleHealing } from "./api.js";
 import { isValidPackageName } from "./package-names.js";
 import { parseYamlValue } from "../kit/engine-yaml.js";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProfileMigrationOutcome, ProfileStartupMaintenanceDeps } from "./seams.js";
+import type { ProfileMigrationOutcome, ProfileStartupMaintenanceDeps } from "./api.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
 
 type Step = Exclude<keyof ProfileStartupMaintenanceDeps, "note">;

@@ -2,7 +2,7 @@
 // itself: every step is a function of its deps; it owns the order, which failure ends the run,
 // and the reason texts the safe-mode notice and the log show.
 import { errorMessage } from "../../common/kit/errors.js";
-import type { BootInputProblem, ProfileStartupMaintenanceDeps, ProfileStartupMaintenanceResult } from "./seams.js";
+import type { BootInputProblem, ProfileStartupMaintenanceDeps, ProfileStartupMaintenanceResult } from "./api.js";
 
 type SafeRecovery = Extract<ProfileStartupMaintenanceResult, { outcome: "safe-recovery" }>;
 

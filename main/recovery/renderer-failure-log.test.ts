@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { extractPluginFailureReferences, latestHarnessAttemptLogs, mergeLogs } from "./log-analysis.js";
+import { latestHarnessAttemptLogs } from "../runtime/index.js";
+import { extractPluginFailureReferences, mergeLogs } from "./log-analysis.js";
 import { createRendererFailureLog, type RendererFailureLog } from "./renderer-failure-log.js";
 
 const AT = new Date("2024-05-01T10:00:00.123Z");

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { extractFailureCause } from "../recovery/index.js";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import { createFakePlatform } from "../../platform/fake/index.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "./harness-runtime.js";
@@ -280,7 +281,8 @@ describe("HarnessRuntime (fake processes)", () => {
 
   it("an exit while starting fails with the exit text and the cause, keeping the token", async () => {
     const child = new FakeProcess();
-    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000 });
+    // The cause comes from recovery's log analysis, which start-up hands the runtime.
+    const { runtime } = createRuntime({ processes: [child], probe: async () => null, startupTimeoutMs: 60000, explainFailure: extractFailureCause });
     const started = runtime.start(root);
     await until(() => child.spawned);
     child.stdout.write("zol web: http://127.0.0.1:45555/?token=tok\n");

@@ -8,7 +8,7 @@ import {
   type InterfaceLocale,
   type PluginStartupFailure,
 } from "../../common/harness.js";
-import { extractFailureCause, extractZolEntryFailureCause, parsePluginStartupFailures } from "../recovery/log-analysis.js";
+import { extractZolEntryFailureCause, parsePluginStartupFailures } from "./engine-output.js";
 import { buildHarnessSpawnOptions, buildNodeArguments, DEFAULT_PROFILE, type LaunchProcess } from "./launch-environment.js";
 import { HarnessLog, keptLineText, type EchoTarget } from "./harness-log.js";
 import { extractLaunchToken, formatExitDetail, LineReader, splitLines, type OutputStreamName } from "./log-lines.js";
@@ -111,6 +111,8 @@ export interface HarnessRuntimeOptions {
   echo?: ((text: string) => void) | EchoTarget;
   /** default real timers; progress notes, the readiness pauses, the output drain and the kill delay */
   timers?: Timers;
+  /** Why an engine that stopped unexpectedly failed, from the recent log lines (recovery's log analysis); default none */
+  explainFailure?: (recentLines: readonly string[]) => string | null;
 }
 
 interface ProcessRecord {
@@ -627,7 +629,7 @@ export class HarnessRuntime {
       return;
     }
     this.takeAway(record);
-    const cause = extractFailureCause(this.log.recentLines());
+    const cause = this.options.explainFailure?.(this.log.recentLines()) ?? null;
     this.push("failed", HARNESS_MESSAGES.stoppedUnexpectedly(detail, cause));
   }
 

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { HarnessSnapshot, LaunchMilestone } from "../../common/harness.js";
 import { createEngineHome } from "../../test/support/engine-home-fixture.js";
-import { healProfileBundles } from "../profile/profile-consistency.js";
-import { defaultProfileSeams, type ProfileSeams, type ProfileStartupMaintenanceResult } from "../profile/seams.js";
-import { defaultRecoverySeams } from "../recovery/seams.js";
-import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
+import { createProfile, inertProfile, type ProfileService, type ProfileStartupMaintenanceResult } from "../profile/index.js";
+import { inertRecovery } from "../recovery/index.js";
+import { inertRemoval, type RemovalService } from "../removal/index.js";
 import { LaunchOrchestration, type LaunchRuntime } from "./launch-orchestration.js";
 
 type Outcome = "ready" | "failed";
@@ -16,8 +15,8 @@ function snapshotOf(phase: HarnessSnapshot["phase"], extra: Partial<HarnessSnaps
 interface Setup {
   outcomes?: Outcome[];
   maintenance?: ProfileStartupMaintenanceResult | (() => Promise<ProfileStartupMaintenanceResult>);
-  profile?: Partial<ProfileSeams>;
-  removal?: Partial<RemovalSeams>;
+  profile?: Partial<ProfileService>;
+  removal?: Partial<RemovalService>;
   executablePath?: string;
   recoveryVisible?: boolean;
   prepareAccount?: () => Promise<void>;
@@ -85,15 +84,14 @@ function setup(s: Setup = {}) {
     engineVersion: () => null,
     locale: () => "en",
     executablePath: s.executablePath ?? "/usr/lib/qob/qob",
-    tools: { zolEntryPath: "/z/bin.js", nodeExecutablePath: "/n/node", pnpmEntryPath: "/p/pnpm.cjs", pnpmRunnerPath: "/p/runner.mjs" },
     profile: {
-      ...defaultProfileSeams,
-      runProfileStartupMaintenance: typeof maintenance === "function" ? maintenance : async () => maintenance,
+      ...inertProfile,
+      runStartupMaintenance: typeof maintenance === "function" ? maintenance : async () => maintenance,
       ...s.profile,
     },
-    removal: { ...defaultRemovalSeams, ...s.removal },
+    removal: { ...inertRemoval, ...s.removal },
     recovery: {
-      ...defaultRecoverySeams,
+      ...inertRecovery,
       failureRecoveryVisible: () => s.recoveryVisible ?? false,
       resolvePluginRecoveryAction: (action) => void recoveryActions.push(action),
       showPluginRecovery: async () => void failures.push(current),
@@ -103,6 +101,13 @@ function setup(s: Setup = {}) {
     ...(s.quitting ? { isQuitting: s.quitting } : {}),
   });
   return { orchestration, events, milestones, aborts, recoveryActions, managerRequests, opened, failures };
+}
+
+const TOOLS = { zolEntryPath: "/z/bin.js", nodeExecutablePath: "/n/node", pnpmEntryPath: "/p/pnpm.cjs", pnpmRunnerPath: "/p/runner.mjs" };
+
+/** The real bundle healing over an engine home. */
+function healerOver(zolHome: string): ProfileService["healProfileBundles"] {
+  return createProfile({ zolHome, tools: TOOLS, note: () => {}, locale: () => "en", removal: inertRemoval }).healProfileBundles;
 }
 
 const starts = (events: string[]) => events.filter((e) => e.startsWith("start "));
@@ -352,7 +357,7 @@ describe("LaunchAgents and the market", () => {
       profile: {
         isProjectedGenerationPlugin: async () => true,
         uninstallGenerationPlugin: async () => false,
-        removeProfilePluginWithZol: async () => (commands++, { ok: true }),
+        removeProfilePlugin: async () => (commands++, { ok: true }),
       },
     });
     await expect(t.orchestration.uninstallMarketAndRestart()).rejects.toThrow(
@@ -364,9 +369,9 @@ describe("LaunchAgents and the market", () => {
 
   it("a market that is not a generation is removed by the engine's command at the workspace root", async () => {
     const seen: unknown[] = [];
-    const t = setup({ profile: { removeProfilePluginWithZol: async (options) => (seen.push(options), { ok: true }) } });
+    const t = setup({ profile: { removeProfilePlugin: async (pluginName, workspaceRoot) => (seen.push({ pluginName, workspaceRoot }), { ok: true }) } });
     expect(await t.orchestration.uninstallMarketAndRestart()).toEqual({ ok: true });
-    expect(seen).toMatchObject([{ pluginName: "zolmarket", workspaceRoot: true, zolHome: "/home/harness" }]);
+    expect(seen).toEqual([{ pluginName: "zolmarket", workspaceRoot: true }]);
   });
 });
 
@@ -378,7 +383,7 @@ describe("bundle healing beside pending plugin removals", () => {
       for (const name of ["removed", "kept"]) fixture.addPackage({ name, bundlePatch: { path: "cordis.patch.yml", text: "[]\n" } });
       let ledger: () => Promise<string[]> = async () => ["removed"];
       const t = setup({
-        profile: { healProfileBundles, inspectProfileConsistency: async () => [] },
+        profile: { healProfileBundles: healerOver(fixture.zolHome), inspectProfileConsistency: async () => [] },
         removal: { pluginsHeldByPendingRemovals: () => ledger() },
       });
       const bundles = () => (fixture.readProfileManifest() as { zol: { profile: { bundles: string[] } } }).zol.profile.bundles;

@@ -4,16 +4,11 @@
 // runtime's two hooks, the crash evidence and the recovery locks.
 import { join } from "node:path";
 import type { HarnessSnapshot, InterfaceLocale, LaunchMilestone } from "../../common/harness.js";
-import type {
-  ProfileCommandResult,
-  ProfileMigrationDeps,
-  ProfileSeams,
-  ProfileStartupMaintenanceDeps,
-  ProfileStartupMaintenanceResult,
-  ProfileToolPaths,
-} from "../profile/seams.js";
-import type { RecoverySeams } from "../recovery/seams.js";
-import { appBundlePathFromExecutable, type RemovalSeams } from "../removal/seams.js";
+import type { ProfileCommandResult, ProfileService, ProfileStartupMaintenanceResult } from "../profile/api.js";
+import type { RecoveryService } from "../recovery/api.js";
+import type { RemovalService } from "../removal/api.js";
+import { appBundlePathFromExecutable } from "../removal/index.js";
+import type { LaunchControl, LaunchOverlayHooks, LaunchRuntime } from "./api.js";
 import { nextCrashEvidence, type CrashEvidence } from "./crash-evidence.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -28,20 +23,7 @@ export const MARKET_GENERATION_DISABLE_FAILED = "The plugin market generation co
 export const MARKET_REMOVAL_FAILED = "Plugin market removal failed.";
 export const PRE_UPDATE_QUARANTINE_FAILED = "Unable to stop background services before replacing QOB Code.";
 
-/** The runtime as the launches drive it. */
-export interface LaunchRuntime {
-  beginLaunch(reason: string): void;
-  start(launchDirectory: string, profile?: string): Promise<void>;
-  stop(): Promise<void>;
-  snapshot(): HarnessSnapshot;
-  note(line: string): void;
-}
-
-export interface LaunchOverlayHooks {
-  showSplash(): Promise<void>;
-  reach(milestone: LaunchMilestone): void;
-  abort(reason: string): void;
-}
+export type { LaunchOverlayHooks, LaunchRuntime } from "./api.js";
 
 export interface LaunchOrchestrationOptions {
   zolHome: string;
@@ -66,10 +48,10 @@ export interface LaunchOrchestrationOptions {
   locale(): InterfaceLocale;
   /** The host's own executable (for the macOS bundle). */
   executablePath: string;
-  tools: Omit<ProfileToolPaths, "zolHome">;
-  profile: ProfileSeams;
-  removal: RemovalSeams;
-  recovery: Pick<RecoverySeams, "showPluginRecovery" | "resolvePluginRecoveryAction" | "failureRecoveryVisible" | "showSafeModeManager">;
+  /** The profile area, bound over the engine home. */
+  profile: ProfileService;
+  removal: RemovalService;
+  recovery: Pick<RecoveryService, "showPluginRecovery" | "resolvePluginRecoveryAction" | "failureRecoveryVisible" | "showSafeModeManager">;
   /** default setImmediate: a task queued to run once the current one has returned */
   queueTask?(task: () => void): void;
   /** `quitting` of the host; once true no launch starts an engine. default never */
@@ -96,7 +78,7 @@ export function safeRecoveryNotice(locale: InterfaceLocale, repairable: boolean,
     : `Normal Profile recovery is incomplete. Automatic maintenance is blocked and recovery material is preserved. ${reason}`;
 }
 
-export class LaunchOrchestration {
+export class LaunchOrchestration implements LaunchControl {
   private harnessLaunchOperation: Promise<void> | null = null;
   private safeModeVisibleFlag = false;
   private lastCrashEvidenceValue: CrashEvidence | null = null;
@@ -254,7 +236,7 @@ export class LaunchOrchestration {
     this.note("[desktop] previous Harness stopped; starting profile maintenance");
     this.checkpoint();
 
-    const result = await o.profile.runProfileStartupMaintenance(this.maintenanceDeps());
+    const result = await o.profile.runStartupMaintenance({ reportProfileConsistency: () => this.reportProfileConsistency(zolHome) });
     this.checkpoint();
     this.migrationPendingPluginsValue =
       result.outcome === "normal-profile" && result.migration.outcome === "deferred-failure"
@@ -288,7 +270,7 @@ export class LaunchOrchestration {
   }
 
   private async rollBackFailedMigration(zolHome: string, runtime: LaunchRuntime): Promise<void> {
-    const rollback = await this.options.profile.rollBackMigration(zolHome, (line) => this.note(line));
+    const rollback = await this.options.profile.rollBackMigration();
     if (rollback.outcome === "restored") {
       this.note("[desktop] restarting the verified pre-upgrade Profile without package repair");
       await this.startEngine(runtime, WEB_PROFILE);
@@ -355,7 +337,7 @@ export class LaunchOrchestration {
   // ---- locks
 
   async refreshMigrationRecoveryLock(zolHome: string): Promise<boolean> {
-    this.migrationRecoveryLocked = await this.options.profile.inspectMigrationRecoveryLock(zolHome);
+    this.migrationRecoveryLocked = await this.options.profile.inspectMigrationRecoveryLock();
     return this.profileRecoveryLocked;
   }
 
@@ -382,58 +364,14 @@ export class LaunchOrchestration {
     }
   }
 
-  // ---- maintenance steps
-
-  private maintenanceDeps(): ProfileStartupMaintenanceDeps {
-    const o = this.options;
-    const zolHome = o.zolHome;
-    const note = (line: string) => this.note(line);
-    const paths: ProfileToolPaths = { zolHome, ...o.tools };
-    return {
-      note,
-      recoverInterruptedMigration: () => o.profile.recoverInterruptedMigration(zolHome, note),
-      incompletePluginRestoreId: () => o.removal.incompletePluginRestoreId(zolHome),
-      preparePackageStore: async () => {
-        const pinned = await o.profile.ensureStoreDirPinned(zolHome);
-        if (pinned) note(`[desktop] pinned the profile's pnpm store: ${pinned}`);
-      },
-      enforcePendingPluginRemovals: () => o.removal.enforcePendingPluginRemovals(zolHome, note),
-      shouldDeferProfileMaintenance: () => o.removal.shouldDeferProfileMaintenance(zolHome),
-      demoteMarketGeneration: () => o.profile.demoteMarketGeneration(zolHome, note),
-      ensureMarketBaseline: () => o.profile.ensureMarketBaseline(paths, note),
-      marketUsableWithoutBaseline: () => o.profile.marketUsableWithoutBaseline(zolHome),
-      prepareGenerationsForLaunch: () => o.profile.prepareGenerationsForLaunch(zolHome, note),
-      migrateProfileToGenerations: () => o.profile.migrateProfileToGenerations(this.migrationDeps()),
-      reportProfileConsistency: () => this.reportProfileConsistency(zolHome),
-      inspectProfileBootInputs: () => o.profile.inspectProfileBootInputs(zolHome, o.tools.zolEntryPath),
-      pruneUnresolvableBundles: () => o.profile.pruneUnresolvableProfileBundles(zolHome),
-    };
-  }
-
-  private migrationDeps(): ProfileMigrationDeps {
-    const o = this.options;
-    const zolHome = o.zolHome;
-    return {
-      zolHome,
-      nodeExecutablePath: o.tools.nodeExecutablePath,
-      pnpmEntryPath: o.tools.pnpmEntryPath,
-      zolEntryPath: o.tools.zolEntryPath,
-      note: (line) => this.note(line),
-      reinstallSharedTree: async () => {
-        await o.profile.deleteProfileInstallMarker(zolHome);
-        const result = await o.profile.installProfileDependenciesWithZol({ zolHome, ...o.tools, locale: o.locale() });
-        if (result.ok) await o.profile.markProfileInstallComplete(zolHome);
-        return result;
-      },
-    };
-  }
+  // ---- maintenance
 
   async reportProfileConsistency(zolHome: string): Promise<void> {
     const profile = this.options.profile;
     try {
       // A plugin that a pending removal took out of the list stays out of it.
       const held = await this.options.removal.pluginsHeldByPendingRemovals(zolHome);
-      const healing = await profile.healProfileBundles(zolHome, HOST_COMPOSED_PPT_BUNDLES, held);
+      const healing = await profile.healProfileBundles(HOST_COMPOSED_PPT_BUNDLES, held);
       if (healing.removed.length > 0) {
         this.note(`[desktop] removed duplicate host-composed PPT bundle layer(s): ${healing.removed.join(", ")}; packages and user patches kept`);
       }
@@ -444,7 +382,7 @@ export class LaunchOrchestration {
       this.note(`[desktop] bundle healing skipped: ${errorMessage(error)}`);
     }
     this.track(
-      Promise.all([profile.inspectProfileConsistency(zolHome, HOST_COMPOSED_PPT_BUNDLES), profile.inspectStoreConsistency(zolHome)]).then(
+      Promise.all([profile.inspectProfileConsistency(HOST_COMPOSED_PPT_BUNDLES), profile.inspectStoreConsistency()]).then(
         ([findings, storeFinding]) => {
           for (const finding of storeFinding ? [...findings, storeFinding] : findings) this.note(`[desktop] profile inconsistency: ${finding}`);
         },
@@ -481,7 +419,7 @@ export class LaunchOrchestration {
 
   async migratePersonaPrefixesBeforeStart(zolHome: string): Promise<void> {
     try {
-      await this.options.profile.migrateUserPresetPersonaPrefixes(zolHome, (line) => this.note(line));
+      await this.options.profile.migrateUserPresetPersonaPrefixes();
     } catch (error) {
       this.note(`[desktop] persona prefix migration failed: ${errorMessage(error)}`);
     }
@@ -491,11 +429,11 @@ export class LaunchOrchestration {
 
   async removeMarket(zolHome: string): Promise<ProfileCommandResult> {
     const o = this.options;
-    if (await o.profile.isProjectedGenerationPlugin(zolHome, MARKET_PLUGIN)) {
-      const disabled = await o.profile.uninstallGenerationPlugin(zolHome, MARKET_PLUGIN, (line) => this.note(line));
+    if (await o.profile.isProjectedGenerationPlugin(MARKET_PLUGIN)) {
+      const disabled = await o.profile.uninstallGenerationPlugin(MARKET_PLUGIN);
       return disabled ? { ok: true } : { ok: false, detail: MARKET_GENERATION_DISABLE_FAILED };
     }
-    return o.profile.removeProfilePluginWithZol({ zolHome, ...o.tools, locale: o.locale(), pluginName: MARKET_PLUGIN, workspaceRoot: true });
+    return o.profile.removeProfilePlugin(MARKET_PLUGIN, true);
   }
 
   async uninstallMarketAndRestart(): Promise<{ ok: boolean }> {

@@ -20,7 +20,7 @@ import {
 } from "../../common/channels.js";
 import { WINDOWS_MENU_ONLY_ERROR } from "../window/trust-rules.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
-import type { LanMobileBridge } from "../phone/seams.js";
+import type { LanMobileBridge } from "../phone/index.js";
 import { runEntry } from "./entry-sequence.js";
 import type { Startup } from "./startup-wiring.js";
 

@@ -2,14 +2,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultProfileSeams } from "../profile/seams.js";
+import { inertProfile } from "../profile/index.js";
 import { RENDERER_HEALTHY_CHANNEL } from "../../common/channels.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
-import type { PluginRecoveryRequest } from "../recovery/seams.js";
+import type { PluginRecoveryRequest } from "../recovery/index.js";
 import { runEntry, type EntryOptions } from "./entry-sequence.js";
 import type { Startup } from "./startup-wiring.js";
 import { LanMobileBridge } from "../phone/bridge.js";
-import { defaultPhoneSeams, type LanMobileBridge as BridgeSeam, type MobileBridgeOptions } from "../phone/seams.js";
+import { createLanMobileBridge, type LanMobileBridge as BridgeSeam, type MobileBridgeOptions } from "../phone/index.js";
 import type { AddressInfo } from "node:net";
 import { until } from "../../test/support/until.js";
 
@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 /** The real bridge, stopped after the test. */
 const keptBridges = { createLanMobileBridge: (options: MobileBridgeOptions) => {
-  const bridge = defaultPhoneSeams.createLanMobileBridge(options);
+  const bridge = createLanMobileBridge(options);
   bridges.push(bridge);
   return bridge;
 } };
@@ -50,7 +50,7 @@ function entry(fake: FakePlatform, overrides: Partial<EntryOptions> = {}) {
       recovery: { showPluginRecovery: async (request) => void recoveries.push(request) },
       runtimeOptions: { echoLogs: false },
       // The maintenance has its own tests; here it would send the bare profile to safe mode first.
-      profile: defaultProfileSeams,
+      profile: inertProfile,
       // These tests are not about the phone bridge: no fixed LAN port.
       phoneBridgeListen: { port: 0, host: "127.0.0.1" },
       phone: keptBridges,

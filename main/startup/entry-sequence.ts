@@ -34,7 +34,7 @@ export interface EntryOptions {
   launchProcess: LaunchProcess;
   prewarmShellEnvironment(): Promise<unknown>;
   pageScriptPath: string | null;
-  /** Anything else start-up takes (seams, runtime options for tests). */
+  /** Anything else start-up takes (area records over their factories, runtime options for tests). */
   startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
   /** Called with the start-up once it exists (tests and the development state file). */
   onStartup?(startup: Startup): void;

@@ -17,11 +17,11 @@
 // | message-handler registrations          | start-up wiring; let go at quit        | `Startup` (disposed by the quit sequence) |
 // | harnessLaunchOperation, safeModeVisible, lastCrashEvidence, recovery locks, suspected and pending plugins, pending notice | launch orchestration | `Startup.launches` (runtime/launch-orchestration.ts) |
 // | boot-confirmation timer and marks      | boot confirmation                      | `Startup.bootConfirmation` (runtime/boot-confirmation.ts) |
-// | failureRecoveryVisible, safeModeManagerVisible, safeModeManager | recovery and safe mode | recovery seams    |
+// | failureRecoveryVisible, safeModeManagerVisible, safeModeManager | recovery and safe mode | recovery face     |
 import type { HarnessRuntime } from "../runtime/harness-runtime.js";
-import type { QobAccountService } from "../account/seams.js";
-import type { LanMobileBridge } from "../phone/seams.js";
-import type { RepairAgentService } from "../recovery/seams.js";
+import type { QobAccountService } from "../account/index.js";
+import type { LanMobileBridge } from "../phone/index.js";
+import type { RepairAgentService } from "../recovery/index.js";
 import type { DesktopStorageManager } from "../window/desktop-storage.js";
 import type { DesktopTray } from "../window/tray.js";
 

@@ -13,13 +13,11 @@ import { DisposableStore } from "../../common/kit/disposable.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { originOf } from "../../common/kit/url.js";
 import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
-import { defaultAccountSeams, type AccountSeams, type NoticeOutcome } from "../account/seams.js";
-import { createFilePairingPinStore, defaultPhoneSeams, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneSeams } from "../phone/seams.js";
-import { defaultProfileSeams, type ProfileSeams } from "../profile/seams.js";
-import { profileSeams } from "../profile/profile-seams.js";
-import { createRendererFailureLog, type RendererFailureLog } from "../recovery/renderer-failure-log.js";
-import { defaultRecoverySeams, type RecoverySeams } from "../recovery/seams.js";
-import { defaultRemovalSeams, type RemovalSeams } from "../removal/seams.js";
+import { createAccount, type AccountService, type NoticeOutcome } from "../account/index.js";
+import { createFilePairingPinStore, createPhone, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneService } from "../phone/index.js";
+import { createProfile, type ProfileService } from "../profile/index.js";
+import { createRecovery, createRendererFailureLog, extractFailureCause, type RecoveryService, type RendererFailureLog } from "../recovery/index.js";
+import { createRemoval, type RemovalService } from "../removal/index.js";
 import { BootConfirmation, registerHeartbeatHandler } from "../runtime/boot-confirmation.js";
 import { maskLaunchToken } from "../../common/kit/mask.js";
 import { HarnessRuntime, type HarnessRuntimeOptions } from "../runtime/harness-runtime.js";
@@ -27,7 +25,8 @@ import type { LaunchProcess } from "../runtime/launch-environment.js";
 import { LaunchOrchestration } from "../runtime/launch-orchestration.js";
 import { DEFAULT_HARNESS_PORT } from "../runtime/port.js";
 import { ensureSafeModeProfile } from "../runtime/safe-mode-profile.js";
-import { defaultUpdateSeams, type UpdateSeams } from "../updates/seams.js";
+import { createUpdates, type UpdateService } from "../updates/index.js";
+import type { LaunchOverlayFace, MainWindowFace } from "../window/api.js";
 import { installApplicationMenu } from "../window/app-menu.js";
 import { DesktopStorageManager } from "../window/desktop-storage.js";
 import { bundledHarnessVersion, ErrorReporter } from "../window/dialogs.js";
@@ -102,12 +101,13 @@ export interface StartupOptions {
   runtimeOptions?: Partial<HarnessRuntimeOptions>;
   /** default: a fallback over the stored state of the user-data directory */
   gpu?: GpuFallbackView;
-  profile?: Partial<ProfileSeams>;
-  removal?: Partial<RemovalSeams>;
-  recovery?: Partial<RecoverySeams>;
-  account?: Partial<AccountSeams>;
-  updates?: Partial<UpdateSeams>;
-  phone?: Partial<PhoneSeams>;
+  // Each area is built by its factory; tests put a record's functions over what it gives.
+  profile?: Partial<ProfileService>;
+  removal?: Partial<RemovalService>;
+  recovery?: Partial<RecoveryService>;
+  account?: Partial<AccountService>;
+  updates?: Partial<UpdateService>;
+  phone?: Partial<PhoneService>;
   /** default the application's own error report (`ErrorReporter`) */
   showUnexpectedError?(error: unknown): void;
   /** default real timers (unref'd) */
@@ -152,12 +152,12 @@ export class Startup {
   readonly desktopTray: DesktopTray;
   readonly mainWindow: MainWindow;
   readonly overlay: LaunchOverlayController;
-  readonly profile: ProfileSeams;
-  readonly removal: RemovalSeams;
-  readonly recovery: RecoverySeams;
-  readonly account: AccountSeams;
-  readonly updates: UpdateSeams;
-  readonly phone: PhoneSeams;
+  readonly profile: ProfileService;
+  readonly removal: RemovalService;
+  readonly recovery: RecoveryService;
+  readonly account: AccountService;
+  readonly updates: UpdateService;
+  readonly phone: PhoneService;
   private readonly paths: ReturnType<typeof userDataPaths>;
   /** What the message handlers' registrations return; let go at quit. */
   private readonly handlers = new DisposableStore();
@@ -169,12 +169,12 @@ export class Startup {
     this.state = createHostState(options.startInSafeMode);
     this.paths = userDataPaths(options.userData);
     this.zolHome = this.paths.zolHome;
-    this.profile = { ...defaultProfileSeams, ...profileSeams, ...options.profile };
-    this.removal = { ...defaultRemovalSeams, ...options.removal };
-    this.recovery = { ...defaultRecoverySeams, ...options.recovery };
-    this.account = { ...defaultAccountSeams, ...options.account };
-    this.updates = { ...defaultUpdateSeams, ...options.updates };
-    this.phone = { ...defaultPhoneSeams, ...options.phone };
+    this.removal = { ...createRemoval(this.removalDeps()), ...options.removal };
+    this.profile = { ...createProfile(this.profileDeps()), ...options.profile };
+    this.recovery = { ...createRecovery(this.recoveryDeps()), ...options.recovery };
+    this.account = { ...createAccount(this.accountDeps()), ...options.account };
+    this.updates = { ...createUpdates(this.updateDeps()), ...options.updates };
+    this.phone = { ...createPhone(), ...options.phone };
     this.errors = new ErrorReporter({
       platform: this.platform,
       locale: () => this.locale(),
@@ -194,6 +194,93 @@ export class Startup {
     this.actions = this.createActions();
     this.rendererRecovery = this.createRendererRecovery();
     this.desktopTray = this.createDesktopTray();
+  }
+
+  // ---- what each area is given; faces of objects made later are read when used
+
+  private timers(): Timers {
+    return this.options.timers ?? realTimers;
+  }
+
+  private tools() {
+    const facts = this.options.facts;
+    return {
+      zolEntryPath: zolEntryPath(facts),
+      nodeExecutablePath: bundledNodePath(facts),
+      pnpmEntryPath: bundledPnpmEntryPath(facts),
+      pnpmRunnerPath: bundledPnpmRunnerPath(facts),
+    };
+  }
+
+  private mainWindowFace(): MainWindowFace {
+    return {
+      getMainWindow: () => this.mainWindow.getMainWindow(),
+      openHarness: (url, focusIntent) => this.mainWindow.openHarness(url, focusIntent),
+      restoreMainWindow: () => this.mainWindow.restoreMainWindow(),
+      reloadHarnessWindow: () => this.mainWindow.reloadHarnessWindow(),
+      desktopResourceUrl: (name, query) => this.mainWindow.desktopResourceUrl(name, query),
+      setPendingRepairPrompt: (prompt) => this.mainWindow.setPendingRepairPrompt(prompt),
+    };
+  }
+
+  private overlayFace(): LaunchOverlayFace {
+    return {
+      showSplash: () => this.overlay.showSplash(),
+      reach: (milestone) => this.overlay.reach(milestone),
+      abort: (reason) => this.overlay.abort(reason),
+      isActive: () => this.overlay.isActive(),
+      isCovering: () => this.overlay.isCovering(),
+    };
+  }
+
+  private removalDeps() {
+    return { zolHome: this.zolHome, note: (line: string) => this.note(line), timers: this.timers(), profile: () => this.profile };
+  }
+
+  private profileDeps() {
+    return { zolHome: this.zolHome, tools: this.tools(), note: (line: string) => this.note(line), locale: () => this.locale(), removal: this.removal };
+  }
+
+  private recoveryDeps() {
+    return {
+      platform: this.platform,
+      zolHome: this.zolHome,
+      mainWindow: this.mainWindowFace(),
+      overlay: this.overlayFace(),
+      launches: () => this.launches,
+      profile: this.profile,
+      removal: this.removal,
+      snapshot: () => this.state.runtime?.snapshot() ?? null,
+      locale: () => this.locale(),
+      note: (line: string) => this.note(line),
+      timers: this.timers(),
+      showUnexpectedError: (error: unknown) => this.showUnexpectedError(error),
+    };
+  }
+
+  private accountDeps() {
+    return {
+      platform: this.platform,
+      userData: this.options.userData,
+      zolHome: this.zolHome,
+      mainWindow: this.mainWindowFace(),
+      locale: () => this.locale(),
+      log: (line: string) => this.note(line),
+      timers: this.timers(),
+      appVersion: this.options.appVersion,
+      restartHarness: () => this.restartHarness(),
+    };
+  }
+
+  private updateDeps() {
+    return {
+      platform: this.platform,
+      timers: this.timers(),
+      log: (line: string) => (this.state.runtime ? this.note(line) : console.warn(line)),
+      locale: () => this.locale(),
+      appVersion: this.options.appVersion,
+      mainWindow: () => this.mainWindow.getMainWindow(),
+    };
   }
 
   // ---- the long-lived objects, made once; none opens anything until used
@@ -224,12 +311,6 @@ export class Startup {
       engineVersion: () => bundledHarnessVersion(facts.appDirectory),
       locale: () => this.locale(),
       executablePath: this.platform.app.getPath("executable"),
-      tools: {
-        zolEntryPath: zolEntryPath(facts),
-        nodeExecutablePath: bundledNodePath(facts),
-        pnpmEntryPath: bundledPnpmEntryPath(facts),
-        pnpmRunnerPath: bundledPnpmRunnerPath(facts),
-      },
       profile: this.profile,
       removal: this.removal,
       recovery: this.recovery,
@@ -247,7 +328,7 @@ export class Startup {
         return window && !window.page.isDestroyed() ? window.page.getURL() : "";
       },
       mainWindowNavigationVersion: () => this.mainWindow.getMainWindowNavigationVersion(),
-      confirmMigration: (healthy) => this.profile.confirmMigration(this.zolHome, (line) => this.note(line), healthy),
+      confirmMigration: (healthy) => this.profile.confirmMigration(healthy),
       confirmPluginRemovalsBooted: () => this.removal.confirmPluginRemovalsBooted(this.zolHome, (line) => this.note(line)),
       note: (line) => this.note(line),
       timers: this.options.timers ?? realTimers,
@@ -761,6 +842,7 @@ export class Startup {
       preferredPort: development ? DEVELOPMENT_HARNESS_PORT : DEFAULT_HARNESS_PORT,
       launchProcess: o.launchProcess,
       onChanged: this.launches.onChanged,
+      explainFailure: extractFailureCause,
       ...(o.timers ? { timers: o.timers } : {}),
       ...o.runtimeOptions,
     };

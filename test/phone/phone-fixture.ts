@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LanMobileBridge, type LanMobileBridgeOptions } from "../../main/phone/bridge.js";
 import { readPairingPinState, writePairingPinState } from "../../main/phone/pairing-pin.js";
-import type { PairingPinStore } from "../../main/phone/seams.js";
+import type { PairingPinStore } from "../../main/phone/api.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");

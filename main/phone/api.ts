@@ -1,8 +1,6 @@
-// What start-up, the quit sequence and the host handlers call of the phone
-// bridge, and the default seams: the real bridge and the PIN file.
+// The phone area's face: what start-up, the quit sequence and the host handlers call of the
+// phone bridge, and what the bridge is given (`MobileBridgeOptions`).
 import type { InterfaceLocale } from "../../common/harness.js";
-import { LanMobileBridge as Bridge } from "./bridge.js";
-import { readPairingPinState, writePairingPinState } from "./pairing-pin.js";
 
 export interface MobileBridgeSnapshot {
   running: boolean;
@@ -53,21 +51,9 @@ export interface LanMobileBridge {
   createDesktopUrl(): string | null;
 }
 
-export interface PhoneSeams {
+export interface PhoneService {
   createLanMobileBridge(options: MobileBridgeOptions): LanMobileBridge;
   readPairingPinState(path: string): PairingPinState;
   writePairingPinState(path: string, state: PairingPinState): boolean;
 }
 
-export const MOBILE_BRIDGE_PORT = 43227;
-export const DEVELOPMENT_MOBILE_BRIDGE_PORT = 43228;
-
-export function createFilePairingPinStore(path: string, seams: Pick<PhoneSeams, "readPairingPinState" | "writePairingPinState">): PairingPinStore {
-  return { load: () => seams.readPairingPinState(path), save: (state) => seams.writePairingPinState(path, state) };
-}
-
-export const defaultPhoneSeams: PhoneSeams = {
-  createLanMobileBridge: (options) => new Bridge(options),
-  readPairingPinState,
-  writePairingPinState,
-};

@@ -1,6 +1,8 @@
-// What start-up and the quit sequence call of the update manager. The defaults
-// do nothing until the update manager fills them in.
-import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
+// The update area's face: what start-up, the menu and the quit sequence call of the update
+// manager, and what the area is given.
+import type { InterfaceLocale } from "../../common/harness.js";
+import type { Timers } from "../../common/kit/timers.js";
+import type { DesktopPlatform, DesktopWindow, Disposable } from "../../platform/contract.js";
 
 export interface UpdateHandlerOptions {
   manualDownloadUrl: string | null;
@@ -14,7 +16,7 @@ export interface UpdateManagerOptions {
   prepareToInstall(): Promise<void>;
 }
 
-export interface UpdateSeams {
+export interface UpdateService {
   /** The "updates:*" requests, through the channel map's `handle`; start-up lets go of them at quit. */
   registerUpdateHandlers(platform: DesktopPlatform, options: UpdateHandlerOptions): Disposable;
   startUpdateManager(platform: DesktopPlatform, options: UpdateManagerOptions): void;
@@ -24,9 +26,11 @@ export interface UpdateSeams {
   checkForUpdatesManually(): Promise<void>;
 }
 
-export const defaultUpdateSeams: UpdateSeams = {
-  registerUpdateHandlers: () => ({ dispose: () => {} }),
-  startUpdateManager: () => {},
-  stopUpdateManager: () => {},
-  checkForUpdatesManually: async () => {},
-};
+export interface UpdateDeps {
+  platform: DesktopPlatform;
+  timers: Timers;
+  log(line: string): void;
+  locale(): InterfaceLocale;
+  appVersion: string;
+  mainWindow(): DesktopWindow | null;
+}

@@ -1,5 +1,8 @@
-// What the launch orchestration and the boot confirmation call of the plugin
-// removal subsystem. The defaults do nothing until that subsystem fills them in.
+// The plugin-removal area's face: the service the launches, the profile maintenance and the boot
+// confirmation call, and what the area is given.
+import type { Timers } from "../../common/kit/timers.js";
+import type { ProfileService } from "../profile/api.js";
+
 export interface LaunchAgentFinding {
   label: string;
   plistPath: string;
@@ -19,7 +22,7 @@ export interface LaunchAgentAuditInput {
   log(line: string): void;
 }
 
-export interface RemovalSeams {
+export interface RemovalService {
   incompletePluginRestoreId(zolHome: string): Promise<string | null>;
   enforcePendingPluginRemovals(zolHome: string, note: (line: string) => void): Promise<void>;
   shouldDeferProfileMaintenance(zolHome: string): Promise<boolean>;
@@ -30,19 +33,10 @@ export interface RemovalSeams {
   quarantineAppBundleLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
 }
 
-export const defaultRemovalSeams: RemovalSeams = {
-  incompletePluginRestoreId: async () => null,
-  enforcePendingPluginRemovals: async () => {},
-  shouldDeferProfileMaintenance: async () => false,
-  pluginsHeldByPendingRemovals: async () => [],
-  confirmPluginRemovalsBooted: async () => {},
-  auditLaunchAgents: async () => ({ findings: [], failures: [] }),
-  quarantineAppBundleLaunchAgents: async () => ({ findings: [], failures: [] }),
-};
-
-/** The macOS application bundle that holds the executable, or null outside one. */
-export function appBundlePathFromExecutable(executablePath: string): string | null {
-  const segments = executablePath.split("/");
-  const index = segments.findIndex((segment) => segment.endsWith(".app"));
-  return index < 0 ? null : segments.slice(0, index + 1).join("/");
+/** What the area is given; the profile face is read when used (the two are built together). */
+export interface RemovalDeps {
+  zolHome: string;
+  note(line: string): void;
+  timers: Timers;
+  profile(): ProfileService;
 }

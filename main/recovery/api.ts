@@ -1,10 +1,13 @@
-// What start-up, the launches and the boot confirmation call of the failure
-// recovery, the safe-mode manager and the repair agent. The defaults do
-// nothing until those flows fill them in.
+// The recovery area's face: what start-up, the launches and the boot confirmation call of the
+// failure recovery, the safe-mode manager and the repair agent, and what the area is given to
+// reach the main window, the overlay and the launch state.
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
+import type { Timers } from "../../common/kit/timers.js";
 import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
-import type { CrashEvidence } from "../runtime/crash-evidence.js";
-import type { SafeModeFrame } from "../window/safe-mode-frame.js";
+import type { ProfileService } from "../profile/api.js";
+import type { RemovalService } from "../removal/api.js";
+import type { CrashEvidence, LaunchControl } from "../runtime/api.js";
+import type { LaunchOverlayFace, MainWindowFace, SafeModeFrame } from "../window/api.js";
 
 export interface PluginRecoveryRequest {
   message?: string;
@@ -44,7 +47,7 @@ export interface RecoveryHandlerContext {
   snapshot(): HarnessSnapshot | null;
 }
 
-export interface RecoverySeams {
+export interface RecoveryService {
   showPluginRecovery(request: PluginRecoveryRequest): Promise<void>;
   resolvePluginRecoveryAction(action: string): void;
   failureRecoveryVisible(): boolean;
@@ -63,18 +66,19 @@ export interface RecoverySeams {
   registerSafeModeExitHandlers(context: RecoveryHandlerContext): Disposable;
 }
 
-const NOTHING_REGISTERED: Disposable = { dispose: () => {} };
-
-export const defaultRecoverySeams: RecoverySeams = {
-  showPluginRecovery: async () => {},
-  resolvePluginRecoveryAction: () => {},
-  failureRecoveryVisible: () => false,
-  showSafeModeManager: async () => {},
-  resolveSafeModeAction: () => {},
-  safeModeManagerVisible: () => false,
-  safeModeManagerFrame: () => null,
-  createRepairAgentService: () => ({ dispose: () => {} }),
-  registerRecoveryHandlers: () => NOTHING_REGISTERED,
-  registerSafeModeActionHandler: () => NOTHING_REGISTERED,
-  registerSafeModeExitHandlers: () => NOTHING_REGISTERED,
-};
+/** What the area is given; the launch control exists once the launches are built, so it is read when used. */
+export interface RecoveryDeps {
+  platform: DesktopPlatform;
+  zolHome: string;
+  mainWindow: MainWindowFace;
+  overlay: LaunchOverlayFace;
+  launches(): LaunchControl;
+  profile: ProfileService;
+  removal: RemovalService;
+  /** the runtime's snapshot, null before the runtime exists */
+  snapshot(): HarnessSnapshot | null;
+  locale(): InterfaceLocale;
+  note(line: string): void;
+  timers: Timers;
+  showUnexpectedError(error: unknown): void;
+}

@@ -1,0 +1,94 @@
+// The profile area: `createProfile(deps)` binds the maintenance and the profile commands over one
+// engine home; `inertProfile` stands in where no profile work may run.
+import { clearProfileInstallMarker, markProfileInstallComplete } from "./install-marker.js";
+import { confirmMigration, inspectMigrationRecoveryLock, recoverInterruptedMigration, rollBackMigration } from "./migration-journal.js";
+import { migrateProfileToGenerations } from "./migration.js";
+import { demoteMarketGeneration, ensureMarketBaseline, marketUsableWithoutBaseline } from "./market-baseline.js";
+import { ensureStoreDirPinned, inspectStoreConsistency } from "./package-store.js";
+import { migrateUserPresetPersonaPrefixes } from "./persona-prefix.js";
+import { isProjectedGenerationPlugin, prepareGenerationsForLaunch, uninstallGenerationPlugin } from "./generations.js";
+import { resetPluginProfile } from "./plugin-reset.js";
+import { healProfileBundles, inspectProfileBootInputs, inspectProfileConsistency } from "./profile-consistency.js";
+import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
+import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
+import { runProfileStartupMaintenance } from "./startup-maintenance.js";
+import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
+
+export type * from "./api.js";
+
+export function createProfile(deps: ProfileDeps): ProfileService {
+  const { zolHome, tools, note, removal } = deps;
+  const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale() });
+
+  const reinstallProfileDependencies = async (): Promise<ProfileCommandResult> => {
+    await clearProfileInstallMarker(zolHome);
+    const result = await installProfileDependenciesWithZol(commandOptions());
+    if (result.ok) await markProfileInstallComplete(zolHome);
+    return result;
+  };
+
+  const migrationDeps = (): ProfileMigrationDeps => ({
+    zolHome,
+    nodeExecutablePath: tools.nodeExecutablePath,
+    pnpmEntryPath: tools.pnpmEntryPath,
+    zolEntryPath: tools.zolEntryPath,
+    note,
+    reinstallSharedTree: reinstallProfileDependencies,
+  });
+
+  // One function per step, in the order the maintenance's record lists them.
+  const maintenanceDeps = (sinks: StartupMaintenanceSinks): ProfileStartupMaintenanceDeps => ({
+    note,
+    recoverInterruptedMigration: () => recoverInterruptedMigration(zolHome, note),
+    incompletePluginRestoreId: () => removal.incompletePluginRestoreId(zolHome),
+    preparePackageStore: async () => {
+      const pinned = await ensureStoreDirPinned(zolHome);
+      if (pinned) note(`[desktop] pinned the profile's pnpm store: ${pinned}`);
+    },
+    enforcePendingPluginRemovals: () => removal.enforcePendingPluginRemovals(zolHome, note),
+    shouldDeferProfileMaintenance: () => removal.shouldDeferProfileMaintenance(zolHome),
+    demoteMarketGeneration: () => demoteMarketGeneration(zolHome, note),
+    ensureMarketBaseline: () => ensureMarketBaseline({ zolHome, ...tools, note }),
+    marketUsableWithoutBaseline: () => marketUsableWithoutBaseline(zolHome),
+    prepareGenerationsForLaunch: () => prepareGenerationsForLaunch(zolHome, note),
+    migrateProfileToGenerations: () => migrateProfileToGenerations(migrationDeps()),
+    reportProfileConsistency: () => sinks.reportProfileConsistency(),
+    inspectProfileBootInputs: () => inspectProfileBootInputs(zolHome, tools.zolEntryPath),
+    pruneUnresolvableBundles: () => pruneUnresolvableProfileBundles(zolHome),
+  });
+
+  return {
+    runStartupMaintenance: (sinks) => runProfileStartupMaintenance(maintenanceDeps(sinks)),
+    rollBackMigration: (reason) => rollBackMigration(zolHome, note, reason),
+    confirmMigration: (healthy) => confirmMigration(zolHome, note, healthy),
+    inspectMigrationRecoveryLock: () => inspectMigrationRecoveryLock(zolHome),
+    healProfileBundles: (hostComposed, held) => healProfileBundles(zolHome, hostComposed, held),
+    inspectProfileConsistency: (hostComposed) => inspectProfileConsistency(zolHome, hostComposed),
+    inspectStoreConsistency: () => inspectStoreConsistency(zolHome),
+    migrateUserPresetPersonaPrefixes: () => migrateUserPresetPersonaPrefixes(zolHome, note),
+    isProjectedGenerationPlugin: (pluginName) => isProjectedGenerationPlugin(zolHome, pluginName),
+    uninstallGenerationPlugin: (pluginName) => uninstallGenerationPlugin(zolHome, pluginName, note),
+    removeProfilePlugin: (pluginName, workspaceRoot) => removeProfilePluginWithZol(commandOptions(), pluginName, workspaceRoot),
+    reinstallProfileDependencies,
+    resetPluginProfile: (failingPlugin, matchRelated) => resetPluginProfile(zolHome, failingPlugin, matchRelated),
+  };
+}
+
+const NOT_AVAILABLE = "Profile commands are not available in this build.";
+
+/** Does no profile work: the maintenance starts the profile as it is. */
+export const inertProfile: ProfileService = {
+  runStartupMaintenance: async () => ({ outcome: "normal-profile", migration: { outcome: "no-op" }, migrationRebuiltSharedTree: false }),
+  rollBackMigration: async () => ({ outcome: "no-snapshot" }),
+  confirmMigration: async () => false,
+  inspectMigrationRecoveryLock: async () => false,
+  healProfileBundles: async () => ({ removed: [], added: [] }),
+  inspectProfileConsistency: async () => [],
+  inspectStoreConsistency: async () => null,
+  migrateUserPresetPersonaPrefixes: async () => {},
+  isProjectedGenerationPlugin: async () => false,
+  uninstallGenerationPlugin: async () => false,
+  removeProfilePlugin: async () => ({ ok: false, detail: NOT_AVAILABLE }),
+  reinstallProfileDependencies: async () => ({ ok: false, detail: NOT_AVAILABLE }),
+  resetPluginProfile: async () => false,
+};
