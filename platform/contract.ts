@@ -757,6 +757,36 @@ export interface UtilityProcessHost {
 }
 
 // ---------------------------------------------------------------------------
+// Application updates: the steps only the system can take
+
+export interface NativeUpdateEvents {
+  /** The system accepted the package it was offered. */
+  "update-downloaded": Record<string, never>;
+  /** It received no package. */
+  "update-not-available": Record<string, never>;
+  error: { message: string };
+}
+
+/** macOS: the system's own update framework, which must accept a package before it may replace the application. */
+export interface NativeUpdateFramework extends Events<NativeUpdateEvents> {
+  /** The verified package it is to take (the auto-update client hands it over after its download). */
+  offer(packagePath: string): void;
+  /** Asks it to take the offered package; it answers with one of its events. Throws when it cannot start. */
+  checkForUpdates(): void;
+}
+
+export interface UpdateInstallerHost {
+  /** macOS only; null elsewhere. */
+  readonly native: NativeUpdateFramework | null;
+  /**
+   * Runs the system's installer with the verified package once this process
+   * has quit, and quits. `silent` false shows the installer; `runAfter` starts
+   * the new version after the install. Rejects where this build cannot install.
+   */
+  quitAndInstall(packagePath: string, options: { silent: boolean; runAfter: boolean }): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface DesktopPlatform {
   readonly app: DesktopApp;
@@ -773,4 +803,5 @@ export interface DesktopPlatform {
   readonly theme: ThemeHost;
   readonly secrets: SecretStorage;
   readonly utilityProcess: UtilityProcessHost;
+  readonly updateInstaller: UpdateInstallerHost;
 }

@@ -117,6 +117,8 @@ export function userDataPaths(userData: string) {
     accountSession: join(userData, "qob-auth.safe.json"),
     noticeRecord: join(userData, "qob-notice.json"),
     updateSkip: join(userData, "update-skip.json"),
+    /** verified update packages waiting for their install */
+    updateCache: join(userData, "pending-update"),
     windowState: join(userData, "window-state.json"),
     gpuFallback: join(userData, "gpu-fallback.json"),
     httpCacheOrigin: join(userData, "http-cache-origin"),

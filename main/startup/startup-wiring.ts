@@ -25,7 +25,7 @@ import type { LaunchProcess } from "../runtime/launch-environment.js";
 import { LaunchOrchestration } from "../runtime/launch-orchestration.js";
 import { DEFAULT_HARNESS_PORT } from "../runtime/port.js";
 import { ensureSafeModeProfile } from "../runtime/safe-mode-profile.js";
-import { createUpdates, type UpdateService } from "../updates/index.js";
+import { createUpdates, QOB_DOWNLOAD_PAGE_URL, type UpdatesDeps, type UpdatesService } from "../updates/index.js";
 import type { LaunchOverlayFace, MainWindowFace } from "../window/api.js";
 import { installApplicationMenu } from "../window/app-menu.js";
 import { DesktopStorageManager } from "../window/desktop-storage.js";
@@ -71,7 +71,6 @@ import { harnessLocale, harnessThemePreference } from "./settings.js";
 
 export const DEVELOPMENT_HARNESS_PORT = 43230;
 export const NOTICE_PAGE = "velto-notice.html";
-export const MANUAL_DOWNLOAD_PAGE = "https://qobcode.com/download";
 export const NOTICE_RECORD_ERROR_NOTE =
   "[velto] the first-launch notice was accepted but its record could not be saved; it will be shown again on the next launch: ";
 
@@ -106,7 +105,9 @@ export interface StartupOptions {
   removal?: Partial<RemovalService>;
   recovery?: Partial<RecoveryService>;
   account?: Partial<AccountService>;
-  updates?: Partial<UpdateService>;
+  updates?: Partial<UpdatesService>;
+  /** What to change of the update area's dependencies (tests: a stand-in feed, clocks). */
+  updateDeps?: Partial<UpdatesDeps>;
   phone?: Partial<PhoneService>;
   /** default the application's own error report (`ErrorReporter`) */
   showUnexpectedError?(error: unknown): void;
@@ -156,7 +157,7 @@ export class Startup {
   readonly removal: RemovalService;
   readonly recovery: RecoveryService;
   readonly account: AccountService;
-  readonly updates: UpdateService;
+  readonly updates: UpdatesService;
   readonly phone: PhoneService;
   private readonly paths: ReturnType<typeof userDataPaths>;
   /** What the message handlers' registrations return; let go at quit. */
@@ -272,14 +273,14 @@ export class Startup {
     };
   }
 
-  private updateDeps() {
+  private updateDeps(): UpdatesDeps {
     return {
       platform: this.platform,
+      assertMainWindowRequest: (sender) => this.trust.assertTrustedMainWindowEvent(sender),
+      skipFilePath: this.paths.updateSkip,
+      cacheDirectory: this.paths.updateCache,
       timers: this.timers(),
-      log: (line: string) => (this.state.runtime ? this.note(line) : console.warn(line)),
-      locale: () => this.locale(),
-      appVersion: this.options.appVersion,
-      mainWindow: () => this.mainWindow.getMainWindow(),
+      ...this.options.updateDeps,
     };
   }
 
@@ -455,7 +456,7 @@ export class Startup {
       storeZoomLevel: (level) => this.mainWindow.getWindowStateManager()?.setZoomLevel(level),
       restartHarness: () => this.restartHarness(),
       showSafeMode: () => this.showSafeMode(),
-      checkForUpdates: () => this.updates.checkForUpdatesManually(),
+      checkForUpdates: () => this.updates.checkForUpdates(true),
       showQobAccount: async () => this.account.showQobAccount(),
       phoneBridge: () => this.state.mobileBridge,
       readPairingPinState: async () => this.phone.readPairingPinState(this.paths.pairingPin),
@@ -628,12 +629,12 @@ export class Startup {
   }
 
   private registerUpdateHandlers(): string | null {
-    const manualDownloadUrl = this.options.flags.developmentBuild ? null : manualUpdateDownloadUrl(this.options.facts, MANUAL_DOWNLOAD_PAGE);
+    const manualDownloadUrl = this.options.flags.developmentBuild ? null : manualUpdateDownloadUrl(this.options.facts, QOB_DOWNLOAD_PAGE_URL);
     this.keep(
-      this.updates.registerUpdateHandlers(this.platform, {
+      this.updates.registerUpdateHandlers({
         manualDownloadUrl,
         manualUpdatePackage: manualDownloadUrl !== null,
-        log: (line) => (this.state.runtime ? this.note(line) : console.warn(line)),
+        log: (line: string) => (this.state.runtime ? this.note(line) : console.warn(line)),
       }),
     );
     return manualDownloadUrl;
@@ -809,7 +810,7 @@ export class Startup {
 
   private startUpdateManager(manualDownloadUrl: string | null): void {
     if (this.options.flags.developmentBuild) return;
-    this.updates.startUpdateManager(this.platform, {
+    this.updates.startUpdateManager({
       manualDownloadUrl,
       prepareToInstall: async () => {
         await this.state.runtime?.stop();

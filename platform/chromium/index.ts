@@ -24,6 +24,7 @@ import { FileKeySecretStorage, defaultSecretKeyPath } from "./secrets.js";
 import { PolicyDialogs, SystemShell, TextClipboard, ThemeState, gtkPrefersDark, runDetached, systemDirectoryPicker } from "./services.js";
 import { Targets } from "./targets.js";
 import type { ChromiumInspectState, ChromiumPlatform, ChromiumPlatformOptions } from "./types.js";
+import { unsupportedUpdateInstaller } from "./update-installer.js";
 import { unsupportedUtilityProcess } from "./utility-process.js";
 import { ChromiumWindows } from "./window-manager.js";
 
@@ -52,6 +53,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
   readonly theme: ThemeState;
   readonly secrets: FileKeySecretStorage;
   readonly utilityProcess = unsupportedUtilityProcess;
+  readonly updateInstaller = unsupportedUpdateInstaller;
   readonly debug: ChromiumPlatform["debug"];
 
   private readonly ctx: AdapterContext;

@@ -49,6 +49,8 @@
 //            answers as the host's handler or the served directory would.
 //   theme:   fake.theme.setSystemDark(bool). shell: openExternalError, openPathResult.
 //   displays: fake.windows.setDisplays(list), failDisplays(error | null).
+//   updates: fake.updateInstaller.installs / .installError; on macOS .native.answer =
+//            "accept" | "not-available" | { error } | { throws } | "hold", .native.respond(answer).
 //   utility: fake.utilityProcess.last().spawn() / writeStdout(t) / fail(e) / exit(code).
 
 import type { Display, NewWindowRequest, WindowOptions } from "../contract.js";
@@ -63,6 +65,7 @@ import type { FakePage, NewWindowOutcome } from "./page.js";
 import { FakeScheme } from "./scheme.js";
 import { FakeSecrets } from "./secrets.js";
 import { FakeSession } from "./session.js";
+import { FakeUpdateInstaller } from "./update-installer.js";
 import { FakeUtilityProcessHost } from "./utility-process.js";
 import { FakeWindowManager } from "./windows.js";
 
@@ -101,6 +104,7 @@ export interface FakePlatform extends DesktopPlatform {
   readonly theme: FakeTheme;
   readonly secrets: FakeSecrets;
   readonly utilityProcess: FakeUtilityProcessHost;
+  readonly updateInstaller: FakeUpdateInstaller;
   readonly log: FakeCallLog;
   readonly calls: FakeCall[];
   readonly violations: string[];
@@ -133,6 +137,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     theme: new FakeTheme(ctx, options.systemDark ?? false),
     secrets: new FakeSecrets(ctx, { available: options.secretsAvailable, key: options.secretKey }),
     utilityProcess: new FakeUtilityProcessHost(ctx, options.utilityProcessSupported ?? true),
+    updateInstaller: new FakeUpdateInstaller(ctx, app.platform),
     log: ctx.log,
     calls: ctx.log.calls,
     violations: ctx.log.violations,
@@ -156,6 +161,7 @@ export { FakeEmitter, cancellable } from "./events.js";
 export { FakePage, FakePageLoadError, contextMenuParams, type NewWindowOutcome, type PushedMessage, type FakePageOwner } from "./page.js";
 export { FakeWindow, FakeView, FakeWindowManager, DEFAULT_DISPLAY, type FakeWindowState } from "./windows.js";
 export { FakeSession, FakeCookieStore } from "./session.js";
+export { FakeUpdateInstaller, FakeNativeUpdateFramework, type FakeNativeAnswer } from "./update-installer.js";
 export { FakeMenu, type FakeMenuItem, FakeMenuHost, FakePopup, FakeTray, FakeTrayHost, type FakeMenuOutline, type FakeMenuPath, type FakeBalloon } from "./menus.js";
 export {
   FakeDialogs,
