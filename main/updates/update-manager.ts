@@ -2,7 +2,8 @@
 // auto-update client's events and the user's requests, pushed to every window
 // after each change and written to the engine log on every failure. It decides
 // which version may be offered; the client may deliver exactly that version.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writeFileWholeSync } from "../kit/whole-file.js";
 import { UPDATES_STATUS_CHANGED_CHANNEL, push } from "../../common/channels.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { realTimers, type TimerHandle, type Timers } from "../../common/kit/timers.js";
@@ -172,7 +173,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
     skippedVersion = version;
     skipFileRead = true;
     try {
-      writeFileSync(deps.skipFilePath, `${JSON.stringify({ version }, null, 2)}\n`);
+      writeFileWholeSync(deps.skipFilePath, `${JSON.stringify({ version }, null, 2)}\n`);
     } catch {
       // The skip then holds for this run only.
     }
