@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile, mkdir, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -91,15 +91,26 @@ describe("private scheme", () => {
     ["https://desktop/safe-mode.html", null],
   ])("%s → %s", (url, expected) => expect(resolveDesktopResourceName(url)).toBe(expected));
 
-  it("serves a readable file with its type and answers 404 Not found otherwise", async () => {
+  it("serves a readable file inside its folder with its type and answers 404 Not found otherwise", async () => {
     await writeFile(join(dir, "safe-mode.html"), "<p>safe</p>");
     const resolve = (name: string) => join(dir, name);
-    const ok = desktopResourceResponse(desktopResourceUrl("safe-mode.html", { state: "{}", seq: "1" }), resolve);
+    const ok = await desktopResourceResponse(desktopResourceUrl("safe-mode.html", { state: "{}", seq: "1" }), resolve);
     expect([ok.status, ok.contentType, ok.body.toString()]).toEqual([200, "text/html; charset=utf-8", "<p>safe</p>"]);
     for (const url of ["zol-desktop://desktop/missing.png", "zol-desktop://desktop/img/a.png"]) {
-      const missing = desktopResourceResponse(url, resolve);
+      const missing = await desktopResourceResponse(url, resolve);
       expect([missing.status, missing.body.toString()]).toEqual([404, "Not found"]);
     }
+    // A link in the served folder is followed only to a file inside it.
+    await mkdir(join(dir, "served"));
+    await writeFile(join(dir, "outside.html"), "<p>private</p>");
+    await symlink(join(dir, "outside.html"), join(dir, "served", "leak.html"));
+    await symlink(join(dir, "served", "safe.html"), join(dir, "served", "alias.html"));
+    await writeFile(join(dir, "served", "safe.html"), "<p>inside</p>");
+    const served = (name: string) => join(dir, "served", name);
+    const leak = await desktopResourceResponse("zol-desktop://desktop/leak.html", served);
+    expect([leak.status, leak.body.toString()]).toEqual([404, "Not found"]);
+    const alias = await desktopResourceResponse("zol-desktop://desktop/alias.html", served);
+    expect([alias.status, alias.body.toString()]).toEqual([200, "<p>inside</p>"]);
     expect(desktopResourceUrl("safe-mode.html", { state: '{"a":1}' })).toBe("zol-desktop://desktop/safe-mode.html?state=%7B%22a%22%3A1%7D");
   });
 });

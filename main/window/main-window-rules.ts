@@ -2,7 +2,8 @@
 // rule, the private scheme's names and answers, the HTTP cache origin file,
 // and the small helpers of window creation.
 import { readFileSync, writeFileSync } from "node:fs";
-import { isAbsolute, relative, sep } from "node:path";
+import { dirname, isAbsolute, relative, sep } from "node:path";
+import { readResourceInside } from "../../common/kit/resource-file.js";
 import { fileURLToPath } from "node:url";
 import type { PageSession, PlatformName } from "../../platform/contract.js";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -153,17 +154,24 @@ export interface DesktopResourceResponse {
   body: Buffer;
 }
 
-/** The answer of the private scheme for one request. */
-export function desktopResourceResponse(url: string, resolvePath: (name: string) => string): DesktopResourceResponse {
+/**
+ * The answer of the private scheme for one request. The file is read through
+ * the one resource reader: a link in the resources folder that leads out of it is not followed.
+ */
+export async function desktopResourceResponse(url: string, resolvePath: (name: string) => string): Promise<DesktopResourceResponse> {
   const notFound: DesktopResourceResponse = { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
   const name = resolveDesktopResourceName(url);
   if (!name) return notFound;
+  let file: string;
   try {
-    const body = readFileSync(resolvePath(name));
-    return { status: 200, contentType: CONTENT_TYPES[name.slice(name.lastIndexOf("."))]!, body };
+    file = resolvePath(name);
   } catch {
     return notFound;
   }
+  // A name holds no slash: the folder it is served from is the file's own.
+  const body = await readResourceInside(dirname(file), file);
+  if (!body) return notFound;
+  return { status: 200, contentType: CONTENT_TYPES[name.slice(name.lastIndexOf("."))]!, body };
 }
 
 /** The canonical "zol-desktop://desktop/…" form of an address under the platform's origin for the scheme. */

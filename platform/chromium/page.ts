@@ -98,6 +98,12 @@ const CLOSE_PROMPT_SOURCE = `(() => {
   });
 })();`;
 
+/** Addresses as a request carries them: the fragment never reaches the network. */
+export function withoutFragment(url: string): string {
+  const at = url.indexOf("#");
+  return at < 0 ? url : url.slice(0, at);
+}
+
 function consoleLevel(type: string): ConsoleLevel {
   if (type === "error" || type === "assert") return "error";
   if (type === "warning") return "warning";
@@ -310,11 +316,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     this.listen("Page.frameRequestedNavigation", (params, sessionId) => {
       if (sessionId !== this.sessionId || params.frameId !== this.mainFrameId) return;
       if (params.disposition && params.disposition !== "currentTab") return;
-      this.pageRequested.add(params.url);
+      this.pageRequested.add(withoutFragment(params.url));
       const event = this.emit("will-navigate", cancellable({ url: params.url as string, isMainFrame: true }));
       if (event.defaultPrevented) {
         const scheme = safeProtocol(params.url);
-        if (scheme === "http:" || scheme === "https:") this.prevented.add(params.url);
+        // The request that follows carries no fragment.
+        if (scheme === "http:" || scheme === "https:") this.prevented.add(withoutFragment(params.url));
         else this.cmd("Page.stopLoading").catch(() => {});
       }
     });
@@ -322,11 +329,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       const isMainFrame = sessionId === this.sessionId && params.frameId === this.mainFrameId;
       const isSameDocument = params.navigationType === "sameDocument" || params.navigationType === "historySameDocument";
       let initiator: "host" | "page" = "page";
-      if (isMainFrame && this.hostNavigationUrl !== null && this.hostNavigationUrl === params.url && !this.pageRequested.has(params.url)) {
+      const requested = withoutFragment(params.url);
+      if (isMainFrame && this.hostNavigationUrl !== null && this.hostNavigationUrl === params.url && !this.pageRequested.has(requested)) {
         initiator = "host";
         this.hostNavigationUrl = null;
       }
-      this.pageRequested.delete(params.url);
+      this.pageRequested.delete(requested);
       if (isMainFrame && !isSameDocument) {
         this.loading = true;
         const pending = this.pendingLoad;
@@ -487,7 +495,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       }).catch(() => {});
       return;
     }
-    if (params.resourceType === "Document" && sessionId === this.sessionId && params.frameId === this.mainFrameId && this.prevented.delete(url)) {
+    if (params.resourceType === "Document" && sessionId === this.sessionId && params.frameId === this.mainFrameId && this.prevented.delete(withoutFragment(url))) {
       cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
       return;
     }

@@ -1,7 +1,7 @@
 // The private resource scheme: each registered name gets a reserved https
 // origin whose requests the adapter answers itself, never the network.
-import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { readResourceInside } from "../../common/kit/resource-file.js";
 import type { ResourceScheme, SchemeHandler, SchemeResponse } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 
@@ -46,12 +46,6 @@ export function resolveBelow(directory: string, urlPath: string): string | null 
   return file;
 }
 
-/** Whether `path` lies inside `root` (both already resolved). */
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("..");
-}
-
 /**
  * Serves the files below `directory`. A symbolic link is followed only while
  * the file it reaches stays inside the directory's own real path.
@@ -60,14 +54,9 @@ export function directoryHandler(directory: string): SchemeHandler {
   return async ({ url }) => {
     const file = resolveBelow(directory, new URL(url).pathname);
     if (!file) return notFound();
-    try {
-      const [root, real] = await Promise.all([realpath(directory), realpath(file)]);
-      if (!inside(root, real) || !(await stat(real)).isFile()) return notFound();
-      const body = await readFile(real);
-      return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body };
-    } catch {
-      return notFound();
-    }
+    const body = await readResourceInside(directory, file);
+    if (!body) return notFound();
+    return { status: 200, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream", body };
   };
 }
 

@@ -24,11 +24,29 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
   let engineUrl: string;
   let bridgeUrl: string;
   let bridgeLoads = 0;
+  let engineLoads = 0;
+  let foreign: Server;
+  let foreignUrl: string;
+  let foreignRequests = 0;
   const opened: string[][] = [];
 
   beforeAll(async () => {
     dir = await makeTempDir("secure-window-");
-    engine = createServer((_request, response) => response.end("<!doctype html><title>engine</title>"));
+    engine = createServer((request, response) => {
+      if (request.url !== "/") {
+        response.statusCode = 404;
+        response.end();
+        return;
+      }
+      engineLoads += 1;
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(`<!doctype html><title>engine</title><p id="load">engine ${engineLoads}</p>`);
+    });
+    // Stands for a site outside the application; the window must never ask it for anything.
+    foreign = createServer((_request, response) => {
+      foreignRequests += 1;
+      response.end("<!doctype html><title>foreign</title>");
+    });
     // The first load reloads itself, as the pairing page does when its link expires.
     bridge = createServer((request, response) => {
       if (!request.url?.startsWith("/desktop")) {
@@ -43,6 +61,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     });
     engineUrl = await listen(engine);
     bridgeUrl = await listen(bridge);
+    foreignUrl = await listen(foreign);
     platform = await startTestPlatform(dir, {
       appName: "qob-secure-window-test",
       openCommand: async (command, args) => {
@@ -58,7 +77,7 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     try {
       await platform?.close();
     } finally {
-      for (const server of [engine, bridge]) await closeServer(server);
+      for (const server of [engine, bridge, foreign]) await closeServer(server);
       await removeTempDir(dir);
     }
   });
@@ -75,6 +94,24 @@ describe.skipIf(!findChromium())("secured windows in Chromium", () => {
     );
     expect(window.page.getURL()).toBe(`${bridgeUrl}/desktop`);
     expect(opened).toEqual([]);
+    window.destroy();
+  }, 60_000);
+
+  it("a link to an outside address with a fragment opens in the browser and leaves the engine page where it was", async () => {
+    const window = platform.windows.create({ width: 800, height: 600, show: false });
+    mainWindow.secureWindow(window);
+    await window.page.loadURL(`${engineUrl}/`);
+    const loadsBefore = engineLoads;
+    opened.length = 0;
+    for (const target of [`${foreignUrl}/guide#install`, `${foreignUrl}/guide?x=1#a#b`]) {
+      await window.page.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(target)}; document.body.append(a); a.click(); })()`);
+      await until(() => opened.some((call) => call.includes(target)), `the browser asked to open ${target}`);
+    }
+    // Settled: the held request never reached the outside server, and the engine page was not reloaded.
+    await until(async () => (await window.page.executeJavaScript<string>("document.getElementById('load')?.textContent ?? ''").catch(() => "")) === `engine ${loadsBefore}`, "the engine page still shown");
+    expect(window.page.getURL()).toBe(`${engineUrl}/`);
+    expect(foreignRequests).toBe(0);
+    expect(engineLoads).toBe(loadsBefore);
     window.destroy();
   }, 60_000);
 });
