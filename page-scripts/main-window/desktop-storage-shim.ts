@@ -85,6 +85,8 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window,
     const map = new Map<string, string>(seed);
     let units = 0;
     for (const [key, value] of map) units += key.length + value.length;
+    // key(i) is asked in loops over every index: the keys in order are listed once per change of the key set.
+    let keyList: string[] | null = null;
     const emit = (action: DesktopStorageAction) => link.send(DESKTOP_STORAGE_CHANGE_MESSAGE, action);
     const native = win.localStorage;
     const proto = (win as Window & { Storage: typeof Storage }).Storage.prototype;
@@ -102,6 +104,8 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window,
       const old = map.get(name);
       const next = units - (old === undefined ? 0 : name.length + old.length) + name.length + text.length;
       if (next > quotaUnits) throw quotaExceeded(win, name);
+      // A new value for a present key keeps its place in the order.
+      if (old === undefined) keyList = null;
       map.set(name, text);
       units = next;
       emit({ type: "set", key: name, val: text });
@@ -111,6 +115,7 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window,
       const old = map.get(name);
       if (old === undefined) return;
       map.delete(name);
+      keyList = null;
       units -= name.length + old.length;
       emit({ type: "remove", key: name });
     };
@@ -131,12 +136,13 @@ export function installDesktopStorage(link: MainWorldLink, win: Window = window,
       if (!isLocal(this)) return original.clear.apply(this, arguments as unknown as []);
       if (map.size === 0) return;
       map.clear();
+      keyList = null;
       units = 0;
       emit({ type: "clear" });
     };
     proto.key = function (this: Storage, index: number) {
       if (!isLocal(this)) return original.key.apply(this, arguments as unknown as [number]);
-      const keys = Array.from(map.keys());
+      const keys = (keyList ??= Array.from(map.keys()));
       let position = Number(index);
       position = Number.isFinite(position) ? Math.trunc(position) : 0;
       return position >= 0 && position < keys.length ? keys[position]! : null;

@@ -171,4 +171,26 @@ describe.skipIf(!chromium)("desktop storage shim in Chromium", () => {
       null,
     ]);
   });
+
+  it("key(i) lists the keys once per change of the key set, in insertion order", async () => {
+    await load({ a: "1", b: "2", c: "3" });
+    const result = await evaluate<{ listings: number[]; keys: string[][] }>(`(() => {
+      let listings = 0;
+      const keys = Map.prototype.keys;
+      Map.prototype.keys = function () { listings += 1; return keys.call(this); };
+      const all = () => { const out = []; for (let i = 0; i < localStorage.length; i += 1) out.push(localStorage.key(i)); return out; };
+      const seen = [], counts = [];
+      const step = (change) => { change(); seen.push(all()); all(); counts.push(listings); };
+      step(() => {});
+      step(() => localStorage.setItem("b", "changed"));
+      step(() => localStorage.setItem("d", "4"));
+      step(() => localStorage.removeItem("a"));
+      step(() => localStorage.clear());
+      Map.prototype.keys = keys;
+      return { listings: counts, keys: seen };
+    })()`);
+    expect(result.keys).toEqual([["a", "b", "c"], ["a", "b", "c"], ["a", "b", "c", "d"], ["b", "c", "d"], []]);
+    // The page's first script listed them already; a new value lists nothing, each change of the keys one.
+    expect(result.listings).toEqual([0, 0, 1, 2, 2]);
+  });
 });
