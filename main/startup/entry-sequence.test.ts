@@ -200,6 +200,21 @@ describe("program entry on the fake platform", () => {
     expect(fake.windows.all()).toHaveLength(0);
   });
 
+  it("a lock that cannot be taken stops the start with one line and status 1", async () => {
+    const fake = createFakePlatform({ root, singleInstanceLock: new Error("The single-instance channel's private folder could not be made in /t: EACCES\n    at stack") });
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void errors.push(String(line)));
+    try {
+      const outcome = await runEntry(entry(fake).options);
+      expect(outcome.kind).toBe("lock-failed");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors).toEqual(["[desktop] QOB Code cannot start: The single-instance channel's private folder could not be made in /t: EACCES"]);
+    expect(fake.app.exitCode).toBe(1);
+    expect(fake.windows.all()).toHaveLength(0);
+  });
+
   it("a second copy with --safe-mode starts a safe-mode launch; a script copy changes nothing", async () => {
     const fake = createFakePlatform({ root });
     const { startup } = await started(fake);

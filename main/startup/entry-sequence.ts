@@ -50,10 +50,12 @@ export const ENTRY_LOG_LINES = {
   ready: (sinceStartMs: number) => `[desktop] platform ready ${sinceStartMs} ms after the host process started`,
   readyTimeout: (seconds: number) => `[desktop] the platform (Chromium) did not become ready within ${seconds} seconds; QOB Code is quitting`,
   readyFailed: (message: string) => `[desktop] the platform (Chromium) could not start: ${message}`,
+  lockFailed: (message: string) => `[desktop] QOB Code cannot start: ${message}`,
 } as const;
 
 export type EntryOutcome =
   | { kind: "second-instance" }
+  | { kind: "lock-failed"; detail: string }
   | { kind: "user-data-unwritable"; directory: string }
   | { kind: "running"; startup: Startup; bootstrapped: Promise<void> };
 
@@ -116,7 +118,19 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
   const wiring = import("./startup-wiring.js");
   wiring.catch(() => undefined);
 
-  if (!(await app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // Expected where the lock's channel cannot be made: one line, not a stack trace.
+    const detail = errorMessage(error).split(/\r?\n/)[0] ?? "";
+    const line = ENTRY_LOG_LINES.lockFailed(detail);
+    appendLogLineNow(logPath, line);
+    console.error(line);
+    app.exit(1);
+    return { kind: "lock-failed", detail };
+  }
+  if (!locked) {
     console.warn(SECOND_INSTANCE_WARNING);
     app.quit();
     return { kind: "second-instance" };
@@ -265,8 +279,8 @@ function watchReady(app: DesktopPlatform["app"], logPath: string, timeoutMs: num
     (error: unknown) => {
       settled = true;
       const message = errorMessage(error);
-      // A second instance that lost the lock, or a quit before ready, ends by its own path.
-      if (/single-instance lock|quitting/.test(message)) return false;
+      // A second instance that lost the lock, a lock that could not be taken, or a quit before ready, ends by its own path.
+      if (/single-instance|quitting/.test(message)) return false;
       return giveUp(ENTRY_LOG_LINES.readyFailed(message));
     },
   );

@@ -1,12 +1,13 @@
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SecondInstanceEvent } from "../contract.js";
 import { until } from "../../test/support/until.js";
-import { LOCK_FILE, acquireInstanceLock, channelPath, parseHandOver, serveChannel, type InstanceLock } from "./single-instance.js";
+import { CHANNEL_FOLDER_PREFIX, LOCK_FILE, SOCKET_FILE, acquireInstanceLock, parseHandOver, serveChannel, type InstanceLock } from "./single-instance.js";
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -143,9 +144,43 @@ describe.skipIf(process.platform === "win32")("the lock", () => {
     expect(statSync(join(userDataDir, LOCK_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(userDataDir).mode & 0o777).toBe(0o700);
     const record = JSON.parse(readFileSync(join(userDataDir, LOCK_FILE), "utf8"));
-    expect(record.channel).toBe(channelPath(userDataDir));
+    expect(record.channel).toBe(join(userDataDir, SOCKET_FILE));
     expect(record.channel.startsWith(userDataDir)).toBe(true);
     expect(record).not.toHaveProperty("port");
+  });
+
+  it("a user-data path too long for a socket gets a channel folder of its own that nobody can make first, gone with the lock", async () => {
+    const userDataDir = join(temp(), "d".repeat(120));
+    // Whatever another account made in the shared temporary directory beforehand, also at the name a path once gave.
+    const squatted = join(tmpdir(), `qob-instance-${process.getuid?.() ?? "u"}-${createHash("sha256").update(userDataDir).digest("hex").slice(0, 16)}`);
+    mkdirSync(squatted, { mode: 0o777 });
+    dirs.push(squatted);
+    const lock = await acquireInstanceLock({ userDataDir, argv: [], cwd: "/", onSecondInstance: quiet, log: quiet });
+    const channel = JSON.parse(readFileSync(join(userDataDir, LOCK_FILE), "utf8")).channel as string;
+    expect(dirname(dirname(channel))).toBe(tmpdir());
+    expect(basename(dirname(channel))).toMatch(new RegExp(`^${CHANNEL_FOLDER_PREFIX}[0-9a-f]{32}$`));
+    expect(statSync(dirname(channel)).mode & 0o777).toBe(0o700);
+    lock!.release();
+    expect(existsSync(dirname(channel))).toBe(false);
+
+    // A second start hands over through the folder the lock names and leaves none of its own.
+    const own = temp();
+    const events: SecondInstanceEvent[] = [];
+    const holder = await acquireInstanceLock({ userDataDir, argv: [], cwd: "/", onSecondInstance: (e) => events.push(e), log: quiet, temporaryDirectory: own });
+    locks.push(holder!);
+    expect(await acquireInstanceLock({ userDataDir, argv: ["again"], cwd: "/w", onSecondInstance: quiet, log: quiet, temporaryDirectory: own })).toBeNull();
+    await until(() => events.length === 1, "the hand-over");
+    expect(events[0]).toEqual({ argv: ["again"], workingDirectory: "/w" });
+    expect(readdirSync(own)).toHaveLength(1);
+  });
+
+  it("a start that cannot make the channel's folder says why in one line", async () => {
+    const userDataDir = join(temp(), "d".repeat(120));
+    const notAFolder = join(temp(), "file");
+    writeFileSync(notAFolder, "");
+    const failing = acquireInstanceLock({ userDataDir, argv: [], cwd: "/", onSecondInstance: quiet, log: quiet, temporaryDirectory: notAFolder });
+    await expect(failing).rejects.toThrow(/^The single-instance channel's private folder could not be made in .*: ENOTDIR[^\n]*$/);
+    expect(existsSync(join(userDataDir, LOCK_FILE))).toBe(false);
   });
 
   it("is never taken from a live holder that does not answer; a gone holder's and an unreadable one are set aside", async () => {
@@ -209,7 +244,8 @@ describe.skipIf(!asNobody)("an attacker of another account", () => {
     const events: SecondInstanceEvent[] = [];
     const lock = await acquireInstanceLock({ userDataDir, argv: [], cwd: "/", onSecondInstance: (e) => events.push(e), log: () => {} });
     locks.push(lock!);
-    const attack = JSON.parse(runAsNobody(floodScript(channelPath(userDataDir), 200)).stdout);
+    const channel = JSON.parse(readFileSync(join(userDataDir, LOCK_FILE), "utf8")).channel as string;
+    const attack = JSON.parse(runAsNobody(floodScript(channel, 200)).stdout);
     expect(attack).toMatchObject({ ok: 0, refused: 200, code: "EACCES" });
     // Nor can it read the lock's token.
     expect(runAsNobody(`try { require("fs").readFileSync(${JSON.stringify(join(userDataDir, LOCK_FILE))}); console.log("read"); } catch (e) { console.log(e.code); }`).stdout.trim()).toBe("EACCES");

@@ -1,15 +1,16 @@
 // Single-instance lock per user-data directory. The lock file (0600) names the
 // holder's process and its private channel: a Unix-domain socket inside the
-// owner-only user-data directory (a named pipe on Windows), so no other
+// owner-only user-data directory (or in a private folder of its own made for
+// the start when that path is too long; a named pipe on Windows), so no other
 // account can reach it, plus a random token a hand-over must carry. A second
 // instance that finds a live holder sends it its argument list and working
 // directory and steps back. The channel takes few connections, little data
 // and little time per connection, and refuses any message of the wrong shape.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { SecondInstanceEvent } from "../contract.js";
 
 export const LOCK_FILE = "qob-instance.lock";
@@ -45,22 +46,83 @@ export interface SingleInstanceOptions {
   /** Told when the lock was left alone or set aside (one line each). */
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /** Where a channel that does not fit inside the user-data directory gets its private folder. default os.tmpdir() */
+  temporaryDirectory?: string;
 }
 
-/** The lock's channel: a socket in the user-data directory, or a private folder when that path is too long for a socket. */
-export function channelPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\qob-instance-${digest}`;
+/** The private folder of a channel that does not fit inside the user-data directory: its name carries no more than this prefix. */
+export const CHANNEL_FOLDER_PREFIX = "qob-instance-";
+
+export interface Channel {
+  path: string;
+  /** The private folder made for it, or null when it lies in the user-data directory (or is a pipe). */
+  folder: string | null;
+}
+
+export class SingleInstanceChannelError extends Error {}
+
+/**
+ * The lock's channel: a socket in the user-data directory, or, when that path
+ * is too long for a socket, one in a folder of the temporary directory made
+ * for this start alone: an unguessable name, made exclusively and owner-only,
+ * so nobody can put one there first. The lock file names it for the next start.
+ */
+export function makeChannel(userDataDir: string, platform: NodeJS.Platform = process.platform, temporaryDirectory: string = tmpdir()): Channel {
+  if (platform === "win32") {
+    const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
+    return { path: `\\\\.\\pipe\\qob-instance-${digest}`, folder: null };
+  }
   const inside = join(userDataDir, SOCKET_FILE);
   // Socket addresses hold about 104 bytes on macOS, 108 on Linux.
-  if (Buffer.byteLength(inside) < 100) return inside;
-  const folder = join(tmpdir(), `qob-instance-${process.getuid?.() ?? "u"}-${digest}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const info = lstatSync(folder);
-  if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid()) || (info.mode & 0o077) !== 0) {
-    throw new Error(`The single-instance folder ${folder} is not private to this user`);
+  if (Buffer.byteLength(inside) < 100) return { path: inside, folder: null };
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const folder = join(temporaryDirectory, `${CHANNEL_FOLDER_PREFIX}${randomBytes(16).toString("hex")}`);
+    try {
+      // Not recursive: this fails when the folder exists, so it is ours alone.
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      break;
+    }
+    const info = lstatSync(folder);
+    if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid()) || (info.mode & 0o077) !== 0) {
+      lastError = new Error("it is not private to this user");
+      removeChannelFolder(folder);
+      break;
+    }
+    const path = join(folder, "s");
+    if (Buffer.byteLength(path) >= 100) {
+      removeChannelFolder(folder);
+      throw new SingleInstanceChannelError(`The single-instance channel cannot be made: the temporary directory's path is too long for a socket (${temporaryDirectory})`);
+    }
+    return { path, folder };
   }
-  return join(folder, "s");
+  const reason = lastError instanceof Error ? lastError.message : String(lastError);
+  throw new SingleInstanceChannelError(`The single-instance channel's private folder could not be made in ${temporaryDirectory}: ${reason}`);
+}
+
+function removeChannelFolder(folder: string): void {
+  try {
+    rmSync(join(folder, "s"), { force: true });
+    rmdirSync(folder);
+  } catch {
+    // left for the system's clean-up of its temporary directory
+  }
+}
+
+/** A gone holder's private channel folder: removed when it is one of ours (by name, owner and mode). */
+function removeStaleChannelFolder(channel: string, temporaryDirectory: string): void {
+  const folder = dirname(channel);
+  if (dirname(folder) !== temporaryDirectory || !basename(folder).startsWith(CHANNEL_FOLDER_PREFIX) || basename(channel) !== "s") return;
+  try {
+    const info = lstatSync(folder);
+    if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid())) return;
+  } catch {
+    return;
+  }
+  removeChannelFolder(folder);
 }
 
 function processStart(pid: number): string | undefined {
@@ -236,7 +298,10 @@ export async function acquireInstanceLock(options: SingleInstanceOptions): Promi
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   if (platform !== "win32") chmodSync(options.userDataDir, 0o700);
   const path = join(options.userDataDir, LOCK_FILE);
-  const channel = channelPath(options.userDataDir, platform);
+  const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
+  const made = makeChannel(options.userDataDir, platform, temporaryDirectory);
+  const channel = made.path;
+  let keepFolder = false;
   const token = randomBytes(24).toString("base64url");
   const record: LockRecord = { pid: process.pid, started: processStart(process.pid), channel, token };
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
@@ -262,6 +327,7 @@ export async function acquireInstanceLock(options: SingleInstanceOptions): Promi
         if (!holderAlive(holder)) {
           log(`[platform] removed the single-instance lock of process ${holder.pid}, which is gone`);
           removeFile(path);
+          if (holder.channel && holder.channel !== channel) removeStaleChannelFolder(holder.channel, temporaryDirectory);
           continue;
         }
         if (await handOver(holder, options.argv, options.cwd, options.handOverTimeoutMs ?? 3000)) return null;
@@ -282,6 +348,7 @@ export async function acquireInstanceLock(options: SingleInstanceOptions): Promi
         removeFile(path);
         throw error;
       }
+      keepFolder = true;
       return {
         release() {
           server.close();
@@ -290,11 +357,14 @@ export async function acquireInstanceLock(options: SingleInstanceOptions): Promi
             removeFile(path);
             if (!channel.startsWith("\\\\")) removeFile(channel);
           }
+          if (made.folder) removeChannelFolder(made.folder);
         },
       };
     }
     throw new Error(`Cannot take the single-instance lock in ${options.userDataDir}`);
   } finally {
     removeFile(temp);
+    // A start that handed over (or failed) leaves no folder behind.
+    if (!keepFolder && made.folder) removeChannelFolder(made.folder);
   }
 }

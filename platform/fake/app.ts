@@ -26,8 +26,8 @@ export interface FakeAppOptions {
   preferredLanguages?: string[];
   /** Ready from the start; default false (the test calls `fireReady`). */
   ready?: boolean;
-  /** Whether this instance gets the lock; default true. */
-  singleInstanceLock?: boolean;
+  /** Whether this instance gets the lock; default true. An error: the lock cannot be taken. */
+  singleInstanceLock?: boolean | Error;
   /** default true */
   active?: boolean;
   /** default { gpu_compositing: "enabled" } */
@@ -148,7 +148,9 @@ export class FakeApp extends FakeEmitter<AppEvents> implements DesktopApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.record("requestSingleInstanceLock", []);
-    this.hasSingleInstanceLock = this.options.singleInstanceLock ?? true;
+    const lock = this.options.singleInstanceLock ?? true;
+    if (lock instanceof Error) throw lock;
+    this.hasSingleInstanceLock = lock;
     return this.hasSingleInstanceLock;
   }
 
