@@ -9,8 +9,9 @@ import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.
 import { liveElement, shared } from "./page-state.js";
 import { createQobAccountBridge } from "./account-bridge.js";
 import { createVeltoPet } from "./addons/pet.js";
+import { mountWindowsTitlebarLayout } from "./addons/windows-titlebar.js";
 
-export { createVeltoPet };
+export { createVeltoPet, mountWindowsTitlebarLayout };
 
 /** The account status handed to the engine's page. */
 export type QobAccountStatus = {
@@ -82,8 +83,6 @@ export function locateSidebar(doc: Document = document): Element | null {
   shared.sidebarRoot = liveElement(shared.sidebarRoot, SIDEBAR_ROOT_SELECTOR, doc);
   return settings;
 }
-
-export function mountWindowsTitlebarLayout(_doc: Document, _bridge: PageBridge): void {}
 
 export function mount(): void {}
 
