@@ -6,7 +6,7 @@
 // Each step is carried out by its area's module; this file only orders them.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL, push } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
@@ -45,7 +45,7 @@ import { MainWindow } from "../window/main-window.js";
 import { RendererRecovery } from "../window/renderer-recovery.js";
 import { DesktopTray } from "../window/tray.js";
 import { isLocalPage, TrustRules } from "../window/trust-rules.js";
-import { WindowChrome, windowsTitleBarOverlay, WINDOWS_MENU_PAGE } from "../window/window-chrome.js";
+import { WindowChrome, windowsTitleBarOverlay, WINDOWS_MENU_PAGE, WINDOWS_MENU_PAGE_SCRIPT } from "../window/window-chrome.js";
 import { loadDesktopResource, raiseWindowWithoutStealingFocus } from "../window/window-helpers.js";
 import {
   agentPresetsDirectory,
@@ -350,8 +350,8 @@ export class Startup {
       parkWindowChromeDark: (dark) => this.overlay.parkWindowChromeDark(dark),
       note: this.runtimeNote,
       showUnexpectedError: (error) => this.showUnexpectedError(error),
-      // The menu view's own page script belongs to the page add-ons; the page loads without it until then.
-      menuPageScript: null,
+      // The menu view's page script is bundled beside the main window's.
+      menuPageScript: o.pageScriptPath ? { path: join(dirname(o.pageScriptPath), WINDOWS_MENU_PAGE_SCRIPT) } : null,
       menuPagePath: this.resourcePath(WINDOWS_MENU_PAGE),
     });
   }

@@ -29,6 +29,8 @@ export const WINDOWS_MENU_BUTTON_WIDTH = 44;
 export const WINDOWS_MENU_PANEL_WIDTH = 304;
 export const WINDOWS_MENU_PANEL_MAX_HEIGHT = 760;
 export const WINDOWS_MENU_PAGE = "windows-menu.html";
+/** The menu view's page script, bundled beside the main window's. */
+export const WINDOWS_MENU_PAGE_SCRIPT = "windows-menu.js";
 export const MAC_DRAG_REGION_ID = "zol-desktop-drag-region";
 
 export function windowsTitleBarOverlay(isDark: boolean): TitleBarOverlayOptions {
