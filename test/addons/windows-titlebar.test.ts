@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_SET_THEME_CHANNEL } from "../../common/channels.js";
 import { colorIsDark } from "../../page-scripts/main-window/addons/windows-titlebar.js";
-import { ROOT } from "../overlay/fixtures.js";
+import { bundleTestCore, ROOT } from "../overlay/fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
@@ -71,6 +71,21 @@ describe("Windows title-bar layout", () => {
       await until(async () => (await page.evaluate("document.documentElement.style.getPropertyValue('--zol-desktop-windows-sidebar-width')")) === "250px", "the resized column's width");
     } finally {
       await page.close();
+    }
+  });
+
+  it("is mounted by the page script's core on Windows only", async () => {
+    for (const platform of ["win32", "linux"]) {
+      const core = await bundleTestCore({ platform });
+      const page = await openTestPage(browser, { pageScript: core, autoReply: () => ({ ok: true }) });
+      try {
+        await page.navigate(engine.url);
+        await until(() => page.evaluate<boolean>("!!document.querySelector('[data-zol-sidebar-root]')"), "the engine's interface");
+        const mounted = await page.evaluate("!!document.getElementById('zol-desktop-windows-titlebar-layout-style') && !!document.getElementById('zol-desktop-windows-drag-region')");
+        expect(mounted, platform).toBe(platform === "win32");
+      } finally {
+        await page.close();
+      }
     }
   });
 
