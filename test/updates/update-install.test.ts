@@ -45,14 +45,14 @@ describe.skipIf(!canRunApplication())("an update installed through the start-up 
   });
 
   /** The host as an installed Windows build 0.1.6 would start, after its first launch. */
-  async function startInstalledHost(name: string): Promise<InstalledHost> {
+  async function startInstalledHost(name: string, build: { platform?: "win32" | "linux"; development?: boolean } = {}): Promise<InstalledHost> {
     const timers = createManualTimers(Date.now());
-    const fake = createFakePlatform({ root: join(root, name), platform: "win32", isPackaged: true, version: "0.1.6" });
+    const fake = createFakePlatform({ root: join(root, name), platform: build.platform ?? "win32", isPackaged: true, version: "0.1.6" });
     const dev: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: "linux" };
     const outcome = await runEntry({
       platform: fake,
       facts: { isPackaged: true, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: "linux" },
-      flags: { developmentBuild: false, developerUi: false },
+      flags: { developmentBuild: build.development ?? false, developerUi: false },
       env: {},
       argv: ["qob"],
       launchProcess: createProcessLauncher({ platform: "linux", developmentBuild: true, bundledSkillDirectory: desktopResourcePath(dev, BUNDLED_SKILLS_DIRECTORY) }),
@@ -129,5 +129,26 @@ describe.skipIf(!canRunApplication())("an update installed through the start-up 
     } finally {
       await host.close();
     }
+  });
+
+  it("reports an unsupported build once started, and a development build never starts the manager; the menu's check reaches it", async () => {
+    server.clearRequests();
+    for (const [build, atStart] of [
+      [{ platform: "linux" }, { phase: "unsupported", currentVersion: "0.1.6", manual: false, message: "Updates are available in installed macOS and Windows builds." }],
+      [{ platform: "win32", development: true }, { phase: "idle", currentVersion: "0.1.6", manual: false }],
+    ] as const) {
+      const host = await startInstalledHost(`unsupported-${build.platform}`, build);
+      try {
+        expect(host.startup.updates.getUpdateStatus()).toEqual(atStart);
+        if (build.platform === "linux") {
+          host.fake.menus.menu!.click(["Tools", "Check for Updates…"]);
+          await until(() => host.startup.updates.getUpdateStatus().manual);
+          expect(host.pushed().at(-1)).toEqual({ phase: "unsupported", currentVersion: "0.1.6", manual: true, message: "Update checks are only available in installed macOS and Windows builds." });
+        }
+      } finally {
+        await host.close();
+      }
+    }
+    expect(server.requests).toEqual([]);
   });
 });
