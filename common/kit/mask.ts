@@ -2,9 +2,11 @@
 // engine's address (log lines, error messages, stacks) shows it masked.
 
 const TOKEN_PARAMETER = /([?&]token=)[^&#\s'"]+/g;
+/** The phone bridge's one-time desktop key, as its pairing window's address carries it. */
+const DESKTOP_KEY_PARAMETER = /(\/desktop\?(?:[^#\s'"]*&)?k=)[^&#\s'"]+/g;
 
 export function maskLaunchToken(text: string): string {
-  return text.replace(TOKEN_PARAMETER, "$1***");
+  return text.replace(TOKEN_PARAMETER, "$1***").replace(DESKTOP_KEY_PARAMETER, "$1***");
 }
 
 /** The same error with its message, stack and text fields masked (a copy when anything changed); a text masked; else as it is. */

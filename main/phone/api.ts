@@ -35,6 +35,8 @@ export interface MobileBridgeOptions {
   cloudflaredCacheDir: string;
   forceCloudflareFailure: boolean;
   tunnelLog(message: string): void;
+  /** The bridge's own log lines (connection limits). */
+  log?(message: string): void;
   port: number;
   /** Address the listener binds; absent means all IPv4 interfaces. */
   listenHost?: string;

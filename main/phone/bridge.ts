@@ -22,9 +22,12 @@ import {
   lastHeaderValue,
   normalizeRemoteAddress,
   preferredLanAddress,
+  MAX_BODY_BYTES,
+  closeUnlessRead,
   readBody,
   type NetworkInterfaces,
 } from "./net.js";
+import { allowIdle, BODY_TIMEOUT_MS, ConnectionGate, ENGINE_CALL_IDLE_MS, TUNNEL_SWITCH_IDLE_MS } from "./limits.js";
 import { plainMobilePages, type MobilePages } from "./pages.js";
 import {
   generatePairingPin,
@@ -84,7 +87,17 @@ export interface LanMobileBridgeOptions {
   sleep?: Sleep;
   /** Address the listener binds; default all IPv4 interfaces. */
   listenHost?: string;
+  /** Log sink of the bridge's own lines; default the tunnel log, else the console. */
+  log?(line: string): void;
+  /** Connection bounds; default 256 overall and 24 per device on the network. */
+  maxConnections?: number;
+  maxConnectionsPerPeer?: number;
+  /** Time limit of a request's head; default 5 s. */
+  headTimeoutMs?: number;
 }
+
+/** The pairing window is asked for at most once in this time by requests from phones. */
+export const RECONNECT_REQUEST_INTERVAL_MS = 5_000;
 
 export interface PairingPinView {
   pin?: string;
@@ -134,14 +147,16 @@ export class LanMobileBridge {
   lastTunnelProvider: TunnelInstance["provider"] | undefined;
   unexpectedlyClosed = false;
   tunnelExpiresAt: number | undefined;
-  readonly sessionStreamAborts = new Set<AbortController>();
+  /** Open live streams, each with the session whose cookie opened it: a stream ends with its session. */
+  readonly sessionStreamAborts = new Map<AbortController, string>();
   lastConnected = false;
   readonly engine: EngineClient;
   readonly engineSocket: EngineSocketMonitor;
   private startTask: Promise<MobileBridgeSnapshot> | null = null;
   private pinSaveFailedUntil: number | undefined;
   private readonly pages: MobilePages;
-  private readonly sockets = new Set<Socket>();
+  private gate: ConnectionGate | null = null;
+  private lastReconnectRequest: number | undefined;
 
   constructor(options: LanMobileBridgeOptions = {}) {
     this.options = options;
@@ -159,8 +174,13 @@ export class LanMobileBridge {
   // ---- lifecycle ------------------------------------------------------------
 
   async start(): Promise<MobileBridgeSnapshot> {
-    // A start while an earlier one is still binding waits for that one.
-    if (this.startTask) return this.startTask;
+    // A start while an earlier one is still binding waits for it and gives the
+    // snapshot: running when it bound, not running when it failed (only the
+    // first caller gets the failure).
+    if (this.startTask) {
+      await this.startTask.catch(() => {});
+      return this.snapshot();
+    }
     if (this.server) {
       if (!this.pairingTokenValid()) this.rotatePairingToken();
       this.syncConnected();
@@ -177,12 +197,15 @@ export class LanMobileBridge {
 
   private async listen(): Promise<MobileBridgeSnapshot> {
     this.rotatePairingToken();
-    const server = createServer({ noDelay: true }, (request, response) => void this.handle(request, response));
-    server.on("connection", (socket: Socket) => {
-      socket.setNoDelay(true);
-      this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
+    const server = createServer(ConnectionGate.serverOptions(this.options.headTimeoutMs), (request, response) => void this.handle(request, response));
+    const gate = new ConnectionGate({
+      log: (line) => this.log(line),
+      now: this.now,
+      ...(this.options.maxConnections !== undefined ? { maxConnections: this.options.maxConnections } : {}),
+      ...(this.options.maxConnectionsPerPeer !== undefined ? { maxPerPeer: this.options.maxConnectionsPerPeer } : {}),
     });
+    gate.attach(server);
+    this.gate = gate;
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -228,15 +251,22 @@ export class LanMobileBridge {
     this.clearPinFailures();
     this.unexpectedlyClosed = false;
     this.tunnelExpiresAt = undefined;
-    for (const abort of [...this.sessionStreamAborts]) abort.abort();
+    for (const abort of [...this.sessionStreamAborts.keys()]) abort.abort();
     this.sessionStreamAborts.clear();
     this.syncConnected();
     await this.engineSocket.stopAndWait();
+    const gate = this.gate;
+    this.gate = null;
     if (server) {
       server.closeAllConnections();
-      for (const socket of this.sockets) socket.destroy();
+      gate?.destroyAll();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  }
+
+  /** Connections the listener holds now. */
+  openConnections(): number {
+    return this.gate?.openConnections ?? 0;
   }
 
   snapshot(): MobileBridgeSnapshot {
@@ -318,6 +348,14 @@ export class LanMobileBridge {
       return new URL(url).hostname.toLowerCase();
     } catch {
       return undefined;
+    }
+  }
+
+  log(line: string): void {
+    try {
+      (this.options.log ?? this.options.tunnelLog ?? ((text: string) => console.warn(text)))(line);
+    } catch {
+      // A failing log never stops the bridge.
     }
   }
 
@@ -411,10 +449,26 @@ export class LanMobileBridge {
     return pinRetryAfterSeconds(this.pinFailuresByIp.get(address) ?? [], this.pinFailuresGlobal, this.now());
   }
 
-  recordPinFailure(address: string): void {
+  /** Records a failure (or reserves an attempt) now; gives its time, by which it can be released. */
+  recordPinFailure(address: string): number {
     const now = this.now();
     this.pinFailuresByIp.set(address, [...pruneFailures(this.pinFailuresByIp.get(address) ?? [], now), now]);
     this.pinFailuresGlobal = [...pruneFailures(this.pinFailuresGlobal, now), now];
+    return now;
+  }
+
+  /** Takes back one reserved attempt that turned out to be no failure. */
+  releasePinAttempt(address: string, time: number): void {
+    const drop = (times: number[]) => {
+      const index = times.lastIndexOf(time);
+      if (index !== -1) times.splice(index, 1);
+    };
+    const own = this.pinFailuresByIp.get(address);
+    if (own) {
+      drop(own);
+      if (own.length === 0) this.pinFailuresByIp.delete(address);
+    }
+    drop(this.pinFailuresGlobal);
   }
 
   clearPinFailures(): void {
@@ -446,19 +500,13 @@ export class LanMobileBridge {
 
   issueSessionCookie(request: IncomingMessage, response: ServerResponse, remoteAddress: string, mode: ConnectionMode): void {
     const token = newToken();
-    if (mode === "tunnel") {
-      const old = this.mobileToken(request);
-      const parked = old ? this.suspendedSessions.get(old) : undefined;
-      if (old && parked) {
-        this.suspendedSessions.delete(old);
-        this.sessions.set(old, parked);
-      }
-    } else {
-      for (const [parkedToken, parked] of [...this.suspendedSessions]) {
-        if (parked.remoteAddress !== remoteAddress) continue;
-        this.suspendedSessions.delete(parkedToken);
-        this.sessions.set(parkedToken, parked);
-      }
+    // A returning phone gets back the parked session its own cookie names; a
+    // value parked by another device at the same address never becomes live.
+    const old = this.mobileToken(request);
+    const parked = old ? this.suspendedSessions.get(old) : undefined;
+    if (old && parked && (mode === "tunnel" || parked.remoteAddress === remoteAddress)) {
+      this.suspendedSessions.delete(old);
+      this.sessions.set(old, parked);
     }
     this.sessions.set(token, { token, remoteAddress });
     this.pairingToken = undefined;
@@ -487,6 +535,9 @@ export class LanMobileBridge {
   // ---- engine socket --------------------------------------------------------
 
   syncConnected(): void {
+    for (const [abort, token] of [...this.sessionStreamAborts]) {
+      if (!this.sessions.has(token)) abort.abort();
+    }
     const connected = this.sessions.size > 0;
     if (connected) this.engineSocket.startMuxMonitor();
     else this.engineSocket.signalStop();
@@ -621,16 +672,23 @@ export class LanMobileBridge {
       this.verifyTrustedOrigin(request);
       const sessionId = url.searchParams.get("sessionId");
       if (!sessionId) return this.text(response, 400, "Session id is required.");
-      return streamSession({ client: this.engine, aborts: this.sessionStreamAborts }, request, response, sessionId);
+      allowIdle(request, 0);
+      const token = this.mobileToken(request)!;
+      return streamSession({ client: this.engine, aborts: this.sessionStreamAborts, session: token, live: () => this.sessions.has(token) }, request, response, sessionId);
     }
     if (method === "POST" && path === "/api/rpc") {
       this.verifyTrustedOrigin(request);
+      allowIdle(request, ENGINE_CALL_IDLE_MS);
       return this.rpc(request, response);
     }
     return this.text(response, 404, "Not found.");
   }
 
+  /** Asks the host for its pairing window; a burst of requests asks once. */
   private requestReconnect(): void {
+    const now = this.now();
+    if (this.lastReconnectRequest !== undefined && now - this.lastReconnectRequest < RECONNECT_REQUEST_INTERVAL_MS && now >= this.lastReconnectRequest) return;
+    this.lastReconnectRequest = now;
     try {
       this.options.onReconnectRequested?.();
     } catch {
@@ -642,17 +700,25 @@ export class LanMobileBridge {
     if (mode !== "tunnel") return this.json(response, 400, { ok: false, error: "PIN verification is only used for internet pairing." });
     const wait = this.pinRetryAfterSeconds(remoteAddress);
     if (wait > 0) return this.tooManyAttempts(response, wait);
+    // Without a PIN to compare there is no attempt to count.
+    const before = this.readPairingPin();
+    if (!before.pin || before.expired) return this.json(response, 401, { ok: false, error: "expired", rescan: true });
+    // The attempt counts from here, before any wait: a burst sent at once cannot
+    // slip past the limits while its bodies are still arriving.
+    const attempt = this.recordPinFailure(remoteAddress);
     let pin = "";
     try {
-      const body: unknown = JSON.parse(await readBody(request));
+      const body: unknown = JSON.parse(await readBody(request, MAX_BODY_BYTES, BODY_TIMEOUT_MS));
       if (isRecord(body) && typeof body.pin === "string") pin = body.pin.trim();
     } catch {
       pin = "";
     }
     const view = this.readPairingPin();
-    if (!view.pin || view.expired) return this.json(response, 401, { ok: false, error: "expired", rescan: true });
+    if (!view.pin || view.expired) {
+      this.releasePinAttempt(remoteAddress, attempt);
+      return this.json(response, 401, { ok: false, error: "expired", rescan: true });
+    }
     if (!pinsEqual(pin, view.pin)) {
-      this.recordPinFailure(remoteAddress);
       const after = this.pinRetryAfterSeconds(remoteAddress);
       if (after > 0) return this.tooManyAttempts(response, after);
       return this.json(response, 401, { ok: false, error: "Invalid pairing password." });
@@ -668,7 +734,7 @@ export class LanMobileBridge {
   }
 
   private async rpc(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const text = await readBody(request);
+    const text = await readBody(request, MAX_BODY_BYTES, BODY_TIMEOUT_MS);
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -721,6 +787,7 @@ export class LanMobileBridge {
     if (isLoopbackAddress(transport) && key !== "" && outstanding !== undefined && sameSecret(key, outstanding)) {
       this.desktopBootstrapToken = undefined;
       response.setHeader("set-cookie", `${DESKTOP_COOKIE}=${this.desktopSessionToken}; HttpOnly; SameSite=Strict; Path=/`);
+      closeUnlessRead(response);
       response.statusCode = 303;
       response.setHeader("location", "/desktop");
       response.end();
@@ -804,7 +871,7 @@ export class LanMobileBridge {
   private async pinConsent(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let wish: boolean;
     try {
-      const body: unknown = JSON.parse(await readBody(request));
+      const body: unknown = JSON.parse(await readBody(request, MAX_BODY_BYTES, BODY_TIMEOUT_MS));
       wish = isRecord(body) && body.consent === true;
     } catch {
       return this.json(response, 400, { ok: false, error: "Invalid consent payload." });
@@ -879,12 +946,14 @@ export class LanMobileBridge {
 
   html(response: ServerResponse, body: string): void {
     if (response.destroyed) return;
+    closeUnlessRead(response);
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(body);
   }
 
   text(response: ServerResponse, status: number, body: string): void {
     if (response.destroyed) return;
+    closeUnlessRead(response);
     response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
     response.end(body);
   }
@@ -895,12 +964,14 @@ export class LanMobileBridge {
       response.end();
       return;
     }
+    closeUnlessRead(response);
     response.writeHead(status, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(body));
   }
 
   redirect(response: ServerResponse, location: string): void {
     if (response.destroyed) return;
+    closeUnlessRead(response);
     response.writeHead(302, { location });
     response.end();
   }

@@ -207,7 +207,11 @@ export class EngineSocketMonitor {
 
 export interface SessionStreamContext {
   client: EngineClient;
-  aborts: Set<AbortController>;
+  /** Open streams with the phone session each belongs to. */
+  aborts: Map<AbortController, string>;
+  /** The phone session that opens this stream, and whether it is still active. */
+  session: string;
+  live(): boolean;
 }
 
 /**
@@ -227,9 +231,17 @@ export async function streamSession(context: SessionStreamContext, request: Inco
   const cookie = await context.client.harnessSession(base);
   // A phone that left during the login has no close left to tell us: open nothing for it.
   if (request.destroyed || response.destroyed) return;
+  // Nor for a phone that was disconnected meanwhile.
+  if (!context.live()) {
+    if (!response.destroyed) {
+      response.writeHead(401, { "content-type": "text/plain; charset=utf-8" });
+      response.end("Pair your phone again.");
+    }
+    return;
+  }
   const streamId = `mobile-session-${randomUUID()}`;
   const abort = new AbortController();
-  context.aborts.add(abort);
+  context.aborts.set(abort, context.session);
   response.writeHead(200, { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-store", connection: "keep-alive" });
   response.flushHeaders();
   response.write("retry: 500\n\n");

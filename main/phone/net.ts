@@ -1,5 +1,5 @@
 // Address, header and cookie helpers of the phone bridge.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { NetworkInterfaceInfo } from "node:os";
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -17,28 +17,39 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Collects the body as UTF-8; stops reading as soon as it passes the cap. */
-export function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+export class BodyTimeoutError extends Error {
+  constructor() {
+    super("Request body timed out.");
+  }
+}
+
+/**
+ * Collects the body as UTF-8; stops reading as soon as it passes the cap, or
+ * when it has not arrived within the time limit. The rest of a refused body is
+ * never read: the answer closes the connection (see `closeUnlessRead`).
+ */
+export function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES, timeoutMs = 0): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const timer = timeoutMs > 0 ? setTimeout(() => finish(new BodyTimeoutError()), timeoutMs) : undefined;
     const finish = (error: Error | null, text?: string) => {
       if (done) return;
       done = true;
+      if (timer) clearTimeout(timer);
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
-      if (error) reject(error);
-      else resolve(text ?? "");
+      if (error) {
+        request.pause();
+        reject(error);
+      } else resolve(text ?? "");
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        // Stop reading; the rest of the upload is drained and dropped.
-        request.pause();
         finish(new BodyTooLargeError());
-        request.resume();
         return;
       }
       chunks.push(chunk);
@@ -49,6 +60,14 @@ export function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Prom
     request.on("end", onEnd);
     request.on("error", onError);
   });
+}
+
+/**
+ * An answer to a request whose body was not read to its end closes the
+ * connection: otherwise the server would drain the rest of the upload first.
+ */
+export function closeUnlessRead(response: ServerResponse): void {
+  if (!response.req.complete && !response.headersSent) response.shouldKeepAlive = false;
 }
 
 function ipv4Parts(address: string): number[] | null {

@@ -150,7 +150,7 @@ export class HarnessLog {
 
   /** The line as the log shows it: every launch token masked. */
   mask(line: string): string {
-    let masked = line.includes("token=") ? maskLaunchToken(line) : line;
+    let masked = line.includes("token=") || line.includes("k=") ? maskLaunchToken(line) : line;
     for (const secret of this.secrets) if (masked.includes(secret)) masked = masked.split(secret).join("***");
     return masked;
   }

@@ -20,6 +20,10 @@ describe("log lines", () => {
     );
   });
 
+  it("masks the phone bridge's one-time desktop key", () => {
+    expect(maskLaunchToken("ERR_ABORTED (-3) loading 'http://127.0.0.1:43228/desktop?k=Zx-9_q'")).toBe("ERR_ABORTED (-3) loading 'http://127.0.0.1:43228/desktop?k=***'");
+  });
+
   it.each([
     [-1, "exit code -1 (0xFFFFFFFF)"],
     [1, "exit code 1 (0x00000001)"],

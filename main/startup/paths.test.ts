@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   bundledNodePath, bundledPnpmEntryPath, computeBuildFlags, desktopIconPath, desktopResourcePath, ensureLaunchRoot,
-  harnessNodeEntryPath, manualUpdateDownloadUrl, veltoOverlayPatchFiles, zolEntryPath, type AppFacts,
+  harnessNodeEntryPath, manualUpdateDownloadUrl, veltoOverlayPatchFiles, zolBrandLogoPath, zolEntryPath, type AppFacts,
 } from "./paths.js";
 
 const dev: AppFacts = { isPackaged: false, appDirectory: "/app", resourcesDirectory: "/res", platform: "linux" };
@@ -34,6 +34,12 @@ describe("path helpers", () => {
     expect(desktopResourcePath(dev, "velto.patch.yml")).toBe(join("/app", "build", "velto.patch.yml"));
     expect(desktopIconPath(dev)).toBe(join("/app", "build", "app-icon.png"));
     expect(desktopIconPath(packaged)).toBe(join("/res", "icon.png"));
+    // The phone pages' logos are the application's own files, shipped with its resources.
+    for (const variant of ["light", "dark"] as const) {
+      expect(zolBrandLogoPath(dev, variant)).toBe(join("/app", "build", `zol-desktop-logo-${variant}.png`));
+      expect(zolBrandLogoPath(packaged, variant)).toBe(join("/res", `zol-desktop-logo-${variant}.png`));
+      expect(existsSync(join(import.meta.dirname, "..", "..", "resources", `zol-desktop-logo-${variant}.png`))).toBe(true);
+    }
     expect(bundledNodePath(dev)).toBe(join("/app", "node_modules", "node", "bin", "node"));
     expect(bundledNodePath(packaged)).toBe(join("/res", "app", "node_modules", "node", "bin", "node.exe"));
   });

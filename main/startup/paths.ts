@@ -87,8 +87,9 @@ export function desktopIconPath(facts: AppFacts): string {
   return facts.isPackaged ? join(facts.resourcesDirectory, "icon.png") : join(facts.appDirectory, "build", "app-icon.png");
 }
 
+/** The application's own logo, in the variant for a light or a dark page (the phone pages show it). */
 export function zolBrandLogoPath(facts: AppFacts, variant: "light" | "dark"): string {
-  return join(facts.appDirectory, "node_modules", ZOL_SCOPE, "zol-web-frontend", "dist", `zol-desktop-logo-${variant}.png`);
+  return desktopResourcePath(facts, `zol-desktop-logo-${variant}.png`);
 }
 
 export function agentPresetsDirectory(facts: AppFacts): string {

@@ -732,9 +732,13 @@ export class Startup {
         console.warn(message);
         this.note(message);
       },
+      log: (message) => {
+        console.warn(message);
+        this.note(message);
+      },
       port: o.phoneBridgeListen?.port ?? (o.flags.developmentBuild ? DEVELOPMENT_MOBILE_BRIDGE_PORT : MOBILE_BRIDGE_PORT),
       ...(o.phoneBridgeListen ? { listenHost: o.phoneBridgeListen.host } : {}),
-      onReconnectRequested: () => void this.actions.showMobilePairing().catch((error: unknown) => this.showUnexpectedError(error)),
+      onReconnectRequested: () => void this.actions.showMobilePairing({ fromPhone: true }).catch((error: unknown) => this.showUnexpectedError(error)),
       onConnectedChange: (connected) => this.broadcastMobileStatus(connected),
       pairingPinStore: createFilePairingPinStore(this.paths.pairingPin, this.phone),
     });

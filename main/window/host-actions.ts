@@ -146,6 +146,7 @@ export class MainWindowActions {
   private preferences: VeltoPreferences | null = null;
   private preferenceWrites: Promise<void> = Promise.resolve();
   private pairingWindow: DesktopWindow | null = null;
+  private pairingOpening: Promise<void> | null = null;
 
   constructor(readonly options: MainWindowActionsOptions) {}
 
@@ -249,7 +250,22 @@ export class MainWindowActions {
     bridge.start().catch((error) => this.logMobileBridgeFailure(error));
   }
 
-  async showMobilePairing(): Promise<void> {
+  /**
+   * Opens the phone pairing window. A call while a window is being opened joins
+   * that opening instead of destroying the window mid-load. A request from a
+   * phone (`fromPhone`) never starts an internet tunnel: without a pairing link
+   * it opens nothing.
+   */
+  showMobilePairing(request: { fromPhone?: boolean } = {}): Promise<void> {
+    if (this.pairingOpening) return this.pairingOpening;
+    const opening = this.openMobilePairing(request.fromPhone === true).finally(() => {
+      if (this.pairingOpening === opening) this.pairingOpening = null;
+    });
+    this.pairingOpening = opening;
+    return opening;
+  }
+
+  private async openMobilePairing(fromPhone: boolean): Promise<void> {
     const { platform } = this.options;
     const locale = this.options.locale();
     if (this.options.snapshot()?.phase !== "ready") {
@@ -268,6 +284,7 @@ export class MainWindowActions {
       return;
     }
     if (!snapshot.pairingUrl && !snapshot.tunnelActive && !snapshot.connected) {
+      if (fromPhone) return;
       snapshot = await bridge.toggleTunnel(true);
     }
     const previous = this.mobileWindow;
@@ -299,7 +316,13 @@ export class MainWindowActions {
       await this.showPhoneDialog("warning", phoneBridgeFailedCopy(locale));
       return;
     }
-    await window.page.loadURL(url);
+    try {
+      await window.page.loadURL(url);
+    } catch (error) {
+      // A window closed while its page loaded is no failure.
+      if (window.isDestroyed()) return;
+      throw error;
+    }
     if (window.isDestroyed()) return;
     window.show();
     window.focus();

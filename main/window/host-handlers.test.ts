@@ -379,4 +379,22 @@ describe("phone pairing", () => {
     expect(calls).toEqual(["start", "start"]);
     expect(t.log.filter((line) => line === "secured")).toHaveLength(2);
   });
+
+  it("a burst of requests opens one window; a phone's request never starts a tunnel", async () => {
+    const calls: string[] = [];
+    const t = await setup("linux", bridgeWith({ running: true, connected: false, pairingUrl: "http://10.0.0.2/pair", desktopUrl: "d" }, "http://127.0.0.1:43228/desktop?k=abc", calls));
+    const before = t.fake.windows.all().length;
+    await Promise.all(Array.from({ length: 10 }, () => t.actions.showMobilePairing({ fromPhone: true })));
+    expect(calls).toEqual(["start"]);
+    expect(t.fake.windows.all().length).toBe(before + 1);
+    expect(t.fake.dialogs.shown).toEqual([]);
+
+    const lonely: string[] = [];
+    const offline = await setup("linux", bridgeWith({ running: true, connected: false, desktopUrl: "d" }, "http://127.0.0.1:43228/desktop?k=abc", lonely));
+    const count = offline.fake.windows.all().length;
+    await offline.actions.showMobilePairing({ fromPhone: true });
+    expect(lonely).toEqual(["start"]);
+    expect(offline.fake.windows.all().length).toBe(count);
+    expect(offline.fake.dialogs.shown).toEqual([]);
+  });
 });

@@ -63,12 +63,13 @@ describe("phone bridge", () => {
     // The workspace baseline follows the engine.
     await waitUntil(() => JSON.stringify(bridge!.engineSocket.workspaceSnapshot).includes(created.value.sessionId), "new baseline");
 
-    // The desktop disconnects: parked, refused, and back on pairing again from the same address.
+    // The desktop disconnects: parked, refused, and back when its pairing request carries the old cookie.
     bridge.disconnectPhones();
     expect(changes).toEqual([true, false]);
     await waitUntil(() => bridge!.engineSocket.muxTask === null, "socket closed");
     expect((await call(port, { path: "/api/status", cookie })).body).toBe("Pair your phone again.");
-    const second = await pairLan(bridge, port);
+    const relink = new URL(bridge.snapshot().pairingUrl!);
+    const second = (await call(port, { path: `${relink.pathname}${relink.search}`, cookie })).headers["set-cookie"]![0]!.split(";")[0]!;
     expect((await call(port, { path: "/api/status", cookie })).status).toBe(200);
     expect((await call(port, { path: "/api/status", cookie: second })).status).toBe(200);
 
