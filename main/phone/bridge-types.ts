@@ -1,5 +1,4 @@
 // Types shared by the phone bridge's modules.
-import type { ChildProcess } from "node:child_process";
 
 export type ConnectionMode = "lan" | "tunnel";
 
@@ -8,11 +7,20 @@ export interface MobileSession {
   remoteAddress: string;
 }
 
+export type TunnelProvider = "cloudflare" | "pinggy";
+
+/** The tunnel's program as the bridge watches it: its first close is the tunnel's end. */
+export interface TunnelProcess {
+  readonly pid?: number | undefined;
+  once(event: "close", listener: () => void): unknown;
+}
+
 /** A running internet tunnel. */
 export interface TunnelInstance {
-  provider: "cloudflare" | "pinggy";
+  provider: TunnelProvider;
   /** Public HTTPS address: scheme and host, no path. */
   url: string;
-  process?: ChildProcess;
+  process?: TunnelProcess;
+  /** Ends the process; never fails. */
   stop(): Promise<void> | void;
 }

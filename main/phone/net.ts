@@ -4,10 +4,7 @@ import type { NetworkInterfaceInfo } from "node:os";
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
-/** The quick-tunnel service's public domain and its API host; the SSH tunnel service's three public domains. */
-export const QUICK_TUNNEL_DOMAIN = "trycloudflare.com";
-export const QUICK_TUNNEL_API_HOST = `api.${QUICK_TUNNEL_DOMAIN}`;
-export const SSH_TUNNEL_DOMAINS = ["a.pinggy.link", "a.free.pinggy.link", "a.pinggy.online"] as const;
+import { QUICK_TUNNEL_API_HOST, QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAINS } from "./tunnels/settings.js";
 
 export type NetworkInterfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
