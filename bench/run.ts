@@ -4,6 +4,7 @@ import { benchLog } from "./log.js";
 import { benchMaintenance } from "./maintenance.js";
 import { benchPhone } from "./phone.js";
 import { benchPlatform } from "./platform.js";
+import { benchRemoval } from "./removal.js";
 import { benchStartup } from "./startup.js";
 
 const benches: Record<string, () => Promise<void>> = {
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   maintenance: benchMaintenance,
   phone: benchPhone,
   platform: benchPlatform,
+  removal: benchRemoval,
   startup: benchStartup,
 };
 

@@ -107,4 +107,14 @@ export interface ProfileService {
   reinstallProfileDependencies(): Promise<ProfileCommandResult>;
   /** Resets the failing plugin's profile state (or every plugin's); true when it did. */
   resetPluginProfile(failingPlugin?: string | null, matchRelated?: boolean): Promise<boolean>;
+  /** profiles/web/package.json of an engine home. */
+  profilePackageJsonPath(zolHome: string): string;
+  /** profiles/web/cordis.patch.yml of an engine home. */
+  profileCordisPatchPath(zolHome: string): string;
+  /** A package name outside the engine's own scope and the core bundles. */
+  isThirdPartyPackageName(name: unknown): boolean;
+  /** The loader entry ids a patch text inserts, row by row; [] for a text that does not parse. */
+  bundleEntryIds(patchText: string): string[];
+  /** The layer text without the plugin's rows and inserts (comments kept), and what went; unchanged when nothing did. */
+  prunePatchLayer(layerText: string, pluginName: string, entryIds: readonly string[]): { text: string; removed: string[] };
 }

@@ -12,9 +12,14 @@ import { healProfileBundles, inspectProfileBootInputs, inspectProfileConsistency
 import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
+import { isThirdPartyPackageName } from "./package-names.js";
+import { bundleEntryIds, profileCordisPatchPath, profilePackageJsonPath, prunePatchLayer } from "./profile-manifest.js";
 import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
 
 export type * from "./api.js";
+
+/** The pure rules of the profile's files, the same in every service. */
+const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer };
 
 export function createProfile(deps: ProfileDeps): ProfileService {
   const { zolHome, tools, note, removal } = deps;
@@ -71,6 +76,7 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     removeProfilePlugin: (pluginName, workspaceRoot) => removeProfilePluginWithZol(commandOptions(), pluginName, workspaceRoot),
     reinstallProfileDependencies,
     resetPluginProfile: (failingPlugin, matchRelated) => resetPluginProfile(zolHome, failingPlugin, matchRelated),
+    ...profileFileRules,
   };
 }
 
@@ -91,4 +97,5 @@ export const inertProfile: ProfileService = {
   removeProfilePlugin: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   reinstallProfileDependencies: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   resetPluginProfile: async () => false,
+  ...profileFileRules,
 };

@@ -1,8 +1,47 @@
-// The plugin-removal area. Until it is built, `createRemoval` gives the inert service: no removal
-// is pending, nothing is held back, and the LaunchAgent audit finds nothing.
-import type { RemovalDeps, RemovalService } from "./api.js";
+// The plugin removal area: `createRemoval(deps)` builds the service; `inertRemoval` is what
+// the host runs with where the area is not wired (it finds nothing pending and removes nothing).
+import type { LaunchAgentAuditResult, RemovalDeps, RemovalService } from "./api.js";
+import { removalContext } from "./context.js";
+import { readLedger } from "./ledger.js";
+import {
+  cleanupVerifiedRemovalBackup,
+  confirmPluginRemovalsBooted,
+  enforcePendingPluginRemovals,
+  incompletePluginRestoreId,
+  listPendingPluginRemovals,
+  pluginsHeldByPendingRemovals,
+  shouldDeferProfileMaintenance,
+} from "./pending.js";
+import { removePluginSafely } from "./transaction.js";
 
 export type * from "./api.js";
+
+const noAgents = async (): Promise<LaunchAgentAuditResult> => ({ findings: [], failures: [] });
+
+export function createRemoval(deps: RemovalDeps): RemovalService {
+  const ctx = removalContext(deps);
+  // Entries this host process stamped as booted; their backups wait for a later run's healthy boot.
+  const stampedThisRun = new Set<string>();
+  return {
+    incompletePluginRestoreId: (zolHome) => incompletePluginRestoreId(ctx, zolHome),
+    enforcePendingPluginRemovals: (zolHome, note) => enforcePendingPluginRemovals(ctx, zolHome, note),
+    shouldDeferProfileMaintenance: (zolHome) => shouldDeferProfileMaintenance(ctx, zolHome),
+    pluginsHeldByPendingRemovals: (zolHome) => pluginsHeldByPendingRemovals(ctx, zolHome),
+    confirmPluginRemovalsBooted: (zolHome, note) => confirmPluginRemovalsBooted(ctx, zolHome, note, stampedThisRun),
+    listPendingPluginRemovals: (zolHome) => listPendingPluginRemovals(ctx, zolHome),
+    cleanupVerifiedRemovalBackup: (zolHome, removalId, note) => cleanupVerifiedRemovalBackup(ctx, zolHome, removalId, note),
+    readLedger: (zolHome) => readLedger(ctx, zolHome),
+    removePluginSafely: (options) =>
+      removePluginSafely(ctx, {
+        ...options,
+        // The plugin's LaunchAgents: none are found until that cleanup is built.
+        cleanupOwnedComponents: options.cleanupOwnedComponents ?? (async () => ({ ok: true, failures: [] })),
+        uninstallGeneration: options.uninstallGeneration ?? (() => ctx.profile.uninstallGenerationPlugin(options.pluginName)),
+      }),
+    auditLaunchAgents: noAgents,
+    quarantineAppBundleLaunchAgents: noAgents,
+  };
+}
 
 export const inertRemoval: RemovalService = {
   incompletePluginRestoreId: async () => null,
@@ -10,13 +49,19 @@ export const inertRemoval: RemovalService = {
   shouldDeferProfileMaintenance: async () => false,
   pluginsHeldByPendingRemovals: async () => [],
   confirmPluginRemovalsBooted: async () => {},
-  auditLaunchAgents: async () => ({ findings: [], failures: [] }),
-  quarantineAppBundleLaunchAgents: async () => ({ findings: [], failures: [] }),
+  listPendingPluginRemovals: async () => [],
+  cleanupVerifiedRemovalBackup: async () => ({ ok: false, reason: "plugin removal is not available in this build" }),
+  removePluginSafely: async (options) => ({
+    pluginName: options.pluginName,
+    disabled: false,
+    removed: false,
+    pending: true,
+    failures: ["plugin removal is not available in this build"],
+  }),
+  readLedger: async () => ({ protocol: 2, removals: {} }),
+  auditLaunchAgents: noAgents,
+  quarantineAppBundleLaunchAgents: noAgents,
 };
-
-export function createRemoval(_deps: RemovalDeps): RemovalService {
-  return inertRemoval;
-}
 
 /** The macOS application bundle that holds the executable, or null outside one. */
 export function appBundlePathFromExecutable(executablePath: string): string | null {

@@ -1,0 +1,159 @@
+// Every file operation of the removal subsystem goes through one `RecoveryFs`, so the
+// crash harness can stop the process right before any change and check what the next
+// start makes of it. Reads are plain; each change (mkdir, rename, copy, link, write,
+// removal) is one call. Whole files are written by the project's one whole-file writer.
+import type { Stats } from "node:fs";
+import { constants } from "node:fs";
+import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
+import { removeStaleSiblings, writeFileWhole, type FileOps } from "../kit/whole-file.js";
+
+export interface RecoveryFs {
+  /** The entry itself (a link is not followed); null when nothing is there. */
+  lstat(path: string): Promise<Stats | null>;
+  /** Follows links; null when nothing (or a dangling link) is there. */
+  stat(path: string): Promise<Stats | null>;
+  realpath(path: string): Promise<string>;
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Buffer>;
+  /** Reads at most `length` bytes at `position`; fewer at the end of the file. */
+  readChunk(path: string, position: number, length: number): Promise<Buffer>;
+  readlink(path: string): Promise<string>;
+  /** One level; raises EEXIST when anything is there. */
+  mkdir(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Recursive; nothing there is not an error. */
+  remove(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Never overwrites; keeps the mode. */
+  copyFile(from: string, to: string): Promise<void>;
+  symlink(target: string, path: string, type?: "dir" | "file" | "junction"): Promise<void>;
+  /** Creates the file (exclusively when asked), writes it whole and syncs it. */
+  writeFile(path: string, data: string | Buffer, exclusive?: boolean): Promise<void>;
+  /** Makes a folder's new entries durable; never fails. */
+  syncDir(path: string): Promise<void>;
+}
+
+function missing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function statOrNull(read: () => Promise<Stats>): Promise<Stats | null> {
+  try {
+    return await read();
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+async function writeSynced(path: string, data: string | Buffer, exclusive = false): Promise<void> {
+  const handle = await open(path, exclusive ? "wx" : "w");
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDir(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems (and Windows) cannot sync a folder; the rename is still whole.
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readChunk(path: string, position: number, length: number): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeRecoveryFs: RecoveryFs = {
+  lstat: (path) => statOrNull(() => lstat(path)),
+  stat: (path) => statOrNull(() => stat(path)),
+  realpath: (path) => realpath(path),
+  readdir: (path) => readdir(path),
+  readFile: (path) => readFile(path),
+  readChunk,
+  readlink: (path) => readlink(path),
+  mkdir: async (path) => {
+    await mkdir(path);
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { recursive: true, force: true, maxRetries: 2 }),
+  unlink: (path) => unlink(path),
+  copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
+  symlink: (target, path, type) => symlink(target, path, type),
+  writeFile: writeSynced,
+  syncDir,
+};
+
+function asFileOps(fs: RecoveryFs): FileOps {
+  return {
+    exists: async (path) => (await fs.lstat(path)) !== null,
+    readFile: async (path) => (await fs.readFile(path)).toString("utf8"),
+    writeFile: async (path, text, mode) => {
+      await fs.writeFile(path, text);
+      if (mode !== undefined) await chmod(path, mode);
+    },
+    rename: (from, to) => fs.rename(from, to),
+    remove: (path) => fs.remove(path),
+    mkdir: (path) => fs.mkdir(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    }),
+    syncDir: (path) => fs.syncDir(path),
+  };
+}
+
+/**
+ * A whole file through the one writer: {path}.{pid}.{ms}.tmp, synced, renamed over the target,
+ * folder synced. A link at the path is refused (recovery material is link-free), except for the
+ * profile's own files, which are written where their link points as an in-place write would.
+ */
+export function writeWhole(fs: RecoveryFs, path: string, text: string, nowMs: number = Date.now(), links: "follow" | "refuse" = "refuse"): Promise<void> {
+  return writeFileWhole(asFileOps(fs), path, text, { now: nowMs, links });
+}
+
+/** Removes the temporary siblings of `path` that a killed writer left. */
+export function removeStaleTemporaries(fs: RecoveryFs, path: string): Promise<void> {
+  return removeStaleSiblings(asFileOps(fs), path);
+}
+
+/** JSON indented by two spaces with a final line feed. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export async function readTextOrNull(fs: RecoveryFs, path: string): Promise<string | null> {
+  try {
+    return (await fs.readFile(path)).toString("utf8");
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+export function isMissingError(error: unknown): boolean {
+  return missing(error);
+}

@@ -1,0 +1,142 @@
+// Crash safety of the removal: a child process runs a removal (or a backup deletion) and is
+// killed with SIGKILL before its n-th file change, for every n. After each kill the ledger
+// reads, the next start keeps the plugin out of the profile exactly when its entry had got as
+// far as "disabled", the removal called again resumes the same entry and ends "removed" with a
+// sealed backup, and nothing outside the profiles, the registry and the recovery area changed.
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectGenerations, resolveEnabledGenerations } from "zol-desktop-market-installer";
+import { nodeRecoveryFs } from "../../main/removal/recovery-fs.js";
+import { backupContentDigest } from "../../main/removal/tree-digest.js";
+import { createRemovalHome, DETACHED_PLUGIN, GENERATION_PLUGIN, testRemoval, treeSnapshot, type RemovalHome } from "../support/removal-fixture.js";
+
+let child: string;
+const homes: string[] = [];
+
+beforeAll(async () => {
+  const bundles = join(import.meta.dirname, "..", "..", ".tmp");
+  await mkdir(bundles, { recursive: true });
+  child = join(bundles, `removal-crash-child-${process.pid}.mjs`);
+  await build({ entryPoints: [join(import.meta.dirname, "fixtures", "removal-crash-child.ts")], bundle: true, platform: "node", format: "esm", outfile: child, logLevel: "silent", packages: "external" });
+});
+afterAll(async () => {
+  await Promise.all(homes.map((root) => rm(root, { recursive: true, force: true })));
+  await rm(child, { force: true });
+});
+
+function run(zolHome: string, step: "remove" | "delete", target: string, killAt: number): Promise<{ killed: boolean; ops?: number }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, zolHome, step, target, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (chunk) => (stdout += chunk));
+    proc.stderr.on("data", (chunk) => (stderr += chunk));
+    proc.on("error", reject);
+    proc.on("close", (status, signal) => {
+      if (signal === "SIGKILL") return resolve({ killed: true });
+      if (status !== 0) return reject(new Error(`child failed: ${stderr}`));
+      resolve({ killed: false, ops: (JSON.parse(stdout) as { ops: number }).ops });
+    });
+  });
+}
+
+async function freshHome(): Promise<RemovalHome> {
+  const home = await createRemovalHome();
+  homes.push(home.root);
+  return home;
+}
+
+/** What a removal may not touch: everything but the web profile, the registry and the recovery area. */
+const outside = (home: RemovalHome) => treeSnapshot(home.root, ["harness/profiles/web", "harness/profiles/.generations", "harness/recovery"]);
+
+function manifest(home: RemovalHome): { dependencies: Record<string, string>; zol: { profile: { bundles: string[] } } } {
+  return JSON.parse(readFileSync(join(home.web, "package.json"), "utf8"));
+}
+
+async function sealMatches(zolHome: string, backupDirectory: string): Promise<void> {
+  const seal = JSON.parse(readFileSync(join(backupDirectory, ".removal-backup.json"), "utf8")) as { digest: string };
+  expect(await backupContentDigest(nodeRecoveryFs, backupDirectory)).toBe(seal.digest);
+  expect(backupDirectory.startsWith(join(zolHome, "recovery", "plugin-removals"))).toBe(true);
+}
+
+describe.each([
+  { plugin: DETACHED_PLUGIN, installed: (home: RemovalHome) => existsSync(join(home.web, "node_modules", "@acme", "tool", "index.js")) && manifest(home).dependencies[DETACHED_PLUGIN] !== undefined },
+  { plugin: GENERATION_PLUGIN, installed: async (home: RemovalHome) => (await resolveEnabledGenerations(home.zolHome)).has(GENERATION_PLUGIN) },
+])("a removal of $plugin killed before each file change", ({ plugin, installed }) => {
+  it("is resumed to a sealed backup and keeps the plugin out from the disable on", async () => {
+    let completed = false;
+    for (let n = 1; !completed; n += 1) {
+      const home = await freshHome();
+      const before = outside(home);
+      const result = await run(home.zolHome, "remove", plugin, n);
+      if (!result.killed) {
+        completed = true;
+        expect(n).toBeGreaterThan(10);
+      }
+      const next = testRemoval(home.zolHome);
+      const ledger = await next.readLedger(home.zolHome);
+      const entries = Object.values(ledger.removals);
+      expect(entries.length).toBeLessThanOrEqual(1);
+      const entry = entries[0];
+
+      // The next start: tombstones, projection, tombstones again.
+      await next.enforcePendingPluginRemovals(home.zolHome, () => {});
+      await projectGenerations(home.zolHome);
+      await next.enforcePendingPluginRemovals(home.zolHome, () => {});
+      const reachedDisabled = entry !== undefined && entry.status !== "backup-pending";
+      if (reachedDisabled) {
+        expect(manifest(home).zol.profile.bundles, `kill ${n}`).not.toContain(plugin);
+        expect((await resolveEnabledGenerations(home.zolHome)).has(plugin), `kill ${n}`).toBe(false);
+      } else {
+        expect(await installed(home), `kill ${n}`).toBe(true);
+      }
+
+      if (completed) {
+        expect(entry?.status).toBe("removed");
+        await sealMatches(home.zolHome, join(home.zolHome, "recovery", "plugin-removals", entry!.removalId, plugin.replace("@", "").replace("/", "__")));
+      } else {
+        const resumed = await next.removePluginSafely({ zolHome: home.zolHome, pluginName: plugin });
+        expect(resumed, `kill ${n}`).toMatchObject({ removed: true, pending: false, failures: [] });
+        if (entry) expect(resumed.removalId).toBe(entry.removalId);
+        await sealMatches(home.zolHome, resumed.backupDirectory!);
+      }
+      expect(manifest(home).zol.profile.bundles).not.toContain(plugin);
+      if (plugin === DETACHED_PLUGIN) {
+        const layer = readFileSync(join(home.web, "cordis.patch.yml"), "utf8");
+        expect(layer, `kill ${n}`).not.toMatch(/acme-entry|@acme\/tool/);
+        expect(layer).toContain("user-row");
+      }
+      expect(outside(home), `kill ${n}`).toEqual(before);
+    }
+  }, 240_000);
+});
+
+describe("a backup deletion killed before each file change", () => {
+  it("is finished by the next deletion or by the automatic one", async () => {
+    let completed = false;
+    for (let n = 1; !completed; n += 1) {
+      const home = await freshHome();
+      const setup = testRemoval(home.zolHome);
+      const removed = await setup.removePluginSafely({ zolHome: home.zolHome, pluginName: DETACHED_PLUGIN });
+      await setup.confirmPluginRemovalsBooted(home.zolHome, () => {});
+      const before = outside(home);
+      const result = await run(home.zolHome, "delete", removed.removalId!, n);
+      completed = !result.killed;
+
+      const next = testRemoval(home.zolHome);
+      await next.readLedger(home.zolHome);
+      if (n % 2 === 1) expect(await next.cleanupVerifiedRemovalBackup(home.zolHome, removed.removalId!)).toEqual({ ok: true });
+      else await next.confirmPluginRemovalsBooted(home.zolHome, () => {});
+      const entry = (await next.readLedger(home.zolHome)).removals[removed.removalId!]!;
+      expect(entry.backupDeletedAt, `kill ${n}`).toBeDefined();
+      expect(entry.backupCleanupRequestedAt).toBeUndefined();
+      expect(existsSync(removed.backupDirectory!), `kill ${n}`).toBe(false);
+      expect(existsSync(join(home.zolHome, "recovery", "plugin-removals", ".trash", removed.removalId!)), `kill ${n}`).toBe(false);
+      expect(outside(home)).toEqual(before);
+    }
+  }, 120_000);
+});
