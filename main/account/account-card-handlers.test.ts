@@ -37,7 +37,7 @@ function setUp(state: QobAccountState) {
     open: () => void opened.push("account"),
     openRecharge: () => void opened.push("recharge"),
     openUsage: () => void opened.push("usage"),
-    now: () => clock,
+    timers: { now: () => clock },
   });
   const ask = (channel: string, from = senderFor(main), payload: unknown = null) => platform.messaging.invoke(channel, payload, from);
   return {

@@ -14,6 +14,7 @@ import { SIGNED_OUT_SUMMARY, type AccountSummary } from "../../common/account.js
 import { DisposableStore } from "../../common/kit/disposable.js";
 import type { Disposable, HostMessaging, MessageSender } from "../../platform/contract.js";
 import { toAccountSummary, type QobAccountService } from "./qob-account-service.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 /** A user-asked balance refresh of the main window is sent at most once in this time. */
 export const CARD_REFRESH_INTERVAL_MS = 10_000;
@@ -27,8 +28,8 @@ export interface AccountCardOptions {
   open(): unknown;
   openRecharge(): unknown;
   openUsage(): unknown;
-  /** default Date.now (ms) */
-  now?(): number;
+  /** default the real clock */
+  timers?: Pick<Timers, "now">;
 }
 
 export type CardRefreshAnswer = { ok: boolean; summary: AccountSummary };
@@ -36,7 +37,7 @@ export type CardRefreshAnswer = { ok: boolean; summary: AccountSummary };
 const NOT_OK = { ok: false } as const;
 
 export function registerAccountCardHandlers(options: AccountCardOptions): Disposable {
-  const now = () => options.now?.() ?? Date.now();
+  const now = () => options.timers?.now() ?? Date.now();
   const trust = (sender: MessageSender) => options.isMainWindowRequest(sender);
   let last: { startedAt: number; ok: boolean } | null = null;
   let inFlight: Promise<CardRefreshAnswer> | null = null;

@@ -1,12 +1,12 @@
 // The account area: the account service, its summary and the main window's account-card answers
 // are real; the account and usage windows and the notice are inert until built (the notice counts
 // as accepted).
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { userDataPaths } from "../kit/paths.js";
 import type { DesktopWindow, MessageSender } from "../../platform/contract.js";
 import { registerAccountCardHandlers as registerCardHandlers } from "./account-card-handlers.js";
 import type { AccountDeps, AccountService } from "./api.js";
 import { QobAccountService, toAccountSummary, type QobAccountState } from "./qob-account-service.js";
-import { SESSION_FILE_NAME } from "./qob-session.js";
 
 export type * from "./api.js";
 export { QobAccountService } from "./qob-account-service.js";
@@ -23,7 +23,7 @@ export function createAccount(_deps: AccountDeps): AccountService {
     createQobAccountService: (platform, options) =>
       new QobAccountService({
         ...options,
-        sessionPath: options.sessionPath ?? join(dirname(dirname(options.patchPath)), SESSION_FILE_NAME),
+        sessionPath: options.sessionPath ?? userDataPaths(dirname(dirname(options.patchPath))).accountSession,
         secrets: platform.secrets,
       }),
     toAccountSummary: (state) => toAccountSummary(isAccountState(state) ? state : null),

@@ -78,7 +78,7 @@ beforeEach(async () => {
     onChanged: (state) => void rig.changes.push(state),
     log: (line) => void rig.logs.push(line),
     locale: () => "en",
-    now: () => clock.now,
+    timers: { now: () => clock.now },
     monotonicNow: () => clock.mono,
     hostName: "box.local",
     platform: "linux",

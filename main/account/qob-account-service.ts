@@ -12,6 +12,7 @@ import { accountCopy, type AccountCopyKey, type OperationKey } from "./qob-copy.
 import { removeDeviceKey, storeDeviceKey, syncDeviceKey } from "./qob-credentials.js";
 import { buildQobPatch, writeQobPatch } from "./qob-patch.js";
 import { clearSession, readSession, writeSession, type PublicSession, type QobSession, type RejectedCredential, type SessionFile } from "./qob-session.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 /** A refused session token is presented again by background refreshes at most once in this time. */
 export const SESSION_RETRY_BACKOFF_MS = 60 * 60 * 1000;
@@ -35,8 +36,8 @@ export interface QobAccountServiceOptions {
   locale?(): InterfaceLocale;
   /** `QOB_API_BASE_URL` as the environment has it */
   apiBaseUrlSetting?: string;
-  /** default Date.now (ms) */
-  now?(): number;
+  /** default the real clock */
+  timers?: Pick<Timers, "now">;
   /** a clock that setting the system time does not move (ms); default performance.now */
   monotonicNow?(): number;
   /** default the global fetch */
@@ -136,7 +137,7 @@ export class QobAccountService {
   }
 
   private now(): number {
-    return this.options.now?.() ?? Date.now();
+    return this.options.timers?.now() ?? Date.now();
   }
 
   private nowIso(): string {

@@ -8,12 +8,12 @@ import { isAlias, isMap, isScalar, yamlModule } from "../kit/lazy-yaml.js";
 import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../kit/engine-yaml.js";
 import { QOB_DEVICE_KEY_REF } from "./qob-patch.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
+import { zolHomePaths } from "../kit/paths.js";
 
-export const CREDENTIALS_FILE_NAME = ".credentials.yaml";
 export const CREDENTIALS_LOCK_WAIT_MS = 30_000;
 
 export function credentialsPath(zolHome: string): string {
-  return join(zolHome, CREDENTIALS_FILE_NAME);
+  return zolHomePaths(zolHome).credentials;
 }
 
 /** Gets the references and changes them in place; reports whether it changed anything. */

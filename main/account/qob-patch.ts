@@ -8,7 +8,6 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { narrowSecretModes, SECRET_DIRECTORY_MODE, SECRET_FILE_MODE } from "./secret-modes.js";
 import { hasChineseText, openModels, VELTO_CLIENT_ID, type QobModel } from "./qob-client.js";
 
-export const QOB_PATCH_FILE_NAME = "qob.patch.yml";
 export const QOB_PROVIDER_ROUTE = "qob";
 export const QOB_DEVICE_KEY_REF = "QOB_DEVICE_KEY";
 export const QOB_FALLBACK_MODEL_ID = "qob-balanced";

@@ -8,7 +8,6 @@ import type { SecretStorage } from "../../platform/contract.js";
 import { normalizeModels, type QobModel } from "./qob-client.js";
 import { isRecord } from "../../common/kit/record.js";
 
-export const SESSION_FILE_NAME = "qob-auth.safe.json";
 export const SESSION_SCHEMA_VERSION = 1;
 export const SECRET_STORAGE_UNAVAILABLE = "系统钥匙串不可用，无法安全保存 QOB 登录状态。";
 export const UNREADABLE_SESSION_WARNING = "[qob] stored session is unreadable; treating as signed out:";

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { networkInterfaces as systemInterfaces } from "node:os";
 import type { InterfaceLocale } from "../../common/harness.js";
+import type { Timers } from "../../common/kit/timers.js";
 import type { MobileBridgeSnapshot, PairingPinStore } from "./api.js";
 import type { ConnectionMode, MobileSession, TunnelInstance, TunnelProvider } from "./bridge-types.js";
 import { newToken } from "./answers.js";
@@ -50,7 +51,8 @@ export interface LanMobileBridgeOptions {
   onReconnectRequested?(): void;
   onConnectedChange?(connected: boolean): void;
   pairingPinStore?: PairingPinStore;
-  now?(): number;
+  /** default the real clock */
+  timers?: Pick<Timers, "now">;
   /** The tunnel client's release assets with their configured digests; default none configured. */
   cloudflaredAssets?: Readonly<Record<string, CloudflaredAsset>>;
   /** Replaces the search-path lookup of the tunnel client. */
@@ -119,7 +121,7 @@ export class LanMobileBridge {
 
   constructor(options: LanMobileBridgeOptions = {}) {
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.now = options.timers ? () => options.timers!.now() : Date.now;
     this.pages = options.pages ?? plainMobilePages;
     this.engine = new EngineClient({
       harnessUrl: () => options.harnessUrl?.(),

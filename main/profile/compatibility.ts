@@ -10,6 +10,7 @@ import { isEnginePackageName, isThirdPartyPackageName, isValidPackageName, ZOL_S
 import { profileDirectory, profileLockfilePath, readProfileManifest } from "./profile-manifest.js";
 import { listDisabledProfilePlugins } from "./plugin-switches.js";
 import { isRecord } from "../../common/kit/record.js";
+import { PROFILE_ENTRIES, zolHomePaths } from "../kit/paths.js";
 
 export type CompatibilityIssueKind = "core-version-mismatch" | "missing-client-module" | "unverified-module-reference" | "workspace-version-mismatch";
 export type CompatibilityResolution = "rebuild-profile" | "disable-plugin" | "inspect-only" | "quarantine-workspace";
@@ -51,9 +52,8 @@ export interface ModuleSource {
   isClient: boolean;
 }
 
-export const COMPATIBILITY_QUARANTINE = join("recovery", "compatibility");
 const CLIENT_SOURCE = "lib/client.js";
-const PROFILE_FILES = ["package.json", "pnpm-lock.yaml", "pnpm-workspace.yaml", "cordis.patch.yml"];
+const PROFILE_FILES = [PROFILE_ENTRIES.manifest, PROFILE_ENTRIES.lockfile, PROFILE_ENTRIES.workspace, PROFILE_ENTRIES.patchLayer];
 
 async function readJsonObject(path: string): Promise<Record<string, unknown> | null> {
   try {
@@ -396,7 +396,7 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
 
 /** The time-stamped quarantine folder: ISO time with ":" and "." made "-". */
 export function compatibilityQuarantineFolder(zolHome: string, at: Date): string {
-  return join(zolHome, COMPATIBILITY_QUARANTINE, at.toISOString().replace(/[:.]/g, "-"));
+  return join(zolHomePaths(zolHome).compatibilityQuarantine, at.toISOString().replace(/[:.]/g, "-"));
 }
 
 function quarantineName(packageName: string): string {

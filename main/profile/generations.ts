@@ -9,12 +9,11 @@ import { errorMessage } from "../../common/kit/errors.js";
 import { isExactPluginVersion, isThirdPartyPackageName, notThirdPartyReason } from "./package-names.js";
 import { profileDirectory } from "./profile-manifest.js";
 import type { Note, ProfileCommandResult } from "./api.js";
+import { MARKET_PACKAGE, WEB_PROFILE } from "../kit/paths.js";
 
 export type MarketInstaller = typeof marketInstallerModule;
 /** The real installer; tests hand in a copy with one call wrapped. */
 export const marketInstaller: MarketInstaller = marketInstallerModule;
-
-export const MARKET_PACKAGE = "zolmarket";
 
 export interface PluginUpgradeOptions {
   zolHome: string;
@@ -74,7 +73,7 @@ export async function upgradePluginToGeneration(options: PluginUpgradeOptions): 
     const kept = desired.filter((id) => owner.get(id) !== generation.pluginName);
     await installer.writeDesired(zolHome, [...kept, generation.id]);
     try {
-      await installer.publishInstalledGeneration(zolHome, generation.pluginName, "web", { allowRealDirectory: true, syncBundles: true });
+      await installer.publishInstalledGeneration(zolHome, generation.pluginName, WEB_PROFILE, { allowRealDirectory: true, syncBundles: true });
     } catch (err) {
       await installer.writeDesired(zolHome, desired);
       throw err;
@@ -90,7 +89,7 @@ export async function prepareGenerationsForLaunch(zolHome: string, note: Note, i
   if (swept.removed.length > 0) note(`[desktop] swept ${swept.removed.length} unreferenced plugin generation(s)`);
   if (swept.failed.length > 0) note(`[desktop] ${swept.failed.length} generation(s) could not be removed yet, will retry`);
 
-  const profileDir = resolveProfileDir("web", zolHome);
+  const profileDir = resolveProfileDir(WEB_PROFILE, zolHome);
   if (!existsSync(join(profileDir, "package.json"))) {
     const template = PROFILE_TEMPLATES.web;
     if (!template) throw new Error("Harness does not define the web profile template");

@@ -5,9 +5,10 @@ import { createHash } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { profileDirectory, profileLockfilePath, profilePackageJsonPath } from "./profile-manifest.js";
+import { webProfilePaths } from "../kit/paths.js";
 
 export function installMarkerPath(zolHome: string): string {
-  return join(profileDirectory(zolHome), ".install-complete");
+  return webProfilePaths(zolHome).installMarker;
 }
 
 /** SHA-256 of the manifest's bytes, NUL, the lockfile's bytes, NUL; null when either cannot be read. */

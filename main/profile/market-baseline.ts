@@ -19,18 +19,16 @@ import {
 } from "./profile-manifest.js";
 import { compareSemver, parseSemver } from "./semver.js";
 import type { Note, ProfileCommandResult } from "./api.js";
-import { MARKET_PACKAGE, marketInstaller, type MarketInstaller } from "./generations.js";
+import { marketInstaller, type MarketInstaller } from "./generations.js";
 import { isRecord } from "../../common/kit/record.js";
+import { MARKET_PACKAGE, profilePaths, webProfilePaths } from "../kit/paths.js";
 
-export { MARKET_PACKAGE };
 export const VERIFIED_MARKET_BASELINE = "1.45.1";
-const PENDING_MARKER = ".desktop-market-install-pending.json";
-const WORKSPACE_FILE = "pnpm-workspace.yaml";
 const DEFAULT_WORKSPACE = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
 const LIVE_MARK = ".generations/live/";
 
 export function marketInstallPendingPath(zolHome: string): string {
-  return join(profileDirectory(zolHome), PENDING_MARKER);
+  return webProfilePaths(zolHome).marketInstallPending;
 }
 
 export interface MarketReinstallOptions {
@@ -58,7 +56,7 @@ export function installAnchorOf(zolEntryPath: string): string {
 }
 
 function marketFolder(zolHome: string): string {
-  return join(profileDirectory(zolHome), "node_modules", MARKET_PACKAGE);
+  return join(webProfilePaths(zolHome).nodeModules, MARKET_PACKAGE);
 }
 
 /** A version meets the baseline when it parses and is at or above it. */
@@ -338,7 +336,7 @@ export async function ensureMarketBaseline(options: MarketReinstallOptions, rein
   if (linked) note(`[market-baseline] zolmarket ${installed ?? "(unknown)"} is a generation link; reinstalling into the shared tree`);
   else note(`[market-baseline] upgrading zolmarket ${installed ?? "(missing)"} to ${target}`);
 
-  const workspace = join(profileDir, WORKSPACE_FILE);
+  const workspace = profilePaths(profileDir).workspace;
   try {
     await readFile(workspace, "utf8");
   } catch {

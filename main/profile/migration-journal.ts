@@ -16,11 +16,12 @@ import {
   writeDeferred,
 } from "./migration-markers.js";
 import { defaultFileOps, removeStaleSiblings, temporarySiblingOf, writeFileWhole, type FileOps } from "../kit/whole-file.js";
+import { PROFILE_ENTRIES, webProfilePaths } from "../kit/paths.js";
 
-export const PROFILE_PATHS = ["node_modules", "package.json", "pnpm-lock.yaml", ".install-complete"] as const;
+export const PROFILE_PATHS = [PROFILE_ENTRIES.nodeModules, PROFILE_ENTRIES.manifest, PROFILE_ENTRIES.lockfile, PROFILE_ENTRIES.installMarker] as const;
 export type ProfilePathName = (typeof PROFILE_PATHS)[number];
 export const SNAPSHOT_SUFFIX = ".pre-generations";
-export const SNAPSHOT_STATE = ".generations-pre-migration.json";
+export const SNAPSHOT_STATE = PROFILE_ENTRIES.migrationJournal;
 export const SNAPSHOT_PROTOCOL_VERSION = 1;
 export const QUARANTINE_SUFFIX = ".failed-generations";
 export const DEFAULT_ROLLBACK_REASON = "the migrated profile did not reach a healthy rendered window";
@@ -77,7 +78,7 @@ export function snapshotPath(livePath: string): string {
 }
 
 export function snapshotStatePath(zolHome: string): string {
-  return join(webProfileDir(zolHome), SNAPSHOT_STATE);
+  return webProfilePaths(zolHome).migrationJournal;
 }
 
 function livePathOf(zolHome: string, name: ProfilePathName): string {
@@ -222,7 +223,7 @@ export async function legacySnapshotState(zolHome: string, desired: readonly str
   }
   const paths: SnapshotPathEntry[] = [];
   for (const name of PROFILE_PATHS) {
-    const present = name !== ".install-complete" && (await ctx.fs.exists(snapshotPath(livePathOf(zolHome, name))));
+    const present = name !== PROFILE_ENTRIES.installMarker && (await ctx.fs.exists(snapshotPath(livePathOf(zolHome, name))));
     paths.push({ name, originallyPresent: present, restored: false });
   }
   return { protocol: SNAPSHOT_PROTOCOL_VERSION, phase: "rolling-back", desired: [...desired], fingerprint, paths };
@@ -287,7 +288,7 @@ export async function discardConfirmedSnapshot(zolHome: string, note: Note, opti
     return false;
   }
   await ctx.fs.remove(snapshotStatePath(zolHome));
-  await ctx.fs.remove(join(webProfileDir(zolHome), DEFER_MARKER));
+  await ctx.fs.remove(webProfilePaths(zolHome).migrationDeferred);
   await removeStaleJournalTemporaries(ctx);
   note("[desktop] migration: pre-upgrade snapshot discarded after a verified launch");
   return true;
@@ -416,7 +417,7 @@ export async function rollBackMigration(
       await ctx.registry.writeDesired(zolHome, [...journal.desired]);
       const readBack = await ctx.registry.readDesired(zolHome);
       if (!sameList(readBack, [...journal.desired].sort())) throw new Error("desired generation pointer did not match the pre-migration value");
-      const marker = join(webProfileDir(zolHome), MARKER);
+      const marker = webProfilePaths(zolHome).migrationMarker;
       await fs.remove(marker);
       if (await fs.exists(marker)) throw new Error("migration marker is still present");
       if (journal.fingerprint === "") journal.fingerprint = await migrationInputFingerprint(zolHome, await communityPlugins(zolHome), { fs });

@@ -6,13 +6,15 @@ import { errorMessage } from "../../common/kit/errors.js";
 import { profileDirectory, readProfileManifest } from "./profile-manifest.js";
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import { isRecord } from "../../common/kit/record.js";
+import { ENGINE_BUNDLES, MARKET_PACKAGE, PROFILE_ENTRIES, webProfilePaths } from "../kit/paths.js";
 
-export const MARKER = ".generations-migrated";
-export const DEFER_MARKER = ".generations-deferred.json";
+export const MARKER = PROFILE_ENTRIES.migrationMarker;
+export const DEFER_MARKER = PROFILE_ENTRIES.migrationDeferred;
+
 export const MIGRATION_PROTOCOL_VERSION = 6;
 /** six hours (ms) */
 export const DEFER_RETRY_MS = 6 * 60 * 60 * 1000;
-export const KEEP_IN_SHARED_TREE: readonly string[] = ["zolmarket", "@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"];
+export const KEEP_IN_SHARED_TREE: readonly string[] = [MARKET_PACKAGE, ...ENGINE_BUNDLES];
 export const DEFAULT_MARKET_RANGE = "^1.45.1";
 
 export const webProfileDir = profileDirectory;
@@ -40,20 +42,20 @@ export interface MarkerOptions {
 
 export async function isProfileMigrated(zolHome: string, options: MarkerOptions = {}): Promise<boolean> {
   const fs = options.fs ?? defaultFileOps;
-  return fs.exists(join(webProfileDir(zolHome), MARKER));
+  return fs.exists(webProfilePaths(zolHome).migrationMarker);
 }
 
 export async function writeMigrationMarker(zolHome: string, options: MarkerOptions = {}): Promise<void> {
   const fs = options.fs ?? defaultFileOps;
   const now = options.now ?? Date.now;
-  await fs.writeFile(join(webProfileDir(zolHome), MARKER), `${new Date(now()).toISOString()}\n`);
+  await fs.writeFile(webProfilePaths(zolHome).migrationMarker, `${new Date(now()).toISOString()}\n`);
 }
 
 export async function readDeferredFingerprint(zolHome: string, options: MarkerOptions = {}): Promise<string | null> {
   const fs = options.fs ?? defaultFileOps;
   const now = options.now ?? Date.now;
   try {
-    const value = JSON.parse(await fs.readFile(join(webProfileDir(zolHome), DEFER_MARKER))) as Partial<DeferredMigrationMarker> | null;
+    const value = JSON.parse(await fs.readFile(webProfilePaths(zolHome).migrationDeferred)) as Partial<DeferredMigrationMarker> | null;
     if (!value || typeof value !== "object" || value.protocol !== MIGRATION_PROTOCOL_VERSION) return null;
     if (typeof value.fingerprint !== "string" || typeof value.retryAfter !== "string") return null;
     const retryAfter = Date.parse(value.retryAfter);
@@ -75,7 +77,7 @@ export async function writeDeferred(zolHome: string, fingerprint: string, reason
   };
   const dir = webProfileDir(zolHome);
   await fs.mkdir(dir);
-  await writeFileWhole(fs, join(dir, DEFER_MARKER), `${JSON.stringify(marker, null, 2)}\n`, { now });
+  await writeFileWhole(fs, webProfilePaths(zolHome).migrationDeferred, `${JSON.stringify(marker, null, 2)}\n`, { now });
 }
 
 function readProblem(error: unknown): string {

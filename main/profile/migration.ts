@@ -31,6 +31,7 @@ import { profileDirectory, serializeProfileManifest, type ProfileManifest } from
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import type { ProfileMigrationDeps, ProfileMigrationOutcome } from "./api.js";
 import { isRecord } from "../../common/kit/record.js";
+import { MARKET_PACKAGE } from "../kit/paths.js";
 
 export interface PlannedPlugin {
   name: string;
@@ -139,7 +140,7 @@ export async function rewriteManifest(zolHome: string, options: MigrationOptions
   const dependencies: Record<string, string> = {};
   const oldDependencies = isRecord(before.dependencies) ? before.dependencies : {};
   for (const [name, spec] of Object.entries(oldDependencies)) if (KEEP_IN_SHARED_TREE.includes(name)) dependencies[name] = spec;
-  if (!("zolmarket" in dependencies)) dependencies.zolmarket = DEFAULT_MARKET_RANGE;
+  if (!(MARKET_PACKAGE in dependencies)) dependencies[MARKET_PACKAGE] = DEFAULT_MARKET_RANGE;
   manifest.dependencies = dependencies;
   if (isRecord(before.zol)) {
     const zol = { ...before.zol };

@@ -1,11 +1,12 @@
+import { CORE_BUNDLES, ENGINE_SCOPE } from "../kit/paths.js";
 // Which package names the maintenance may touch. Names reach here from pages,
 // reports and the engine's log, so every one is checked before it becomes a
 // path, a command-line argument or an install request.
 
 /** The engine's own scope; its packages are never switched off, reset or removed. */
-export const ZOL_SCOPE = "@halvoren-ai/";
+export const ZOL_SCOPE = ENGINE_SCOPE;
 
-export const CORE_BUNDLES: ReadonlySet<string> = new Set(["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app", "zolmarket"]);
+const CORE_BUNDLE_NAMES: ReadonlySet<string> = new Set(CORE_BUNDLES);
 
 const PACKAGE_NAME = /^(?:@[A-Za-z0-9][A-Za-z0-9._-]*\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
@@ -24,7 +25,7 @@ export function isThirdPartyPackageName(name: unknown): name is string {
   if (!isValidPackageName(name)) return false;
   // Case-insensitive file systems map "ZolMarket" or "@Halvoren-AI/zol-base" onto the engine's own folders.
   const folded = name.toLowerCase();
-  return !isEnginePackageName(folded) && !CORE_BUNDLES.has(folded);
+  return !isEnginePackageName(folded) && !CORE_BUNDLE_NAMES.has(folded);
 }
 
 /** An exact release version (no range, alias, path or address), safe to hand to the package manager. */

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import { profileDirectory, profileNodeModulesPath, writeFileAtomically } from "./profile-manifest.js";
+import { webProfilePaths } from "../kit/paths.js";
 
 const QUOTED_STORE = /^\s*"?storeDir"?\s*:\s*"([^"]*)"/;
 const BARE_STORE = /^\s*"?storeDir"?\s*:\s*([^"'\s].*?),?\s*$/;
@@ -79,7 +80,7 @@ export function pinStoreDir(npmrc: string, setting: string): string | null {
 }
 
 async function readRecordedStore(zolHome: string): Promise<string | null> {
-  return recordedStoreFrom(await readTextOrEmpty(join(profileNodeModulesPath(zolHome), ".modules.yaml")));
+  return recordedStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).modulesYaml));
 }
 
 /** Pins `.npmrc` to the recorded store; the setting written, or null. Never raises. */
@@ -87,7 +88,7 @@ export async function ensureStoreDirPinned(zolHome: string, options: PackageStor
   try {
     const recorded = await readRecordedStore(zolHome);
     if (recorded === null) return null;
-    const npmrcPath = join(profileDirectory(zolHome), ".npmrc");
+    const npmrcPath = webProfilePaths(zolHome).npmrc;
     const setting = storeSettingFor(recorded, options.platform);
     const text = pinStoreDir(await readTextOrEmpty(npmrcPath), setting);
     if (text === null) return null;
@@ -103,7 +104,7 @@ export async function inspectStoreConsistency(zolHome: string, options: PackageS
   try {
     const recorded = await readRecordedStore(zolHome);
     if (recorded === null) return null;
-    const configured = configuredStoreFrom(await readTextOrEmpty(join(profileDirectory(zolHome), ".npmrc")));
+    const configured = configuredStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).npmrc));
     if (configured === storeSettingFor(recorded, options.platform)) return null;
     if (configured === null) return `node_modules was linked from ${recorded}, which no .npmrc pins \u2014 pnpm will refuse to run here`;
     return `node_modules was linked from ${recorded}, but .npmrc pins ${configured} \u2014 pnpm will refuse to run here`;

@@ -8,8 +8,9 @@ import { isAlias, isMap, isNode, isScalar, isSeq } from "../kit/lazy-yaml.js";
 import { parseYamlDocument } from "../kit/engine-yaml.js";
 import type { Note } from "./api.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { AGENT_PRESETS_FOLDER, zolHomePaths } from "../kit/paths.js";
 
-export const USER_PRESET_DIR = ".agent-presets";
+export const USER_PRESET_DIR = AGENT_PRESETS_FOLDER;
 export const COMPOSITION_FILE = "agent.cordis.yml";
 export const PERSONA_PREFIX_BACKUP_DIR = ".persona-prefix-backups";
 export const PERSONA_PACKAGE = "@halvoren-ai/zol-persona";
@@ -52,7 +53,7 @@ export async function writeTextAtomically(path: string, text: string, ops: TextF
 }
 
 export async function migrateUserPresetPersonaPrefixes(zolHome: string, note: Note): Promise<void> {
-  const root = join(zolHome, USER_PRESET_DIR);
+  const root = zolHomePaths(zolHome).agentPresets;
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });

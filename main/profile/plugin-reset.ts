@@ -20,9 +20,8 @@ import {
   type ProfileManifest,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
+import { ENGINE_BUNDLES, MARKET_PACKAGE } from "../kit/paths.js";
 
-const ENGINE_BUNDLES = ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"] as const;
-const MARKET = "zolmarket";
 
 /** Removes a file, a link or a folder tree without following links; a missing path is done. */
 export async function removeTree(path: string): Promise<void> {
@@ -86,15 +85,15 @@ function removeFailingPlugin(manifest: ProfileManifest, failing: string, matchRe
 
 function resetAll(manifest: ProfileManifest): void {
   const dependencies = isRecord(manifest.dependencies) ? manifest.dependencies : undefined;
-  const market = dependencies?.[MARKET];
+  const market = dependencies?.[MARKET_PACKAGE];
   const bundles: string[] = [...ENGINE_BUNDLES];
-  if (typeof market === "string" ? market !== "" : market !== undefined && market !== null) bundles.push(MARKET);
+  if (typeof market === "string" ? market !== "" : market !== undefined && market !== null) bundles.push(MARKET_PACKAGE);
   if (!isRecord(manifest.zol)) manifest.zol = {};
   if (!isRecord(manifest.zol.profile)) manifest.zol.profile = {};
   manifest.zol.profile.bundles = bundles;
   if (dependencies) {
     for (const name of Object.keys(dependencies)) {
-      if (!ENGINE_BUNDLES.includes(name as (typeof ENGINE_BUNDLES)[number]) && name !== MARKET) delete dependencies[name];
+      if (!ENGINE_BUNDLES.includes(name as (typeof ENGINE_BUNDLES)[number]) && name !== MARKET_PACKAGE) delete dependencies[name];
     }
   }
 }

@@ -18,9 +18,10 @@ import {
   writeAtomically,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
+import { profilePaths } from "../kit/paths.js";
 
 export function marketStatePath(profileDir: string): string {
-  return join(profileDir, ".zol-market", "state.json");
+  return profilePaths(profileDir).marketState;
 }
 
 /** The market state file `.zol-market/state.json`; keys other than `disabled` are kept as read. */

@@ -11,8 +11,9 @@ import { errorMessage } from "../../common/kit/errors.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { RUN_AS_NODE_VARIABLE } from "../runtime/index.js";
 import { isThirdPartyPackageName, notThirdPartyReason } from "./package-names.js";
-import { PROFILE, profileDirectory, profileNodeModulesPath, projectedPluginNames, readProfileManifest } from "./profile-manifest.js";
+import { profileDirectory, profileNodeModulesPath, projectedPluginNames, readProfileManifest } from "./profile-manifest.js";
 import type { ProfileCommandResult } from "./api.js";
+import { MARKET_PACKAGE, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
 export type { ProfileCommandResult };
 
@@ -28,7 +29,6 @@ export const HARD_KILL_GRACE_MS = 10_000;
 /** How long the output streams may stay open after the child's exit (a grandchild holding them). */
 const EXIT_STREAMS_WAIT_MS = 1_000;
 /** The market bundle that the launch removes with the workspace-root switch. */
-const MARKET_BUNDLE = "zolmarket";
 
 const MISSING_COMPONENTS: Record<InterfaceLocale, string> = {
   zh: "安装包里缺少内置组件，请重新安装 QOB Code。",
@@ -61,7 +61,7 @@ export interface ProfileCommandOptions {
 }
 
 export function shimDirectory(zolHome: string): string {
-  return join(zolHome, ".desktop-bin");
+  return zolHomePaths(zolHome).desktopBin;
 }
 
 export function shellQuote(value: string): string {
@@ -333,16 +333,16 @@ async function superviseProfileCommand(
 }
 
 export function removalArguments(zolEntryPath: string, pluginName: string, workspaceRoot: boolean): string[] {
-  return [zolEntryPath, "plugin", "--profile", PROFILE, "remove", ...(workspaceRoot ? ["--workspace-root"] : []), pluginName];
+  return [zolEntryPath, "plugin", "--profile", WEB_PROFILE, "remove", ...(workspaceRoot ? ["--workspace-root"] : []), pluginName];
 }
 
 export function installArguments(zolEntryPath: string): string[] {
-  return [zolEntryPath, "plugin", "--profile", PROFILE, "install", "--no-frozen-lockfile"];
+  return [zolEntryPath, "plugin", "--profile", WEB_PROFILE, "install", "--no-frozen-lockfile"];
 }
 
 /** Names reach here from pages and reports: only a third-party plugin, or the market bundle, is removed. */
 export function removablePluginRefusal(pluginName: string): string | null {
-  if (isThirdPartyPackageName(pluginName) || pluginName === MARKET_BUNDLE) return null;
+  if (isThirdPartyPackageName(pluginName) || pluginName === MARKET_PACKAGE) return null;
   return `Plugin removal refused: ${notThirdPartyReason(pluginName)}.`;
 }
 

@@ -20,6 +20,7 @@ import {
   type ProfileManifest,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
+import { zolHomePaths } from "../kit/paths.js";
 
 /** The name under which the application asks the boot library about a profile. */
 export const HOST_NAME = "zol-desktop";
@@ -216,7 +217,7 @@ export async function inspectProfileBootInputs(zolHome: string, zolEntryPath: st
     if (!(await present(profilePackageJsonPath(zolHome)))) return null;
     const installAnchor = join(dirname(dirname(zolEntryPath)), "package.json");
     loadProfileDirectory(HOST_NAME, profileDirectory(zolHome), installAnchor);
-    const overlay = join(zolHome, "cordis.patch.yml");
+    const overlay = zolHomePaths(zolHome).rootPatchLayer;
     if (!(await present(overlay))) return null;
     loadOverlayPatches(HOST_NAME, overlay);
     return null;

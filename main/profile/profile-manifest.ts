@@ -9,27 +9,26 @@ import { errorMessage } from "../../common/kit/errors.js";
 import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "../kit/engine-yaml.js";
 import { isValidPackageName } from "./package-names.js";
 import { isRecord } from "../../common/kit/record.js";
-
-export const PROFILE = "web";
+import { webProfilePaths } from "../kit/paths.js";
 
 export function profileDirectory(zolHome: string): string {
-  return join(zolHome, "profiles", PROFILE);
+  return webProfilePaths(zolHome).directory;
 }
 
 export function profilePackageJsonPath(zolHome: string): string {
-  return join(profileDirectory(zolHome), "package.json");
+  return webProfilePaths(zolHome).manifest;
 }
 
 export function profileCordisPatchPath(zolHome: string): string {
-  return join(profileDirectory(zolHome), "cordis.patch.yml");
+  return webProfilePaths(zolHome).patchLayer;
 }
 
 export function profileLockfilePath(zolHome: string): string {
-  return join(profileDirectory(zolHome), "pnpm-lock.yaml");
+  return webProfilePaths(zolHome).lockfile;
 }
 
 export function profileNodeModulesPath(zolHome: string): string {
-  return join(profileDirectory(zolHome), "node_modules");
+  return webProfilePaths(zolHome).nodeModules;
 }
 
 /** The folder of an installed package; a scoped name gives two levels. Only for checked names. */

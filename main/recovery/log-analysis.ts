@@ -1,4 +1,5 @@
 import type { PluginFailureOwner, PluginStartupFailure } from "../../common/harness.js";
+import { CORE_BUNDLES, ENGINE_SCOPE } from "../kit/paths.js";
 import { causeAfterMarker, entryFailureStep, errorStreamTexts, parsePluginStartupFailures, type MarkerCause } from "../runtime/index.js";
 
 // Reads the host's in-memory copy of the application log to say why the latest engine start failed
@@ -7,8 +8,7 @@ import { causeAfterMarker, entryFailureStep, errorStreamTexts, parsePluginStartu
 /** A package name with an optional scope, either letter case. */
 export const PACKAGE_NAME_PATTERN = /^(?:@[A-Za-z0-9][A-Za-z0-9._-]*\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-const CORE_BUNDLES = new Set(["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app", "zolmarket"]);
-const CORE_SCOPE = "@halvoren-ai/";
+const CORE_BUNDLE_NAMES: ReadonlySet<string> = new Set(CORE_BUNDLES);
 
 const ERROR_WORD = /(?<![\p{L}\p{N}_])(?:error|Error|ERROR|failed|Failed|FAILED)(?![\p{L}\p{N}_])/u;
 const CAUSE_LENGTH_LIMIT = 200;
@@ -60,7 +60,7 @@ export function isPackageReference(candidate: string): boolean {
 export function isActionablePluginReference(candidate: string): boolean {
   if (!isPackageReference(candidate)) return false;
   const name = candidate.trim();
-  return !CORE_BUNDLES.has(name) && !name.startsWith(CORE_SCOPE);
+  return !CORE_BUNDLE_NAMES.has(name) && !name.startsWith(ENGINE_SCOPE);
 }
 
 /** All lines of the given lists in order, each distinct line once. */

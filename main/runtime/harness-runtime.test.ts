@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { realTimers } from "../../common/kit/timers.js";
 import { extractFailureCause } from "../recovery/index.js";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import { createFakePlatform } from "../../platform/fake/index.js";
@@ -45,7 +46,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function createRuntime(overrides: Partial<HarnessRuntimeOptions> & { processes?: FakeProcess[] } = {}) {
+/** `now`: the runtime's clock over real timers. */
+function createRuntime({ now, ...overrides }: Partial<HarnessRuntimeOptions> & { processes?: FakeProcess[]; now?: () => number } = {}) {
   const snapshots: HarnessSnapshot[] = [];
   const processes = overrides.processes ?? [];
   const launched: { args: string[]; env: Record<string, string | undefined> }[] = [];
@@ -71,6 +73,7 @@ function createRuntime(overrides: Partial<HarnessRuntimeOptions> & { processes?:
     probe: async (): Promise<number | null> => (runtime.snapshot().authToken ? 200 : null),
     probeIntervalMs: 1,
     killDelayMs: 20,
+    ...(now ? { timers: { ...realTimers, now } } : {}),
     ...overrides,
   });
   return { runtime, snapshots, launched };

@@ -9,7 +9,7 @@ import {
   type PluginStartupFailure,
 } from "../../common/harness.js";
 import { extractZolEntryFailureCause, parsePluginStartupFailures } from "./engine-output.js";
-import { buildHarnessSpawnOptions, buildNodeArguments, DEFAULT_PROFILE, type LaunchProcess } from "./launch-environment.js";
+import { buildHarnessSpawnOptions, buildNodeArguments, type LaunchProcess } from "./launch-environment.js";
 import { HarnessLog, keptLineText, type EchoTarget } from "./harness-log.js";
 import { extractLaunchToken, formatExitDetail, LineReader, splitLines, type OutputStreamName } from "./log-lines.js";
 import { DEFAULT_HARNESS_PORT, reserveLoopbackPort, type PortReservation } from "./port.js";
@@ -21,13 +21,13 @@ import { readWriterLocks, removeStaleWriterLocks, type StaleLockOptions } from "
 import { endLeftoverProcesses, findLeftoverProcesses, type LeftoverOptions } from "../kit/leftover-processes.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
+import { MARKET_PACKAGE, profilePaths, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
 export const LOG_LINE_LIMIT = 200;
 export const DEFAULT_STARTUP_TIMEOUT_MS = 45000;
 export const WINDOWS_STARTUP_TIMEOUT_MS = 180000;
 export const STOP_KILL_DELAY_MS = 4000;
 export const PROGRESS_NOTE_INTERVAL_MS = 5000;
-export const MARKET_BUNDLE = "zolmarket";
 /** Late output of an exited process is still read for this long before its exit is handled. */
 const EXIT_DRAIN_MS = 250;
 /** The engine's output is handled in slices of about this long before other work gets a turn. */
@@ -90,8 +90,6 @@ export interface HarnessRuntimeOptions {
   platform?: NodeJS.Platform;
   /** default prewarmShellEnvironment */
   shellEnvironment?: () => Promise<Environment>;
-  /** default Date.now (ms); stamps, launch clock and readiness deadline */
-  now?: () => number;
   /** default 4000 (ms): SIGTERM to SIGKILL */
   killDelayMs?: number;
   /** default 5000 (ms) */
@@ -109,7 +107,7 @@ export interface HarnessRuntimeOptions {
   leftovers?: LeftoverOptions;
   /** default process.stdout (echo lines are dropped, and counted, while it is backed up) */
   echo?: ((text: string) => void) | EchoTarget;
-  /** default real timers; progress notes, the readiness pauses, the output drain and the kill delay */
+  /** default real timers; stamps, launch clock, readiness deadline, progress notes, the readiness pauses, the output drain and the kill delay */
   timers?: Timers;
   /** Why an engine that stopped unexpectedly failed, from the recent log lines (recovery's log analysis); default none */
   explainFailure?: (recentLines: readonly string[]) => string | null;
@@ -132,10 +130,10 @@ interface ProcessRecord {
 
 export function profileBootsMarket(zolHome: string, profile: string): Promise<boolean> {
   return fs
-    .readFile(join(zolHome, "profiles", profile, "package.json"), "utf8")
+    .readFile(profilePaths(zolHomePaths(zolHome).profile(profile)).manifest, "utf8")
     .then((text) => {
       const bundles = JSON.parse(text)?.zol?.profile?.bundles;
-      return Array.isArray(bundles) && bundles.includes(MARKET_BUNDLE);
+      return Array.isArray(bundles) && bundles.includes(MARKET_PACKAGE);
     })
     .catch(() => false);
 }
@@ -176,7 +174,7 @@ export class HarnessRuntime {
   constructor(options: HarnessRuntimeOptions) {
     this.options = options;
     this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? (() => this.timers.now());
+    this.now = () => this.timers.now();
     this.platform = options.platform ?? process.platform;
     this.log = new HarnessLog({
       path: options.logPath,
@@ -229,7 +227,7 @@ export class HarnessRuntime {
     this.note(`\n[desktop] launch requested (${reason})`);
   }
 
-  async start(launchDirectory: string, profile: string = DEFAULT_PROFILE): Promise<void> {
+  async start(launchDirectory: string, profile: string = WEB_PROFILE): Promise<void> {
     const before = this.generation;
     await this.stop();
     // Another stop or start came in while the old engine was stopped (a quit): it wins.

@@ -6,17 +6,17 @@ import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import type { HarnessProcess } from "./process-handle.js";
 import { launchDisclaimedUtilityProcess, type UtilityProcessLauncher } from "./utility-process-adapter.js";
 import { childWatchSupported, watchChildGroup, type ChildWatchdogOptions } from "../kit/child-watchdog.js";
+import { WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
-export const DEFAULT_PROFILE = "web";
 export const DEVELOPMENT_ONLY_ENVIRONMENT: readonly string[] = ["QOB_CHAT_FOLDER_DIR"];
 /** The desktop framework's switch that makes its executable a plain script runtime. */
 export const RUN_AS_NODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const HOST_RESOLVED_VARIABLE = "ZOL_DESKTOP_HOST_RESOLVED";
 export const BUNDLED_SKILL_DIR_VARIABLE = "ZOL_BUNDLED_SKILL_DIR";
 
-export function buildHarnessArguments(port: number, patches: string | readonly string[] = [], profile = DEFAULT_PROFILE): string[] {
+export function buildHarnessArguments(port: number, patches: string | readonly string[] = [], profile = WEB_PROFILE): string[] {
   const list = typeof patches === "string" ? [patches] : patches;
-  const args = profile === DEFAULT_PROFILE ? ["web"] : ["--profile", profile];
+  const args = profile === WEB_PROFILE ? ["web"] : ["--profile", profile];
   for (const patch of list) args.push("--patch", patch);
   args.push("--no-open", "--host", "127.0.0.1", "--port", String(port));
   return args;
@@ -27,7 +27,7 @@ export function buildNodeArguments(
   zolEntryPath: string,
   port: number,
   patches: string | readonly string[] = [],
-  profile = DEFAULT_PROFILE,
+  profile = WEB_PROFILE,
 ): string[] {
   return ["--expose-internals", nodeEntryPath, zolEntryPath, ...buildHarnessArguments(port, patches, profile)];
 }
@@ -59,7 +59,7 @@ export function buildHarnessSpawnOptions(
   zolHome: string,
   platform: NodeJS.Platform,
   capturedEnv: Environment,
-  profile = DEFAULT_PROFILE,
+  profile = WEB_PROFILE,
   developmentBuild = false,
   appVersion?: string,
   interfaceLocale?: InterfaceLocale | null,
@@ -80,7 +80,7 @@ export function buildHarnessSpawnOptions(
   env.npm_config_side_effects_cache = "false";
   env.PNPM_CONFIG_SIDE_EFFECTS_CACHE = "false";
   if (profile === SAFE_MODE_PROFILE) env[HOST_RESOLVED_VARIABLE] = "1";
-  env.NODE_COMPILE_CACHE = capturedEnv.NODE_COMPILE_CACHE || join(zolHome, "cache", "compile-cache");
+  env.NODE_COMPILE_CACHE = capturedEnv.NODE_COMPILE_CACHE || zolHomePaths(zolHome).compileCache;
   env[platform === "win32" ? "Path" : "PATH"] = searchPath;
   return { cwd: launchDirectory, env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: platform === "win32" };
 }

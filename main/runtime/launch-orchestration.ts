@@ -12,9 +12,8 @@ import type { LaunchControl, LaunchOverlayHooks, LaunchRuntime } from "./api.js"
 import { nextCrashEvidence, type CrashEvidence } from "./crash-evidence.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { MARKET_PACKAGE, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
-export const WEB_PROFILE = "web";
-export const MARKET_PLUGIN = "zolmarket";
 export const HOST_COMPOSED_PPT_BUNDLES: readonly string[] = ["zol-ppt", "zol-ppt-composer"];
 export const PRE_UPGRADE_SNAPSHOT_MISSING = "the pre-upgrade migration snapshot is missing";
 export const LAUNCH_FAILED = "launch failed";
@@ -220,7 +219,7 @@ export class LaunchOrchestration implements LaunchControl {
   }
 
   private profileDirectory(profile: string): string {
-    return join(this.options.zolHome, "profiles", profile);
+    return zolHomePaths(this.options.zolHome).profile(profile);
   }
 
   private async runNormalLaunch(): Promise<void> {
@@ -429,11 +428,11 @@ export class LaunchOrchestration implements LaunchControl {
 
   async removeMarket(zolHome: string): Promise<ProfileCommandResult> {
     const o = this.options;
-    if (await o.profile.isProjectedGenerationPlugin(MARKET_PLUGIN)) {
-      const disabled = await o.profile.uninstallGenerationPlugin(MARKET_PLUGIN);
+    if (await o.profile.isProjectedGenerationPlugin(MARKET_PACKAGE)) {
+      const disabled = await o.profile.uninstallGenerationPlugin(MARKET_PACKAGE);
       return disabled ? { ok: true } : { ok: false, detail: MARKET_GENERATION_DISABLE_FAILED };
     }
-    return o.profile.removeProfilePlugin(MARKET_PLUGIN, true);
+    return o.profile.removeProfilePlugin(MARKET_PACKAGE, true);
   }
 
   async uninstallMarketAndRestart(): Promise<{ ok: boolean }> {

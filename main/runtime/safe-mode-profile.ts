@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
+import { ENGINE_BUNDLES, profilePaths, SAFE_MODE_PROFILE, zolHomePaths } from "../kit/paths.js";
 
-export const SAFE_MODE_PROFILE = "desktop-safe-mode";
-export const SAFE_MODE_BUNDLES: readonly string[] = ["@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app"];
+export { SAFE_MODE_PROFILE };
+export const SAFE_MODE_BUNDLES: readonly string[] = ENGINE_BUNDLES;
 
 export const SAFE_MODE_PATCH =
   "# Managed by QOB Code Safe Mode.\n" +
@@ -33,12 +34,13 @@ export async function writeIfChanged(path: string, content: string): Promise<voi
 
 /** Writes the safe-mode profile into the engine home and gives its directory. */
 export async function ensureSafeModeProfile(zolHome: string): Promise<string> {
-  const directory = join(zolHome, "profiles", SAFE_MODE_PROFILE);
+  const directory = zolHomePaths(zolHome).safeModeProfile;
+  const paths = profilePaths(directory);
   await fs.mkdir(directory, { recursive: true });
   await Promise.all([
-    writeIfChanged(join(directory, "package.json"), safeModeManifest()),
-    writeIfChanged(join(directory, "cordis.patch.yml"), SAFE_MODE_PATCH),
-    writeIfChanged(join(directory, "pnpm-workspace.yaml"), SAFE_MODE_WORKSPACE),
+    writeIfChanged(paths.manifest, safeModeManifest()),
+    writeIfChanged(paths.patchLayer, SAFE_MODE_PATCH),
+    writeIfChanged(paths.workspace, SAFE_MODE_WORKSPACE),
   ]);
   return directory;
 }

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
+import { zolHomePaths } from "../kit/paths.js";
 
 export const MAX_LOCK_BYTES = 32;
 export const LOCK_CONTENT = /^\d+\n?$/;
@@ -39,7 +40,7 @@ export interface WriterLock {
 
 /** The engine's writer locks that name a process (its own home's and its profiles'). */
 export async function readWriterLocks(zolHome: string): Promise<WriterLock[]> {
-  const candidates = [...(await lockFilesIn(zolHome)), ...(await lockFilesIn(join(zolHome, "profiles")))];
+  const candidates = (await Promise.all(zolHomePaths(zolHome).lockFolders.map(lockFilesIn))).flat();
   const locks: WriterLock[] = [];
   for (const path of candidates) {
     try {
@@ -58,7 +59,7 @@ export async function readWriterLocks(zolHome: string): Promise<WriterLock[]> {
 export async function removeStaleWriterLocks(zolHome: string, options: StaleLockOptions = {}): Promise<string[]> {
   const ownPid = options.ownPid ?? process.pid;
   const isAlive = options.isAlive ?? isProcessAlive;
-  const candidates = [...(await lockFilesIn(zolHome)), ...(await lockFilesIn(join(zolHome, "profiles")))];
+  const candidates = (await Promise.all(zolHomePaths(zolHome).lockFolders.map(lockFilesIn))).flat();
   const removed: string[] = [];
   for (const path of candidates) {
     try {

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, un
 import { join } from "node:path";
 import { isJsonObject, parseJsonObject } from "../../common/json.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { userDataPaths } from "../kit/paths.js";
 
 /** What the path helpers need to know of the running application. */
 export interface AppFacts {
@@ -108,27 +109,7 @@ export function veltoOverlayPatchFiles(developerUi: boolean): string[] {
   return developerUi ? [VELTO_OVERLAY_PATCH_FILE, VELTO_DEVELOPER_PATCH_FILE] : [VELTO_OVERLAY_PATCH_FILE];
 }
 
-/** Where the application keeps its files in the user-data directory. */
-export function userDataPaths(userData: string) {
-  const zolHome = join(userData, "harness");
-  return {
-    zolHome,
-    launchRoot: join(userData, "launch-root"),
-    accountPatch: join(userData, "qob", "qob.patch.yml"),
-    accountSession: join(userData, "qob-auth.safe.json"),
-    noticeRecord: join(userData, "qob-notice.json"),
-    updateSkip: join(userData, "update-skip.json"),
-    /** verified update packages waiting for their install */
-    updateCache: join(userData, "pending-update"),
-    windowState: join(userData, "window-state.json"),
-    gpuFallback: join(userData, "gpu-fallback.json"),
-    httpCacheOrigin: join(userData, "http-cache-origin"),
-    trayHint: join(userData, "tray-hint.json"),
-    preferences: join(userData, "velto-preferences.json"),
-    pairingPin: join(userData, "mobile-pairing-pin.json"),
-    tunnelBin: join(userData, "bin"),
-  };
-}
+export { userDataPaths, zolHomePaths } from "../kit/paths.js";
 
 /** The user-data directory holds the application's private files: its owner only. */
 export const USER_DATA_DIRECTORY_MODE = 0o700;
@@ -168,28 +149,13 @@ export function prepareUserDataDirectory(userData: string): UserDataPreparation 
   }
 }
 
-/** The engine home's entries the host touches. */
-export function zolHomePaths(zolHome: string) {
-  const profiles = join(zolHome, "profiles");
-  return {
-    settings: join(zolHome, "settings.yaml"),
-    credentials: join(zolHome, ".credentials.yaml"),
-    desktopBin: join(zolHome, ".desktop-bin"),
-    profiles,
-    webProfile: join(profiles, "web"),
-    safeModeProfile: join(profiles, "desktop-safe-mode"),
-    agentPresets: join(zolHome, ".agent-presets"),
-    recovery: join(zolHome, "recovery"),
-  };
-}
-
 export function harnessLogPath(logDirectory: string): string {
   return join(logDirectory, HARNESS_LOG_FILE);
 }
 
 /** The engine's working directory; created before the first launch. */
 export function ensureLaunchRoot(userData: string): string {
-  const path = join(userData, "launch-root");
+  const path = userDataPaths(userData).launchRoot;
   mkdirSync(path, { recursive: true });
   return path;
 }

@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse } from "../kit/lazy-yaml.js";
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
+import { zolHomePaths } from "../kit/paths.js";
 
 function readSettings(zolHome: string): Record<string, unknown> | null {
   try {
-    const value: unknown = parse(readFileSync(join(zolHome, "settings.yaml"), "utf8"));
+    const value: unknown = parse(readFileSync(zolHomePaths(zolHome).settings, "utf8"));
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

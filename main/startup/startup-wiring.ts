@@ -68,6 +68,7 @@ import {
 } from "./paths.js";
 import { createHostState, type HostState } from "./host-state.js";
 import { harnessLocale, harnessThemePreference } from "./settings.js";
+import { zolHomePaths } from "../kit/paths.js";
 
 export const DEVELOPMENT_HARNESS_PORT = 43230;
 export const NOTICE_PAGE = "velto-notice.html";
@@ -647,7 +648,7 @@ export class Startup {
   }
 
   private createDesktopStorage(): void {
-    this.state.desktopStorageManager = new DesktopStorageManager(join(this.zolHome, "profiles", "web"), {
+    this.state.desktopStorageManager = new DesktopStorageManager(zolHomePaths(this.zolHome).webProfile, {
       onError: (error, context) => console.warn(`[desktop-storage] error during ${context}:`, error),
     });
   }

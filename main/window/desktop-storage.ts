@@ -12,8 +12,9 @@ import {
   type DesktopStorageEntries,
   type DesktopStorageSnapshot,
 } from "../../common/window.js";
+import { PROFILE_ENTRIES, profilePaths } from "../kit/paths.js";
 
-export const STORAGE_FILENAME = "desktop-storage.json";
+export const STORAGE_FILENAME = PROFILE_ENTRIES.desktopStorage;
 export const DEFAULT_STORAGE_DEBOUNCE_MS = 200;
 /** The store holds the page's own state: readable by its owner only. */
 const STORAGE_FILE_MODE = 0o600;
@@ -160,7 +161,7 @@ export class DesktopStorageManager {
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
     this.quotaUnits = options.quotaUnits ?? DESKTOP_STORAGE_QUOTA_UNITS;
-    this.filePath = join(profileDirectory, STORAGE_FILENAME);
+    this.filePath = profilePaths(profileDirectory).desktopStorage;
     this.loadFromDiskSync();
   }
 
@@ -234,7 +235,7 @@ export class DesktopStorageManager {
 
   switchProfile(profileDirectory: string): void {
     this.flushSync();
-    this.filePath = join(profileDirectory, STORAGE_FILENAME);
+    this.filePath = profilePaths(profileDirectory).desktopStorage;
     this.entries = new Map();
     this.units = 0;
     this.loadFromDiskSync();

@@ -8,6 +8,7 @@ import { parseJsonObject } from "../../common/json.js";
 import type { DesktopApp, Disposable, PlatformName } from "../../platform/contract.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { userDataPaths } from "../kit/paths.js";
 
 export const GPU_FALLBACK_LEVELS = ["default", "sandbox-disabled", "gpu-disabled"] as const;
 export type GpuFallbackLevel = (typeof GPU_FALLBACK_LEVELS)[number];
@@ -20,7 +21,6 @@ export interface GpuFallbackState {
   stableLaunches: number;
 }
 
-export const GPU_FALLBACK_FILENAME = "gpu-fallback.json";
 export const GPU_FALLBACK_FAILURE_THRESHOLD = 3;
 export const GPU_FALLBACK_PROBE_LAUNCHES = 20;
 export const GPU_STABLE_LAUNCH_DELAY_MS = 60_000;
@@ -77,7 +77,7 @@ export function gpuFallbackStateEquals(a: GpuFallbackState, b: GpuFallbackState)
 }
 
 export function gpuFallbackStatePath(userDataDir: string): string {
-  return join(userDataDir, GPU_FALLBACK_FILENAME);
+  return userDataPaths(userDataDir).gpuFallback;
 }
 
 export function readGpuFallbackState(userDataDir: string): GpuFallbackState {

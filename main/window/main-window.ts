@@ -46,6 +46,7 @@ import { errorMessage } from "../../common/kit/errors.js";
 import { originOf } from "../../common/kit/url.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { withMaskedTokens } from "../../common/kit/mask.js";
+import { userDataPaths } from "../kit/paths.js";
 
 export type { FocusIntent };
 export { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
@@ -54,7 +55,6 @@ export * from "./main-window-rules.js";
 export const LAUNCH_STAGE_BACKGROUND = "#050a15";
 export const DARK_WINDOW_BACKGROUND = "#080d18";
 export const LIGHT_WINDOW_BACKGROUND = "#f8fafc";
-export const HTTP_CACHE_ORIGIN_FILENAME = "http-cache-origin";
 
 // ---------------------------------------------------------------------------
 // What this module needs of the host and of its neighbours.
@@ -523,7 +523,7 @@ export class MainWindow {
 
       const nextOrigin = originOf(url);
       if (nextOrigin) {
-        await clearStaleLoopbackHttpCache(page.session, join(e.userDataDirectory, HTTP_CACHE_ORIGIN_FILENAME), nextOrigin, this.runtimeNote);
+        await clearStaleLoopbackHttpCache(page.session, userDataPaths(e.userDataDirectory).httpCacheOrigin, nextOrigin, this.runtimeNote);
         this.lastHarnessOrigin = nextOrigin;
       }
 

@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { DesktopPlatform, TrayIcon } from "../../platform/contract.js";
 import type { InterfaceLocale } from "../../common/harness.js";
+import { userDataPaths } from "../kit/paths.js";
+import type { Timers } from "../../common/kit/timers.js";
 
-export const TRAY_HINT_FILENAME = "tray-hint.json";
 export const TRAY_TOOLTIP = "QOB Code";
 
 export interface TrayMenuCopy {
@@ -29,7 +30,7 @@ export function trayHintCopy(locale: InterfaceLocale): TrayHintCopy {
 }
 
 export function trayHintPath(userDataDir: string): string {
-  return join(userDataDir, TRAY_HINT_FILENAME);
+  return userDataPaths(userDataDir).trayHint;
 }
 
 export function trayHintShown(userDataDir: string): boolean {
@@ -61,7 +62,8 @@ export interface DesktopTrayOptions {
   /** default `platform.app.quit()`: the ordinary quit sequence */
   quit?(): void;
   /** default `() => new Date()` */
-  now?(): Date;
+  /** default the real clock */
+  timers?: Pick<Timers, "now">;
   /** default `console.warn` */
   warn?(message: string, error: unknown): void;
 }
@@ -102,7 +104,7 @@ export class DesktopTray {
       (this.options.warn ?? console.warn)("[desktop] unable to show the tray hint", error);
       return;
     }
-    recordTrayHintShown(this.options.userDataDir, this.options.now ? this.options.now() : new Date());
+    recordTrayHintShown(this.options.userDataDir, new Date(this.options.timers?.now() ?? Date.now()));
   }
 
   /** At quit. */

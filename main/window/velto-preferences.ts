@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import { writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
+import { userDataPaths } from "../kit/paths.js";
 
-export const VELTO_PREFERENCES_FILENAME = "velto-preferences.json";
 
 export interface VeltoPreferences {
   /** Whether the desktop pet is shown; default true. */
@@ -16,7 +16,7 @@ export function defaultVeltoPreferences(): VeltoPreferences {
 }
 
 export function veltoPreferencesPath(userDataDir: string): string {
-  return join(userDataDir, VELTO_PREFERENCES_FILENAME);
+  return userDataPaths(userDataDir).preferences;
 }
 
 export function parseVeltoPreferences(text: string): VeltoPreferences {

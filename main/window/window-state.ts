@@ -8,13 +8,13 @@ import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from "./menu-commands.js";
+import { userDataPaths } from "../kit/paths.js";
 
 export const DEFAULT_WINDOW_WIDTH = 1380;
 export const DEFAULT_WINDOW_HEIGHT = 900;
 export const MIN_WINDOW_WIDTH = 900;
 export const MIN_WINDOW_HEIGHT = 640;
 export const WINDOW_STATE_SAVE_DELAY_MS = 400;
-export const WINDOW_STATE_FILENAME = "window-state.json";
 /** No window is larger than this, whatever the file says (and when no display can be read). */
 export const MAX_WINDOW_EXTENT = 16384;
 /** Positions farther out than this are no screen position at all. */
@@ -130,7 +130,7 @@ export class WindowStateManager {
   private readonly warn: (message: string, error: unknown) => void;
 
   constructor(directory: string, options: WindowStateManagerOptions = {}) {
-    this.filePath = join(directory, WINDOW_STATE_FILENAME);
+    this.filePath = userDataPaths(directory).windowState;
     this.displays = options.displays ?? (() => []);
     this.timers = options.timers ?? realTimers;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));

@@ -52,6 +52,25 @@ describe("area boundaries", () => {
     expect(files.flatMap(violations)).toEqual([]);
   });
 
+  it("the files of the user-data directory and the engine home are named in the one map", () => {
+    const names = [
+      "harness", "launch-root", "qob.patch.yml", "qob-auth.safe.json", "qob-notice.json", "update-skip.json", "window-state.json",
+      "gpu-fallback.json", "http-cache-origin", "tray-hint.json", "velto-preferences.json", "mobile-pairing-pin.json", "settings.yaml",
+      ".credentials.yaml", ".desktop-bin", "profiles", "desktop-safe-mode", ".agent-presets", "recovery", ".install-complete",
+      ".generations-migrated", ".generations-deferred.json", ".generations-pre-migration.json", ".desktop-market-install-pending.json",
+      "desktop-storage.json", ".npmrc", "zolmarket", "@halvoren-ai/zol-base", "@halvoren-ai/zol-web-app",
+    ];
+    const literal = new RegExp(`["'\`](?:${names.map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")).join("|")})["'\`]`);
+    const named = sources("main")
+      .filter((file) => !file.endsWith(".test.ts") && file !== "main/kit/paths.ts")
+      .flatMap((file) =>
+        readFileSync(join(root, file), "utf8")
+          .split("\n")
+          .flatMap((line, index) => (!/^\s*(?:\/\/|\*|\/\*)/.test(line) && literal.test(line) ? [`${file}:${index + 1}: ${line.trim()}`] : [])),
+      );
+    expect(named).toEqual([]);
+  });
+
   it("the host's modules load no circle", () => {
     const files = sources("main").filter((file) => !file.endsWith(".test.ts"));
     const edges = new Map(files.map((file) => [file, importsOf(file, true).filter((target) => target.startsWith("main/"))]));

@@ -511,7 +511,7 @@ describe("pairing token", () => {
   it("is valid at exactly its expiry and not one millisecond later", async () => {
     let now = 5_000;
     const { LanMobileBridge } = await import("../../main/phone/bridge.js");
-    const fresh = new LanMobileBridge({ now: () => now });
+    const fresh = new LanMobileBridge({ timers: { now: () => now } });
     fresh.rotatePairingToken();
     const token = fresh.pairingToken!;
     now += 300_000;

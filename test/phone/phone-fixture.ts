@@ -101,7 +101,7 @@ export async function startBridge(engine: Engine | null, options: Partial<LanMob
     harnessAuthToken: () => LAUNCH_TOKEN,
     port: 0,
     listenHost: "127.0.0.1",
-    now: () => clock.now,
+    timers: { now: () => clock.now },
     networkInterfaces: lanInterfaces,
     peerAddress: (request) => {
       const injected = request.headers[PEER_HEADER];
