@@ -76,6 +76,9 @@ export function profilePaths(profileDir: string) {
   };
 }
 
+/** The plugin-removal subsystem's recovery area, in the engine home. */
+export const RECOVERY_FOLDER = "recovery";
+
 /** The user's own agent presets, in the engine home. */
 export const AGENT_PRESETS_FOLDER = ".agent-presets";
 
@@ -95,8 +98,8 @@ export function zolHomePaths(zolHome: string) {
     safeModeProfile: join(profiles, SAFE_MODE_PROFILE),
     agentPresets: join(zolHome, AGENT_PRESETS_FOLDER),
     /** the plugin-removal subsystem's recovery area */
-    recovery: join(zolHome, "recovery"),
-    compatibilityQuarantine: join(zolHome, "recovery", "compatibility"),
+    recovery: join(zolHome, RECOVERY_FOLDER),
+    compatibilityQuarantine: join(zolHome, RECOVERY_FOLDER, "compatibility"),
     /** folders that hold the engine's writer locks ("*.lock") */
     lockFolders: [zolHome, profiles] as readonly string[],
   };

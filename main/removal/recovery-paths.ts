@@ -5,8 +5,9 @@
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { PluginRemovalEntry } from "./api.js";
 import type { RecoveryFs } from "./recovery-fs.js";
+import { RECOVERY_FOLDER, zolHomePaths } from "../kit/paths.js";
 
-export const RECOVERY_FOLDER = "recovery";
+export { RECOVERY_FOLDER };
 export const LEDGER_FILE = "plugin-removals.json";
 export const REMOVAL_ROOT = "plugin-removals";
 export const TRASH_FOLDER = ".trash";
@@ -17,7 +18,7 @@ export const CURRENT_REMOVAL_ID = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-[
 export const LEGACY_REMOVAL_ID = /^legacy-[A-Za-z0-9_-]{1,40}$/;
 
 export function recoveryFolder(zolHome: string): string {
-  return join(resolve(zolHome), RECOVERY_FOLDER);
+  return zolHomePaths(resolve(zolHome)).recovery;
 }
 
 export function ledgerPath(zolHome: string): string {
