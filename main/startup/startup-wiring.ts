@@ -455,6 +455,7 @@ export class Startup {
       iconPath: desktopIconPath(o.facts),
       secureWindow: (window) => this.mainWindow.secureWindow(window),
       storeZoomLevel: (level) => this.mainWindow.getWindowStateManager()?.setZoomLevel(level),
+      reloadWindow: (window) => this.mainWindow.reloadWindow(window),
       restartHarness: () => this.restartHarness(),
       showSafeMode: () => this.showSafeMode(),
       checkForUpdates: () => this.updates.checkForUpdates(true),
@@ -482,6 +483,7 @@ export class Startup {
       showUnexpectedError: (error) => this.showUnexpectedError(error),
       gpuFeatureStatus: () => platform.app.gpuFeatureStatus(),
       gpu: this.gpu,
+      reload: (window) => this.mainWindow.reloadWindow(window),
       timers: this.options.timers ?? realTimers,
     });
   }
@@ -794,6 +796,7 @@ export class Startup {
       developerUi: this.options.flags.developerUi,
       actions: this.actions,
       restartHarness: () => this.restartHarness(),
+      reloadFocusedWindow: () => this.mainWindow.reloadFocusedWindow(),
       showSafeMode: () => this.showSafeMode(),
       showUnexpectedError: (error) => this.showUnexpectedError(error),
     });
@@ -847,7 +850,11 @@ export class Startup {
       logPath: o.logPath,
       preferredPort: development ? DEVELOPMENT_HARNESS_PORT : DEFAULT_HARNESS_PORT,
       launchProcess: o.launchProcess,
-      onChanged: this.launches.onChanged,
+      onChanged: (snapshot) => {
+        // The window leaves a stopped engine's address before anything reacts to the change.
+        this.mainWindow.harnessChanged(snapshot);
+        this.launches.onChanged(snapshot);
+      },
       explainFailure: extractFailureCause,
       ...(o.timers ? { timers: o.timers } : {}),
       ...o.runtimeOptions,

@@ -12,6 +12,7 @@ function build(platform: PlatformName, locale: InterfaceLocale, developerUi = fa
     checkForUpdates: () => calls.push("updates"),
     connectPhone: () => calls.push("phone"),
     restartEngine: () => calls.push("restart"),
+    reload: () => calls.push("reload"),
     safeMode: () => calls.push("safe-mode"),
     showEngineLog: () => calls.push("log"),
     setPetVisible: (visible) => calls.push(`pet ${visible}`),
@@ -64,7 +65,7 @@ describe("application menu", () => {
       },
       { Tools: ["Connect Phone… <CommandOrControl+Shift+M>", "-", "Restart Engine <CommandOrControl+Shift+R>", "Restart in Safe Mode…", "Show Engine Log"] },
       { Edit: ["Undo", "Redo", "-", "Cut", "Copy", "Paste", "Select All"] },
-      { View: ["Show Pet (Tovi)", "-", "Reload", "-", "Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"] },
+      { View: ["Show Pet (Tovi)", "-", "Reload <CommandOrControl+R>", "-", "Actual Size", "Zoom In", "Zoom Out", "-", "Toggle Full Screen"] },
       { Window: ["Minimize", "Close Window"] },
       { Help: ["Contact Us (support@qobcode.com)", "-", "Privacy Policy", "Terms of Service", "Open-Source Licenses"] },
     ]);
@@ -89,7 +90,7 @@ describe("application menu", () => {
         ],
       },
       { 编辑: ["撤销", "重做", "-", "剪切", "复制", "粘贴", "全选"] },
-      { 显示: ["显示宠物 Tovi", "-", "重新载入", "开发者工具", "-", "实际大小", "放大", "缩小", "-", "切换全屏"] },
+      { 显示: ["显示宠物 Tovi", "-", "重新载入 <CommandOrControl+R>", "开发者工具", "-", "实际大小", "放大", "缩小", "-", "切换全屏"] },
       { 窗口: ["最小化", "关闭窗口"] },
       { 帮助: ["联系我们（support@qobcode.com）", "-", "隐私政策", "服务条款", "开源许可"] },
     ]);

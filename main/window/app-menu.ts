@@ -133,6 +133,8 @@ export interface AppMenuActions {
   checkForUpdates(): void;
   connectPhone(): void;
   restartEngine(): void;
+  /** The focused window's reload; the main window's never loads an engine address that is not the running engine's. */
+  reload(): void;
   safeMode(): void;
   showEngineLog(): void;
   /** With the item's new checked state. */
@@ -212,7 +214,7 @@ export function buildAppMenuTemplate(options: AppMenuTemplateOptions): MenuItemT
         click: (item) => actions.setPetVisible(item.checked),
       },
       SEPARATOR,
-      { label: labels.reload, role: "reload" },
+      { label: labels.reload, accelerator: "CommandOrControl+R", click: () => actions.reload() },
       ...(options.developerUi ? [{ label: labels.devTools, role: "toggleDevTools" } as MenuItemTemplate] : []),
       SEPARATOR,
       { label: labels.actualSize, role: "resetZoom" },
@@ -264,6 +266,8 @@ export interface InstallApplicationMenuOptions {
   developerUi: boolean;
   actions: InstalledMenuActions;
   restartHarness(): Promise<unknown>;
+  /** default the focused window's page reload */
+  reloadFocusedWindow?(): void;
   showSafeMode(): Promise<unknown>;
   showUnexpectedError(error: unknown): void;
 }
@@ -295,6 +299,7 @@ export function installApplicationMenu(options: InstallApplicationMenuOptions): 
       checkForUpdates: () => run(() => actions.checkForUpdates()),
       connectPhone: () => run(() => actions.showMobilePairing()),
       restartEngine: () => run(() => options.restartHarness()),
+      reload: () => run(() => (options.reloadFocusedWindow ? options.reloadFocusedWindow() : platform.windows.focused()?.page.reload())),
       safeMode: () => run(() => options.showSafeMode()),
       showEngineLog: () => run(() => actions.showHarnessLog()),
       setPetVisible: (visible) => run(() => actions.setPetVisible(visible)),

@@ -34,6 +34,11 @@ export function shouldLoadHarnessUrl(currentUrl: string, harnessUrl: string): bo
 /** Removes the engine's old sign-in cookies on its loopback origin before a load with a fresh token. */
 export async function clearStaleHarnessAuthCookies(cookies: CookieStore, url: string, token?: string | null): Promise<number> {
   if (!token) return 0;
+  return removeHarnessAuthCookies(cookies, url);
+}
+
+/** Removes every sign-in cookie of the engine on the address's loopback origin; gives how many. */
+export async function removeHarnessAuthCookies(cookies: CookieStore, url: string): Promise<number> {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -126,6 +126,8 @@ export interface MainWindowActionsOptions {
   secureWindow(window: DesktopWindow): void;
   /** Stores the main page's zoom level in the window state. */
   storeZoomLevel(level: number): void;
+  /** The main window's guarded reload; default the page's own. */
+  reloadWindow?(window: DesktopWindow): void;
   restartHarness(): Promise<unknown>;
   showSafeMode(): Promise<unknown>;
   /** A manual update check; default does nothing until the update manager exists. */
@@ -346,6 +348,7 @@ export class MainWindowActions {
       openVeltoHelp: (link) => this.openVeltoHelp(link),
       showAbout: (window) => this.showAbout(window),
       storeZoomLevel: (level) => this.options.storeZoomLevel(level),
+      ...(this.options.reloadWindow ? { reloadWindow: this.options.reloadWindow } : {}),
       quit: () => this.quit(),
       showUnexpectedError: (error) => this.options.showUnexpectedError(error),
     };

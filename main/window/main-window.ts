@@ -36,6 +36,7 @@ import { WindowStateManager, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./windo
 import { isLaunchSplashPage, keepsLaunchOverlay, launchOverlayOnSamePage } from "./launch-overlay-controller.js";
 import {
   clearStaleHarnessAuthCookies,
+  removeHarnessAuthCookies,
   desktopHarnessUrl,
   isAbortedNavigationError,
   shouldLoadHarnessUrl,
@@ -47,6 +48,7 @@ import { originOf } from "../../common/kit/url.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { withMaskedTokens } from "../../common/kit/mask.js";
 import { userDataPaths } from "../kit/paths.js";
+import { fileAddress } from "../../common/kit/file-address.js";
 
 export type { FocusIntent };
 export { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-state.js";
@@ -55,6 +57,21 @@ export * from "./main-window-rules.js";
 export const LAUNCH_STAGE_BACKGROUND = "#050a15";
 export const DARK_WINDOW_BACKGROUND = "#080d18";
 export const LIGHT_WINDOW_BACKGROUND = "#f8fafc";
+/** The local page the main window shows once the engine whose page it showed is gone. */
+export const ENGINE_STOPPED_PAGE = "engine-stopped.html";
+
+export const ENGINE_STOPPED_COPY: Readonly<Record<InterfaceLocale, { lang: string; title: string; body: string }>> = {
+  en: {
+    lang: "en",
+    title: "The engine has stopped",
+    body: "QOB Code's engine is no longer running, so its page was closed. Restart the engine from the menu, or quit and reopen QOB Code.",
+  },
+  zh: {
+    lang: "zh-CN",
+    title: "引擎已停止",
+    body: "QOB Code 的引擎已不在运行，因此关闭了它的页面。可以从菜单重启引擎，或退出后重新打开 QOB Code。",
+  },
+};
 
 // ---------------------------------------------------------------------------
 // What this module needs of the host and of its neighbours.
@@ -189,8 +206,8 @@ export class MainWindow {
   private pendingRepairPrompt: string | null = null;
   private repairAgentLaunchError: string | null = null;
   private windowStateManager: WindowStateManager | null = null;
-  /** The engine origin last loaded into the main window; trusted while the runtime names none. */
-  private lastHarnessOrigin: string | null = null;
+  /** The running engine's origin as of the runtime's last change; its page is left once it goes. */
+  private engineOrigin: string | null = null;
   private readonly securedSessions = new WeakSet<PageSession>();
 
   constructor(options: MainWindowOptions) {
@@ -251,9 +268,73 @@ export class MainWindow {
 
   // ---- address classes
 
-  /** The engine origin the window may show: the running engine's, else the one last loaded. */
+  /**
+   * The engine origin the window may show: only the running engine's, while it is ready. Once it
+   * stops, anyone may take its loopback port, so its address is trusted no more.
+   */
   currentHarnessOrigin(): string | null {
-    return originOf(this.env.runtime()?.snapshot().url) ?? this.lastHarnessOrigin;
+    const snapshot = this.env.runtime()?.snapshot();
+    return snapshot?.phase === "ready" ? originOf(snapshot.url) : null;
+  }
+
+  /**
+   * The runtime's every change: once the engine whose page the main window shows is no longer
+   * running and ready there, the window leaves its address and its sign-in cookie goes, so a
+   * process that takes the freed port gets neither the page's requests nor the cookie.
+   */
+  harnessChanged(snapshot: HarnessSnapshot): void {
+    const running = snapshot.phase === "ready" ? originOf(snapshot.url) : null;
+    const previous = this.engineOrigin;
+    this.engineOrigin = running;
+    if (previous === null || previous === running) return;
+    const window = this.getMainWindow();
+    if (window && !window.page.isDestroyed() && originOf(window.page.getURL()) === previous) this.leaveEngineAddress(window, previous);
+    if (window && !window.page.isDestroyed()) {
+      removeHarnessAuthCookies(window.page.session.cookies, `${previous}/`).then(
+        (removed) => {
+          if (removed > 0) this.runtimeNote(`[desktop] cleared ${removed} Harness authentication cookie(s) of the stopped engine`);
+        },
+        (error: unknown) => this.runtimeNote(`[desktop] Harness cookie cleanup failed: ${errorMessage(error)}`),
+      );
+    }
+  }
+
+  /** Whether the main window may load this address again (a reload, a recovery): never another engine's. */
+  mayReload(url: string): boolean {
+    return url === "" || url === "about:blank" || this.isTrustedAppUrl(url);
+  }
+
+  /**
+   * A reload of a window (the menu's, a recovery's). The main window is reloaded only while its
+   * address is still one of the application's; an engine address that is no longer the running
+   * engine's is left instead.
+   */
+  reloadWindow(window: DesktopWindow | null): void {
+    if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
+    const url = window.page.getURL();
+    if (window !== this.window || this.mayReload(url)) {
+      window.page.reload();
+      return;
+    }
+    this.leaveEngineAddress(window, originOf(url));
+  }
+
+  /** The focused window's reload (the menu's Reload and its shortcut). */
+  reloadFocusedWindow(): void {
+    this.reloadWindow(this.env.platform.windows.focused());
+  }
+
+  private leaveEngineAddress(window: DesktopWindow, origin: string | null): void {
+    this.runtimeNote(`[desktop] the main window left ${origin ?? "an address"}: it is not the running engine's`);
+    this.nextMainWindowNavigation();
+    window.page.stop();
+    const copy = ENGINE_STOPPED_COPY[this.env.locale()] ?? ENGINE_STOPPED_COPY.en;
+    const target = this.env.isQuitting()
+      ? "about:blank"
+      : fileAddress(join(this.env.resourcesDirectory, ENGINE_STOPPED_PAGE), { query: { copy: JSON.stringify(copy) } });
+    window.page.loadURL(target).catch(() => {
+      // a newer navigation took over, or the window went
+    });
   }
 
   private schemeOrigin(): string | null {
@@ -502,6 +583,12 @@ export class MainWindow {
       await this.overlay()?.coverReopenedWindow(window, focusIntent);
     }
     const snapshotAtStart = e.runtime()?.snapshot() ?? null;
+    // Only the running engine's address: one that is gone may already be someone else's.
+    if (originOf(url) === null || originOf(url) !== this.currentHarnessOrigin()) {
+      this.runtimeNote(`[desktop] not loading ${originOf(url) ?? "an address"} in the main window: it is not the running engine's`);
+      return;
+    }
+    this.engineOrigin = originOf(url);
     const target = desktopHarnessUrl(url, platform.app.platform, snapshotAtStart?.authToken ?? null);
     const page = window.page;
 
@@ -524,7 +611,6 @@ export class MainWindow {
       const nextOrigin = originOf(url);
       if (nextOrigin) {
         await clearStaleLoopbackHttpCache(page.session, userDataPaths(e.userDataDirectory).httpCacheOrigin, nextOrigin, this.runtimeNote);
-        this.lastHarnessOrigin = nextOrigin;
       }
 
       let removed = 0;
@@ -597,7 +683,7 @@ export class MainWindow {
     const window = this.getMainWindow();
     if (!url || !window || window.page.isDestroyed()) return;
     if (shouldLoadHarnessUrl(window.page.getURL(), url)) return;
-    window.page.reload();
+    this.reloadWindow(window);
   }
 
   // ---- the private resource scheme

@@ -72,6 +72,8 @@ export interface MenuCommandContext {
   storeZoomLevel(level: number): void;
   quit(): void;
   showUnexpectedError(error: unknown): void;
+  /** The main window's guarded reload; default the page's own. */
+  reloadWindow?(window: DesktopWindow): void;
 }
 
 /** Performs the command on the main window; answers the page's zoom factor after a zoom command. */
@@ -120,7 +122,8 @@ export async function executeDesktopMenuCommand(command: DesktopMenuCommand, con
       }
       return undefined;
     case "reload":
-      page.reload();
+      if (context.reloadWindow) context.reloadWindow(window);
+      else page.reload();
       return undefined;
     case "toggle-devtools":
       if (!context.developerUi) return undefined;

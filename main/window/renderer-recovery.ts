@@ -66,6 +66,8 @@ export interface RendererRecoveryOptions {
     readonly harnessRendered: boolean;
     respondToGpuFallbackSignal(details: string, options?: GpuSignalOptions): boolean;
   };
+  /** The reload itself; default the page's own. The main window's refuses an address that is no longer the engine's. */
+  reload?: (window: DesktopWindow) => void;
   /** default real timers (unref'd) */
   timers?: Timers;
 }
@@ -141,7 +143,8 @@ export class RendererRecovery {
     }, MAIN_WINDOW_RECOVERY_RESET_MS, { unref: true });
     this.resetTimers.add(handle);
     try {
-      window.page.reload();
+      if (this.options.reload) this.options.reload(window);
+      else window.page.reload();
     } catch (error) {
       this.recordMainWindowRendererLoss(RENDERER_GONE_LABEL, `reload threw: ${errorMessage(error)}`);
     }
