@@ -3,6 +3,7 @@ import { benchCookies } from "./cookies.js";
 import { benchLog } from "./log.js";
 import { benchMaintenance } from "./maintenance.js";
 import { benchPhone } from "./phone.js";
+import { benchPhoneClient } from "./phone-client.js";
 import { benchPlatform } from "./platform.js";
 import { benchRemoval } from "./removal.js";
 import { benchStartup } from "./startup.js";
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   log: benchLog,
   maintenance: benchMaintenance,
   phone: benchPhone,
+  "phone-client": benchPhoneClient,
   platform: benchPlatform,
   removal: benchRemoval,
   startup: benchStartup,

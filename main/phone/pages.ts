@@ -3,6 +3,7 @@
 // and the desktop pairing page are built; the bridge only needs their shape.
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { ConnectionMode } from "./bridge-types.js";
+import { renderMobileClientPage } from "./client-page.js";
 
 export interface DesktopPairingPageOptions {
   locale: InterfaceLocale;
@@ -35,8 +36,7 @@ function page(locale: InterfaceLocale, title: string, body: string): string {
 }
 
 export const plainMobilePages: MobilePages = {
-  renderMobilePage: ({ locale }) =>
-    page(locale, "QOB Code", `<main data-zol-mobile-client><h1>QOB Code</h1></main>`),
+  renderMobilePage: renderMobileClientPage,
   renderPairingPinPage: (locale) =>
     page(locale, locale === "zh" ? "输入配对密码" : "Enter the pairing password",
       `<main data-zol-mobile-pin><h1>${locale === "zh" ? "输入配对密码" : "Enter the pairing password"}</h1></main>`),
