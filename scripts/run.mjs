@@ -4,7 +4,7 @@
 // npm packages), builds, then runs. Uses only Node's standard library so it
 // works before `npm ci`.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { provision } from "./provision.mjs";
@@ -19,9 +19,25 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** Whether node_modules holds what the lock file asks for (npm's record of the installed tree). */
+function dependenciesCurrent() {
+  const installed = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(installed)) return false;
+  try {
+    const wanted = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+    const have = JSON.parse(readFileSync(installed, "utf8")).packages ?? {};
+    return Object.entries(wanted).every(([path, entry]) => {
+      if (!path.startsWith("node_modules/") || entry.optional) return true;
+      const found = have[path];
+      return Boolean(found) && (entry.link ? found.resolved === entry.resolved : found.version === entry.version);
+    });
+  } catch {
+    return false;
+  }
+}
+
 function ensureDependencies() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (existsSync(marker) && existsSync(join(root, "node_modules", "vitest"))) return;
+  if (dependenciesCurrent()) return;
   console.log("[setup] installing npm packages from the lock file");
   const status = run("npm", ["ci", "--no-audit", "--no-fund"]);
   if (status !== 0) process.exit(status);
