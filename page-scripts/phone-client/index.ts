@@ -672,6 +672,8 @@ function syncPendingQuestion(value: unknown): void {
   questionDrafts = new Map();
   questionBusy = false;
   renderQuestionComposer();
+  // The running indicator gives way to the question (and comes back after it) without waiting for a paint.
+  if (activeSession) syncTurnStatus();
 }
 
 function draftOf(id: string): QuestionDraft {

@@ -86,10 +86,11 @@ describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => 
     expect(await c.eval(`[document.getElementById("set-preset").disabled, ${text("#set-note")}]`)).toEqual([false, "Can be changed before the first message only."]);
     await c.eval(`(() => { const s = document.getElementById("set-preset"); s.value = "reviewer"; s.dispatchEvent(new Event("change", { bubbles: true })); })()`);
     await until(() => c.store.session(sessionId).agentPreset === "reviewer", "the mode at the engine");
+    await c.until(`!document.getElementById("set-model").disabled`, "the mode's change done");
     await c.eval(`(() => { const s = document.getElementById("set-model"); s.value = "zol\\u001fzol-large"; s.dispatchEvent(new Event("change", { bubbles: true })); })()`);
     await until(() => c.store.session(sessionId).model.model === "zol-large", "the model at the engine");
     expect(c.store.session(sessionId).model).toEqual({ provider: "zol", model: "zol-large", reasoningEffort: "medium" });
-    await c.until(`document.getElementById("set-effort") && !document.getElementById("set-effort").disabled`, "the effort field");
+    await c.until(`!document.getElementById("set-model").disabled`, "the model's change done");
     await c.eval(`(() => { const s = document.getElementById("set-model"); s.value = "zol\\u001fzol-fast"; s.dispatchEvent(new Event("change", { bubbles: true })); })()`);
     await until(() => c.store.session(sessionId).model.model === "zol-fast", "back to the fast model");
     await c.until(`!document.getElementById("set-model").disabled`, "the change done");
@@ -101,8 +102,7 @@ describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => 
 
     await c.type("#prompt", "Pick a folder");
     await c.tap("#send");
-    await c.until(visible("question"), "the question", 30_000);
-    expect(await c.eval(`[${visible("composer")}, !!document.querySelector(".turn-status")]`)).toEqual([false, false]);
+    await c.until(`${visible("question")} && !${visible("composer")} && !document.querySelector(".turn-status")`, "the question in the composer's place", 30_000);
     expect(await c.eval(text(".q-top strong"))).toBe("Target");
     await c.tap(`[data-q="main"]`);
     expect(await c.eval(text("#q-error"))).toBe("Choose an option, enter an answer, or skip.");
