@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
-import { createQobAccountBridge, toQobAccountStatus } from "./account-bridge.js";
+import { createDataFolderBridge, createQobAccountBridge, toQobAccountStatus } from "./account-bridge.js";
 
 describe("the account status handed to the engine page", () => {
   it.each([
@@ -51,6 +51,17 @@ describe("the account members of the desktop object", () => {
     expect(await members.qobAccount.refreshBalance()).toEqual({ ok: true, status: { signedIn: true, expired: false, staleBalance: false, lowCredits: true, balanceCredits: 50 } });
     gesture = false;
     expect(await members.qobAccount.get()).toMatchObject({ signedIn: true, balanceCredits: 9000 });
+  });
+
+  it("opens the data folder only during a user gesture", async () => {
+    let gesture = false;
+    const { bridge, asked } = fakeBridge({ "velto:open-data-folder": { ok: true } });
+    const { openDataFolder } = createDataFolderBridge(bridge, () => gesture) as { openDataFolder(): Promise<unknown> };
+    expect(await openDataFolder()).toEqual({ ok: false });
+    expect(asked).toEqual([]);
+    gesture = true;
+    expect(await openDataFolder()).toEqual({ ok: true });
+    expect(asked).toEqual(["velto:open-data-folder"]);
   });
 
   it("hands every pushed summary to the listener as a status", () => {

@@ -8,10 +8,11 @@ import {
   ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL,
   ACCOUNT_OPEN_CHANNEL,
   ACCOUNT_SUMMARY_CHANNEL,
+  DATA_FOLDER_CHANNEL,
   onPush,
   request,
 } from "../../common/channels.js";
-import { subscription, type PageBridge } from "../../platform/page-bridge/api.js";
+import { subscription, type ExposedApi, type PageBridge } from "../../platform/page-bridge/api.js";
 import type { OkReply, QobAccountBridge, QobAccountStatus } from "./addons.js";
 
 export const LOW_CREDIT_THRESHOLD = 2000;
@@ -74,5 +75,12 @@ export function createQobAccountBridge(bridge: PageBridge, hasGesture: () => boo
       openRecharge: open(ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL),
       openUsage: open(ACCOUNT_MAIN_OPEN_USAGE_CHANNEL),
     },
+  };
+}
+
+/** The `openDataFolder` member of `zolDesktop`: the user-data folder in the file manager, on a live gesture only. */
+export function createDataFolderBridge(bridge: PageBridge, hasGesture: () => boolean = () => bridge.hasUserActivation()): ExposedApi {
+  return {
+    openDataFolder: async (): Promise<OkReply> => (hasGesture() ? okOnly(await request(bridge, DATA_FOLDER_CHANNEL)) : { ok: false }),
   };
 }

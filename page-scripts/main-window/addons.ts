@@ -7,11 +7,19 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { type ExposedApi, type ExposedSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
 import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
 import { liveElement, shared } from "./page-state.js";
-import { createQobAccountBridge } from "./account-bridge.js";
+import { onPush, request, MOBILE_STATUS_CHANGED_CHANNEL, SHOW_ABOUT_CHANNEL, UPDATES_STATUS_CHANGED_CHANNEL, UPDATES_STATUS_CHANNEL } from "../../common/channels.js";
+import type { AboutInfo } from "../../common/about.js";
+import type { UpdateStatus } from "../../common/updates.js";
+import { createDataFolderBridge, createQobAccountBridge } from "./account-bridge.js";
+import { createVeltoAccountCard } from "./addons/account-card.js";
+import { about, closeAboutOnEscape, mountAbout as mountAboutDialog, renderAbout, showAbout } from "./addons/about.js";
+import { applyMobileStatus, mountMobileButton as mountPhoneButton, refreshMobileStatus } from "./addons/phone-button.js";
+import { applyStatus, mount as mountUpdateCard, setStatusAppliedListener } from "./addons/update-card.js";
+import { updatePageState } from "./addons/update-state.js";
 import { createVeltoPet } from "./addons/pet.js";
 import { mountWindowsTitlebarLayout } from "./addons/windows-titlebar.js";
 
-export { createVeltoPet, mountWindowsTitlebarLayout };
+export { applyStatus, createDataFolderBridge, createVeltoAccountCard, createVeltoPet, mountWindowsTitlebarLayout, refreshMobileStatus, renderAbout };
 
 /** The account status handed to the engine's page. */
 export type QobAccountStatus = {
@@ -84,16 +92,21 @@ export function locateSidebar(doc: Document = document): Element | null {
   return settings;
 }
 
-export function mount(): void {}
+/** The update card's host, once per page. */
+export function mount(): void {
+  if (typeof document !== "undefined") mountUpdateCard(document);
+}
 
-export function mountAbout(): void {}
+/** The About dialog's host, once per page, hidden until the host's push. */
+export function mountAbout(): void {
+  if (typeof document !== "undefined") mountAboutDialog(document);
+}
 
 export function mountMobileButton(): void {
   if (typeof document === "undefined") return;
   locateSidebar(document);
+  mountPhoneButton(document);
 }
-
-export async function refreshMobileStatus(): Promise<void> {}
 
 export async function mountSafeModeBanner(): Promise<void> {}
 
@@ -106,19 +119,40 @@ export function syncSafeModeFrame(_url: string | null): void {}
 
 export function postSafeModeFrameUpdate(): void {}
 
-export function createVeltoAccountCard(_locale: InterfaceLocale): SidebarPlacer {
-  return { place() {} };
+/** Host pushes of the add-ons: the phone status here; the safe-mode frame's are the frame relay's. */
+export function installAddonListeners(bridge: PageBridge): void {
+  onPush(bridge, MOBILE_STATUS_CHANGED_CHANNEL, (status) => applyMobileStatus((status as { connected?: unknown } | null)?.connected === true));
 }
 
-
-/** The `openDataFolder` member of `zolDesktop`. */
-export function createDataFolderBridge(_bridge: PageBridge): ExposedApi {
-  return {};
+function isUpdateStatus(value: unknown): value is UpdateStatus {
+  return typeof value === "object" && value !== null && typeof (value as UpdateStatus).phase === "string" && typeof (value as UpdateStatus).currentVersion === "string";
 }
 
-export function installAddonListeners(_bridge: PageBridge): void {}
+function isAboutInfo(value: unknown): value is AboutInfo {
+  return typeof value === "object" && value !== null && typeof (value as AboutInfo).desktopVersion === "string";
+}
 
-export function installUpdateListeners(_bridge: PageBridge): void {}
+/** The update pushes, the About push and Escape, and the one request for the current status. */
+export function installUpdateListeners(bridge: PageBridge): void {
+  onPush(bridge, UPDATES_STATUS_CHANGED_CHANNEL, (status) => {
+    if (!isUpdateStatus(status)) return;
+    updatePageState.pushArrived = true;
+    applyStatus(status);
+  });
+  setStatusAppliedListener(() => {
+    if (about.aboutOpen) renderAbout();
+  });
+  onPush(bridge, SHOW_ABOUT_CHANNEL, (info) => {
+    if (isAboutInfo(info)) showAbout({ desktopVersion: info.desktopVersion, locale: info.locale === "zh" ? "zh" : "en" });
+  });
+  if (typeof window !== "undefined") window.addEventListener("keydown", (event) => closeAboutOnEscape(event));
+  request(bridge, UPDATES_STATUS_CHANNEL).then(
+    (status) => {
+      if (!updatePageState.pushArrived && isUpdateStatus(status)) applyStatus(status);
+    },
+    (error: unknown) => console.warn("[updater] unable to read update status", error),
+  );
+}
 
 export const defaultAddons: MainWindowAddons = {
   mountWindowsTitlebarLayout,

@@ -140,8 +140,11 @@
       routes[route[0]] = { link: link, render: route[2] };
       nav.appendChild(link);
     });
-    var sidebar = el("aside", { class: "zol-sidebar", "data-zol-sidebar-root": "" }, [
-      el("div", { class: "zol-sidebar-brand", text: "ZOL" }),
+    var sidebar = el("aside", { class: "zol-sidebar", "data-zol-sidebar-root": "", "data-zol-sidebar-wide": "true" }, [
+      el("button", {
+        class: "zol-sidebar-brand", type: "button", "data-zol-sidebar-toggle": "", text: "ZOL",
+        onclick: function () { sidebar.setAttribute("data-zol-sidebar-wide", sidebar.getAttribute("data-zol-sidebar-wide") === "true" ? "false" : "true"); }
+      }),
       el("button", { class: "zol-button primary zol-new-chat", type: "button", text: T.newChat }),
       nav,
       el("div", { class: "zol-sidebar-spacer" }),
