@@ -161,6 +161,7 @@ describe("sidebar phone button", () => {
   it("shows the connection, opens pairing, hides in a collapsed sidebar while no phone is connected, and returns to a new settings area", async () => {
     const page = await openAddonsPage(browser, engine.url, { autoReply: (m) => (m.channel === MOBILE_STATUS_CHANNEL ? HOLD : { ok: true }) });
     try {
+      await until(() => readButton(page), "the phone button");
       expect(await readButton(page)).toEqual({ hidden: false, connected: false, name: "Connect phone", title: "Connect phone", last: true });
       await page.reply(requestsOn(page, MOBILE_STATUS_CHANNEL)[0]!, { connected: true });
       await until(async () => (await readButton(page))?.connected, "the connected dot");

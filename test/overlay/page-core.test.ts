@@ -5,9 +5,11 @@ import { join } from "node:path";
 import {
   HARNESS_RESTART_CHANNEL,
   LAUNCH_UI_MOUNTED_CHANNEL,
+  MOBILE_STATUS_CHANNEL,
   OPEN_RECOVERY_CHANNEL,
   RECOVERY_ACTION_CHANNEL,
   RENDERER_HEALTHY_CHANNEL,
+  UPDATES_STATUS_CHANNEL,
 } from "../../common/channels.js";
 import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
@@ -102,7 +104,8 @@ describe("mount report and heartbeat", () => {
       // The engine's own 0 ms timer, set before this one, has run once this one resolves.
       await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
       await tick(page, HEARTBEAT_MS * 5);
-      expect(page.messages).toEqual([]);
+      // Only the add-ons' start-up reads of the update and phone status.
+      expect(page.messages.map((m) => m.channel).sort()).toEqual([MOBILE_STATUS_CHANNEL, UPDATES_STATUS_CHANNEL]);
       await page.navigate(pathToFileURL(join(ROOT, "resources", "splash.html")).href + "?mode=base");
       await page.evaluate("document.body.appendChild(Object.assign(document.createElement('div'), { className: 'x' })).setAttribute('data-zol-sidebar-root', '')");
       await tick(page, HEARTBEAT_MS * 3);
@@ -174,7 +177,7 @@ describe("page objects", () => {
       );
       expect(members).toEqual({
         zolDesktopDirectoryPicker: ["pick"],
-        zolDesktop: ["restartHarness", "uninstallMarket", "openInFinder", "openQobAccount", "qobAccount"],
+        zolDesktop: ["restartHarness", "uninstallMarket", "openInFinder", "openQobAccount", "qobAccount", "openDataFolder"],
         zolRecovery: ["action"],
         zolWebImport: ["action"],
       });
