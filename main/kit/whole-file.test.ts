@@ -30,7 +30,7 @@ describe.each(writers)("whole-file writer (%s)", (_name, write) => {
     expect((await readdir(dir)).sort()).toEqual(["fresh.json", "secret.json"]);
   });
 
-  it("writes through a link to the file it names and keeps the link, or refuses when asked", async () => {
+  it("writes through a link to the file it names and keeps the link, or replaces it, or refuses, as asked", async () => {
     const real = join(dir, "real.yaml");
     const link = join(dir, "link.yaml");
     await writeFile(real, "a");
@@ -42,6 +42,9 @@ describe.each(writers)("whole-file writer (%s)", (_name, write) => {
     expect((await lstat(real)).mode & 0o777).toBe(0o640);
     await expect(write(link, "c", { links: "refuse" })).rejects.toThrow(/symbolic link/);
     expect(await readFile(real, "utf8")).toBe("b");
+    await write(link, "d", { links: "replace", mode: 0o600 });
+    expect((await lstat(link)).isSymbolicLink()).toBe(false);
+    expect([await readFile(link, "utf8"), await readFile(real, "utf8")]).toEqual(["d", "b"]);
   });
 
   it("sweeps a temporary sibling an earlier crash left", async () => {

@@ -9,7 +9,7 @@
 // Both keep the mode of the file they replace (a 0600 file stays 0600; `mode` applies to a
 // new file), sweep temporary siblings a crash left, and follow the `links` rule: "follow"
 // (the default) writes the file a symbolic link points at, as an in-place write would, and
-// leaves the link; "refuse" raises rather than write through one.
+// leaves the link; "replace" puts the file in the link's place; "refuse" raises.
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
@@ -34,7 +34,7 @@ export interface WholeWriteOptions {
   /** mode of a file that does not exist yet; an existing file keeps its own. default 0o666 less the umask */
   mode?: number;
   /** what a symbolic link at the path means; default "follow" */
-  links?: "follow" | "refuse";
+  links?: "follow" | "replace" | "refuse";
   /** create the parent folder (with this mode) when it is missing; default not created */
   dirMode?: number;
 }
@@ -112,6 +112,7 @@ async function resolveTarget(path: string, options: WholeWriteOptions): Promise<
   }
   if (stats.isSymbolicLink()) {
     if (options.links === "refuse") throw refusedLink(path);
+    if (options.links === "replace") return { target: path, mode: options.mode };
     let target: string;
     try {
       target = await realpath(path);
@@ -167,6 +168,7 @@ function resolveTargetSync(path: string, options: WholeWriteOptions): { target: 
   }
   if (stats.isSymbolicLink()) {
     if (options.links === "refuse") throw refusedLink(path);
+    if (options.links === "replace") return { target: path, mode: options.mode };
     return resolveTargetSync(realpathSync(path), { ...options, links: "refuse" });
   }
   return { target: path, mode: stats.mode & 0o7777 };

@@ -4,6 +4,7 @@ import { randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { PairingPinState } from "./api.js";
+import { writeFileWholeSync } from "../kit/whole-file.js";
 
 export const PIN_FAIL_WINDOW_MS = 600_000;
 export const PIN_FAIL_PER_IP = 5;
@@ -25,26 +26,19 @@ export function readPairingPinState(path: string): PairingPinState {
   }
 }
 
-/** Writes the whole file through a temporary sibling (mode 0600) and a rename; false when anything fails. */
+/** Writes the whole file (mode 0600) through the one whole-file writer; false when anything fails. */
 export function writePairingPinState(path: string, state: PairingPinState): boolean {
   const document: PairingPinState = {};
   if (state.pinConsent === true) {
     document.pinConsent = true;
     if (typeof state.pin === "string" && SIX_DIGITS.test(state.pin)) document.pin = state.pin;
   }
-  const temporary = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
   try {
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temporary, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600, flag: "wx" });
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, path);
+    writeFileWholeSync(path, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600, links: "replace" });
+    chmodSync(path, 0o600);
     return true;
   } catch {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing more to do.
-    }
     return false;
   }
 }

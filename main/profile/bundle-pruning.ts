@@ -16,6 +16,7 @@ import {
   writeProfileManifest,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
+import type { FileOps } from "../kit/whole-file.js";
 
 /** A temporary or set-aside copy left directly in node_modules. */
 export function isDisposableModuleDirectory(name: string): boolean {
@@ -36,7 +37,7 @@ async function removeDisposableModuleDirectories(nodeModules: string): Promise<v
 }
 
 /** True when the manifest changed. */
-export async function pruneMissingProfileBundles(zolHome: string): Promise<boolean> {
+export async function pruneMissingProfileBundles(zolHome: string, options: { fs?: FileOps } = {}): Promise<boolean> {
   try {
     if (!existsSync(profilePackageJsonPath(zolHome))) return false;
     const nodeModules = profileNodeModulesPath(zolHome);
@@ -65,7 +66,7 @@ export async function pruneMissingProfileBundles(zolHome: string): Promise<boole
       }
     }
     if (changed) {
-      await writeProfileManifest(zolHome, manifest);
+      await writeProfileManifest(zolHome, manifest, options.fs);
       await deleteProfileLockfile(zolHome);
     }
     return changed;
@@ -81,9 +82,9 @@ async function readBundleNames(zolHome: string): Promise<string[]> {
 }
 
 /** The bundle names the pruning dropped, in their old order. */
-export async function pruneUnresolvableProfileBundles(zolHome: string): Promise<string[]> {
+export async function pruneUnresolvableProfileBundles(zolHome: string, options: { fs?: FileOps } = {}): Promise<string[]> {
   const before = await readBundleNames(zolHome);
-  if (!(await pruneMissingProfileBundles(zolHome))) return [];
+  if (!(await pruneMissingProfileBundles(zolHome, options))) return [];
   const after = new Set(await readBundleNames(zolHome));
   return before.filter((name) => !after.has(name));
 }

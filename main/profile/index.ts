@@ -11,12 +11,19 @@ import { resetPluginProfile } from "./plugin-reset.js";
 import { healProfileBundles, inspectProfileBootInputs, inspectProfileConsistency } from "./profile-consistency.js";
 import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
+import { readProfileManifest } from "./profile-manifest.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
 import { isThirdPartyPackageName } from "./package-names.js";
 import { bundleEntryIds, profileCordisPatchPath, profilePackageJsonPath, prunePatchLayer } from "./profile-manifest.js";
 import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
 
 export type * from "./api.js";
+
+export const UNREADABLE_MANIFEST = "profile manifest is unreadable";
+
+function firstLine(text: string): string {
+  return text.split(/\r?\n/, 1)[0]!;
+}
 
 /** The pure rules of the profile's files, the same in every service. */
 const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer };
@@ -44,7 +51,14 @@ export function createProfile(deps: ProfileDeps): ProfileService {
   // One function per step, in the order the maintenance's record lists them.
   const maintenanceDeps = (sinks: StartupMaintenanceSinks): ProfileStartupMaintenanceDeps => ({
     note,
-    recoverInterruptedMigration: () => recoverInterruptedMigration(zolHome, note),
+    recoverInterruptedMigration: async () => {
+      const recovered = await recoverInterruptedMigration(zolHome, note);
+      if (recovered.outcome === "recovery-required") return recovered;
+      // A manifest an older build tore mid-write: nothing after this step can read the profile.
+      const manifest = await readProfileManifest(zolHome);
+      if (!manifest.ok && manifest.reason === "invalid") return { outcome: "recovery-required", reason: `${UNREADABLE_MANIFEST}: ${firstLine(manifest.detail)}` };
+      return recovered;
+    },
     incompletePluginRestoreId: () => removal.incompletePluginRestoreId(zolHome),
     preparePackageStore: async () => {
       const pinned = await ensureStoreDirPinned(zolHome);

@@ -6,6 +6,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { profileDirectory, profileLockfilePath, profilePackageJsonPath } from "./profile-manifest.js";
 import { webProfilePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 
 export function installMarkerPath(zolHome: string): string {
   return webProfilePaths(zolHome).installMarker;
@@ -24,11 +25,11 @@ export async function installFingerprint(zolHome: string): Promise<string | null
   return createHash("sha256").update(manifest).update(nul).update(lockfile).update(nul).digest("hex");
 }
 
-/** Writes the marker in place; nothing when a fingerprinted file is missing. Write errors are raised. */
+/** Writes the marker whole; nothing when a fingerprinted file is missing. Write errors are raised. */
 export async function markProfileInstallComplete(zolHome: string): Promise<void> {
   const fingerprint = await installFingerprint(zolHome);
   if (fingerprint === null) return;
-  await writeFile(installMarkerPath(zolHome), fingerprint + "\n", "utf8");
+  await writeFileWhole(defaultFileOps, installMarkerPath(zolHome), fingerprint + "\n");
 }
 
 export async function clearProfileInstallMarker(zolHome: string): Promise<void> {

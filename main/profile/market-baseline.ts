@@ -16,12 +16,14 @@ import {
   readTextIfPresent,
   serializeProfileManifest,
   type ProfileManifest,
+  writeProfileManifest,
 } from "./profile-manifest.js";
 import { compareSemver, parseSemver } from "./semver.js";
 import type { Note, ProfileCommandResult } from "./api.js";
 import { marketInstaller, type MarketInstaller } from "./generations.js";
 import { isRecord } from "../../common/kit/record.js";
 import { MARKET_PACKAGE, profilePaths, webProfilePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 
 export const VERIFIED_MARKET_BASELINE = "1.45.1";
 const DEFAULT_WORKSPACE = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
@@ -168,15 +170,14 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
       manifest.dependencies[MARKET_PACKAGE] = targetVersion;
       modified = true;
     }
-    try {
-      await writeFile(marketInstallPendingPath(zolHome), JSON.stringify({ targetVersion, previousManifest: originalText }), { encoding: "utf8", flag: "wx" });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    // An earlier pending marker keeps the manifest it recorded.
+    if (!(await defaultFileOps.exists(marketInstallPendingPath(zolHome)))) {
+      await writeFileWhole(defaultFileOps, marketInstallPendingPath(zolHome), JSON.stringify({ targetVersion, previousManifest: originalText }));
     }
 
     const fail = async (detail: string): Promise<ProfileCommandResult> => {
       try {
-        await writeFile(path, originalText, "utf8");
+        await writeFileWhole(defaultFileOps, path, originalText);
       } catch (err) {
         note(`[plugin-upgrade] could not restore the profile manifest: ${errorMessage(err)}`);
       }
@@ -186,7 +187,7 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
 
     try {
       if (modified) {
-        await writeFile(path, serializeProfileManifest(manifest), "utf8");
+        await writeFileWhole(defaultFileOps, path, serializeProfileManifest(manifest));
         await deleteProfileLockfile(zolHome);
       }
       const folder = marketFolder(zolHome);
@@ -261,7 +262,7 @@ export async function demoteMarketGeneration(zolHome: string, note: Note, instal
   const bundles = bundlesOf(manifest);
   if (bundles && !bundles.includes(MARKET_PACKAGE)) bundles.push(MARKET_PACKAGE);
 
-  await writeFile(profilePackageJsonPath(zolHome), serializeProfileManifest(manifest), "utf8");
+  await writeProfileManifest(zolHome, manifest);
   await deleteProfileLockfile(zolHome);
   if (desiredMarket) await installer.writeDesired(zolHome, desired.filter((id) => !market.has(id)));
   if (linked) await unlink(marketFolder(zolHome));
@@ -340,7 +341,7 @@ export async function ensureMarketBaseline(options: MarketReinstallOptions, rein
   try {
     await readFile(workspace, "utf8");
   } catch {
-    await writeFile(workspace, DEFAULT_WORKSPACE, "utf8");
+    await writeFileWhole(defaultFileOps, workspace, DEFAULT_WORKSPACE);
   }
   healProfilesModuleFallback(installAnchor, zolHome);
   await clearProfileInstallMarker(zolHome);

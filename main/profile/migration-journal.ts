@@ -419,6 +419,8 @@ export async function rollBackMigration(
       if (!sameList(readBack, [...journal.desired].sort())) throw new Error("desired generation pointer did not match the pre-migration value");
       const marker = webProfilePaths(zolHome).migrationMarker;
       await fs.remove(marker);
+      // A marker write the kill cut short left only its temporary sibling.
+      await removeStaleSiblings(fs, marker);
       if (await fs.exists(marker)) throw new Error("migration marker is still present");
       if (journal.fingerprint === "") journal.fingerprint = await migrationInputFingerprint(zolHome, await communityPlugins(zolHome), { fs });
       if (!isTransientFailure(reason)) await writeDeferred(zolHome, journal.fingerprint, reason, { fs, now: ctx.now });

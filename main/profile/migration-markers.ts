@@ -48,7 +48,7 @@ export async function isProfileMigrated(zolHome: string, options: MarkerOptions 
 export async function writeMigrationMarker(zolHome: string, options: MarkerOptions = {}): Promise<void> {
   const fs = options.fs ?? defaultFileOps;
   const now = options.now ?? Date.now;
-  await fs.writeFile(webProfilePaths(zolHome).migrationMarker, `${new Date(now()).toISOString()}\n`);
+  await writeFileWhole(fs, webProfilePaths(zolHome).migrationMarker, `${new Date(now()).toISOString()}\n`, { now: now() });
 }
 
 export async function readDeferredFingerprint(zolHome: string, options: MarkerOptions = {}): Promise<string | null> {

@@ -2,7 +2,7 @@
 // so the package manager agrees to work on that folder.
 import { readFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
-import { profileDirectory, profileNodeModulesPath, writeFileAtomically } from "./profile-manifest.js";
+import { profileDirectory, profileNodeModulesPath, writeAtomically } from "./profile-manifest.js";
 import { webProfilePaths } from "../kit/paths.js";
 
 const QUOTED_STORE = /^\s*"?storeDir"?\s*:\s*"([^"]*)"/;
@@ -92,7 +92,7 @@ export async function ensureStoreDirPinned(zolHome: string, options: PackageStor
     const setting = storeSettingFor(recorded, options.platform);
     const text = pinStoreDir(await readTextOrEmpty(npmrcPath), setting);
     if (text === null) return null;
-    await writeFileAtomically(npmrcPath, text);
+    await writeAtomically(npmrcPath, text);
     return setting;
   } catch {
     return null;

@@ -11,6 +11,7 @@ import {
   migrateUserPresetPersonaPrefixes,
   writeTextAtomically,
 } from "./persona-prefix.js";
+import { defaultFileOps } from "../kit/whole-file.js";
 
 const persona = "@halvoren-ai/zol-persona";
 
@@ -189,11 +190,10 @@ describe("migrateUserPresetPersonaPrefixes", () => {
     const target = join(home, "file.yml");
     await expect(
       writeTextAtomically(target, "x", {
-        writeText: (path, text) => writeFile(path, text),
+        ...defaultFileOps,
         rename: async () => {
           throw new Error("rename refused");
         },
-        remove: (path) => rm(path, { force: true }),
       }),
     ).rejects.toThrow("rename refused");
     expect(await readdir(home)).toEqual([]);

@@ -9,6 +9,7 @@ import { parseYamlDocument } from "../kit/engine-yaml.js";
 import type { Note } from "./api.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { AGENT_PRESETS_FOLDER, zolHomePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export const USER_PRESET_DIR = AGENT_PRESETS_FOLDER;
 export const COMPOSITION_FILE = "agent.cordis.yml";
@@ -27,29 +28,9 @@ export interface PersonaPrefixRewrite {
   missingPrompt: boolean;
 }
 
-/** The three file operations a whole-file write needs; defaults to the file system's. */
-export interface TextFileOperations {
-  writeText(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
-
-const fileSystemOperations: TextFileOperations = {
-  writeText: (path, text) => writeFile(path, text, "utf8"),
-  rename: (from, to) => rename(from, to),
-  remove: (path) => rm(path, { force: true }),
-};
-
-
-export async function writeTextAtomically(path: string, text: string, ops: TextFileOperations = fileSystemOperations): Promise<void> {
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await ops.writeText(temporary, text);
-    await ops.rename(temporary, path);
-  } catch (error) {
-    await ops.remove(temporary).catch(() => {});
-    throw error;
-  }
+/** The one whole-file writer: the file keeps its mode. */
+export async function writeTextAtomically(path: string, text: string, fs: FileOps = defaultFileOps): Promise<void> {
+  await writeFileWhole(fs, path, text);
 }
 
 export async function migrateUserPresetPersonaPrefixes(zolHome: string, note: Note): Promise<void> {

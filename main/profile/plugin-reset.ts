@@ -21,6 +21,7 @@ import {
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
 import { ENGINE_BUNDLES, MARKET_PACKAGE } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 
 /** Removes a file, a link or a folder tree without following links; a missing path is done. */
@@ -121,7 +122,13 @@ async function removePluginFolders(zolHome: string, failing: string): Promise<vo
  * or every third-party plugin when none is named. True when the manifest or the patch
  * layer changed; false otherwise and on any failure.
  */
-export async function resetPluginProfile(zolHome: string, failingPlugin?: string | null, matchRelated = true): Promise<boolean> {
+export async function resetPluginProfile(
+  zolHome: string,
+  failingPlugin?: string | null,
+  matchRelated = true,
+  options: { fs?: FileOps } = {},
+): Promise<boolean> {
+  const fs = options.fs ?? defaultFileOps;
   try {
     if (!existsSync(profilePackageJsonPath(zolHome))) return false;
     const failing = failingPlugin ?? null;
@@ -137,21 +144,21 @@ export async function resetPluginProfile(zolHome: string, failingPlugin?: string
       resetAll(manifest);
       manifestChanged = true;
     }
-    if (manifestChanged) await writeProfileManifest(zolHome, manifest);
+    if (manifestChanged) await writeProfileManifest(zolHome, manifest, fs);
 
     let layerChanged = false;
     const layerPath = profileCordisPatchPath(zolHome);
     if (existsSync(layerPath)) {
       if (failing !== null) {
         const ids = await pluginDeclaredEntryIds(profileDirectory(zolHome), failing);
-        const pruning = await prunePluginPatchLayerWithOutcome(zolHome, failing, ids);
+        const pruning = await prunePluginPatchLayerWithOutcome(zolHome, failing, ids, fs);
         // a layer that could not be pruned still switches the plugin's rows: the reset did not finish
         if (pruning.outcome === "failed") return false;
         layerChanged = pruning.outcome === "pruned";
       } else {
         const text = await readTextIfPresent(layerPath);
         if (text !== null && text.trim() !== "[]") {
-          await writeFile(layerPath, "[]\n", "utf8");
+          await writeFileWhole(fs, layerPath, "[]\n");
           layerChanged = true;
         }
       }

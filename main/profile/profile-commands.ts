@@ -14,6 +14,7 @@ import { isThirdPartyPackageName, notThirdPartyReason } from "./package-names.js
 import { profileDirectory, profileNodeModulesPath, projectedPluginNames, readProfileManifest } from "./profile-manifest.js";
 import type { ProfileCommandResult } from "./api.js";
 import { MARKET_PACKAGE, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 
 export type { ProfileCommandResult };
 
@@ -229,7 +230,7 @@ async function superviseProfileCommand(
   const packageManager = runner ? [runner, options.pnpmEntryPath] : [options.pnpmEntryPath];
   for (const shim of profileShims(options.nodeExecutablePath, packageManager, platform)) {
     const path = join(shimDir, shim.name);
-    await writeFile(path, shim.text, { encoding: "utf8", mode: 0o755 });
+    await writeFileWhole(defaultFileOps, path, shim.text, { mode: 0o755 });
     await chmod(path, 0o755);
   }
 

@@ -17,6 +17,7 @@ import {
   readProfileManifest,
   readTextIfPresent,
   serializeProfileManifest,
+  writeProfileManifest,
   type ProfileManifest,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
@@ -170,14 +171,7 @@ export async function healProfileBundles(
   if (!isRecord(manifest.zol)) manifest.zol = {};
   if (!isRecord(manifest.zol.profile)) manifest.zol.profile = {};
   manifest.zol.profile.bundles = kept;
-  const path = profilePackageJsonPath(zolHome);
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, serializeProfileManifest(manifest), "utf8");
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+  await writeProfileManifest(zolHome, manifest);
   return { added, removed };
 }
 

@@ -11,7 +11,6 @@ import {
   readProfileManifest,
   readTextIfPresent,
   writeAtomically,
-  writeFileAtomically,
   writeProfileManifest,
 } from "./profile-manifest.js";
 
@@ -135,9 +134,9 @@ describe("files", () => {
     await expect(readTextIfPresent(home.profileDir)).rejects.toThrow();
 
     const npmrc = home.profilePath(".npmrc");
-    await writeFileAtomically(npmrc, "store-dir=x\n");
+    await writeAtomically(npmrc, "store-dir=x\n");
     expect(await readTextIfPresent(npmrc)).toBe("store-dir=x\n");
-    await expect(writeFileAtomically(join(home.profileDir, "no-such-dir", "f"), "x")).rejects.toThrow();
+    await expect(writeAtomically(join(market, "under-a-file"), "x")).rejects.toThrow();
     expect(readdirSync(home.profileDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });

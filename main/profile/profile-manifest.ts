@@ -10,6 +10,7 @@ import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocumen
 import { isValidPackageName } from "./package-names.js";
 import { isRecord } from "../../common/kit/record.js";
 import { webProfilePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export function profileDirectory(zolHome: string): string {
   return webProfilePaths(zolHome).directory;
@@ -84,9 +85,9 @@ export function serializeProfileManifest(manifest: ProfileManifest): string {
   return JSON.stringify(manifest, null, 2) + "\n";
 }
 
-/** Rewrites the manifest whole, in place. */
-export async function writeProfileManifest(zolHome: string, manifest: ProfileManifest): Promise<void> {
-  await writeFile(profilePackageJsonPath(zolHome), serializeProfileManifest(manifest), "utf8");
+/** Rewrites the manifest whole: a kill at any moment leaves the old file or the new one. */
+export async function writeProfileManifest(zolHome: string, manifest: ProfileManifest, fs: FileOps = defaultFileOps): Promise<void> {
+  await writeFileWhole(fs, profilePackageJsonPath(zolHome), serializeProfileManifest(manifest));
 }
 
 /** Drops the lockfile so the next install resolves again; failures are ignored. */
@@ -109,23 +110,10 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
   }
 }
 
-/** Whole-file write through `<name>.<pid>.<ms>.tmp`; a failed write leaves that file behind. */
-export async function writeAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temporary, text, "utf8");
-  await rename(temporary, path);
-}
-
-/** Whole-file write through `<name>.zol-desktop-<pid>-<ms>.tmp`, removed in every case; the folder must exist. */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const temporary = `${path}.zol-desktop-${process.pid}-${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, text, "utf8");
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+/** The one whole-file writer, the parent folder made when missing. */
+export async function writeAtomically(path: string, text: string, fs: FileOps = defaultFileOps): Promise<void> {
+  await fs.mkdir(dirname(path));
+  await writeFileWhole(fs, path, text);
 }
 
 /** The ids of the loader entries a patch text inserts, row by row; duplicates stay. */
@@ -241,14 +229,19 @@ export type PluginLayerPruning =
   | { outcome: "failed"; detail: string };
 
 /** The pruning of the profile's layer with what happened told apart (a failed write is not "nothing removed"). */
-export async function prunePluginPatchLayerWithOutcome(zolHome: string, pluginName: string, entryIds: readonly string[]): Promise<PluginLayerPruning> {
+export async function prunePluginPatchLayerWithOutcome(
+  zolHome: string,
+  pluginName: string,
+  entryIds: readonly string[],
+  fs: FileOps = defaultFileOps,
+): Promise<PluginLayerPruning> {
   const path = profileCordisPatchPath(zolHome);
   try {
     const text = await readTextIfPresent(path);
     if (text === null) return { outcome: "missing" };
     const pruned = prunePatchLayer(text, pluginName, entryIds);
     if (pruned.removed.length === 0) return { outcome: "nothing-removed" };
-    await writeFile(path, pruned.text, "utf8");
+    await writeFileWhole(fs, path, pruned.text);
     return { outcome: "pruned", removed: pruned.removed };
   } catch (err) {
     return { outcome: "failed", detail: errorMessage(err) };

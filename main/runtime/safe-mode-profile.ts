@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { ENGINE_BUNDLES, profilePaths, SAFE_MODE_PROFILE, zolHomePaths } from "../kit/paths.js";
+import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 
 export { SAFE_MODE_PROFILE };
 export const SAFE_MODE_BUNDLES: readonly string[] = ENGINE_BUNDLES;
@@ -29,7 +30,7 @@ export async function writeIfChanged(path: string, content: string): Promise<voi
   } catch {
     // missing or unreadable: write it
   }
-  await fs.writeFile(path, content, "utf8");
+  await writeFileWhole(defaultFileOps, path, content);
 }
 
 /** Writes the safe-mode profile into the engine home and gives its directory. */

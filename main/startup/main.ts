@@ -13,6 +13,7 @@ import { runEntry } from "./entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, harnessLogPath, type AppFacts } from "./paths.js";
 import { isDaemonLaunch, VELTO_PRODUCT_NAME } from "./program-entry.js";
 import type { Startup } from "./startup-wiring.js";
+import { writeFileWholeSync } from "../kit/whole-file.js";
 
 /** Development builds only: where the host writes its launch state after every change (tests read it). */
 export const DEV_STATE_FILE_VARIABLE = "VELTO_DEV_STATE_FILE";
@@ -48,7 +49,8 @@ function writeDevelopmentState(path: string, startup: Startup): void {
     crashEvidence: evidence ? { message: evidence.message, failureReason: evidence.failureReason ?? null, lines: evidence.logs.length } : null,
   };
   try {
-    writeFileSync(path, `${JSON.stringify(state)}\n`);
+    // Whole, so a test reading it while it changes never sees half of it.
+    writeFileWholeSync(path, `${JSON.stringify(state)}\n`);
   } catch {
     // a test aid only
   }

@@ -7,6 +7,7 @@ import { readResourceInside } from "../../common/kit/resource-file.js";
 import { fileURLToPath } from "node:url";
 import type { PageSession, PlatformName } from "../../platform/contract.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { writeFileWholeSync } from "../kit/whole-file.js";
 
 export function isHarnessUrl(url: string): boolean {
   try {
@@ -108,7 +109,7 @@ export async function clearStaleLoopbackHttpCache(
     return "failed";
   }
   try {
-    writeFileSync(statePath, `${nextOrigin}\n`, "utf8");
+    writeFileWholeSync(statePath, `${nextOrigin}\n`);
   } catch (error) {
     note(`[desktop] loopback HTTP cache origin state write failed: ${errorMessage(error)}`);
   }

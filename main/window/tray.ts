@@ -6,6 +6,7 @@ import type { DesktopPlatform, TrayIcon } from "../../platform/contract.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { userDataPaths } from "../kit/paths.js";
 import type { Timers } from "../../common/kit/timers.js";
+import { writeFileWholeSync } from "../kit/whole-file.js";
 
 export const TRAY_TOOLTIP = "QOB Code";
 
@@ -42,7 +43,7 @@ export function recordTrayHintShown(userDataDir: string, time: Date): boolean {
   const path = trayHintPath(userDataDir);
   try {
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, `${JSON.stringify({ shownAt: time.toISOString() })}\n`, { encoding: "utf8", mode: 0o600 });
+    writeFileWholeSync(path, `${JSON.stringify({ shownAt: time.toISOString() })}\n`, { mode: 0o600 });
     chmodSync(path, 0o600);
     return true;
   } catch {

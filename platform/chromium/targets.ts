@@ -9,6 +9,9 @@ import { ChromiumPage, type ChromiumPageOptions, type PageHost } from "./page.js
 import { OFFSCREEN } from "./window.js";
 import type { X11Display } from "./x11.js";
 
+/** How long a new target may take to get its session (ms). */
+const ATTACH_TIMEOUT_MS = 10_000;
+
 export interface TargetRef {
   targetId: string;
   sessionId: string;
@@ -187,7 +190,18 @@ export class Targets {
       this.attachedEarly.delete(targetId);
       return { targetId, sessionId: early };
     }
-    const sessionId = await new Promise<string>((resolve) => this.attachWaiters.set(targetId, resolve));
+    // Bounded: a target that goes before the browser attaches to it would otherwise hold its window's creation for good.
+    const sessionId = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(targetId);
+        reject(new Error(`the browser did not attach to its new page within ${ATTACH_TIMEOUT_MS} ms`));
+      }, ATTACH_TIMEOUT_MS);
+      timer.unref();
+      this.attachWaiters.set(targetId, (session) => {
+        clearTimeout(timer);
+        resolve(session);
+      });
+    });
     return { targetId, sessionId };
   }
 

@@ -1,11 +1,14 @@
-// Crash safety of the migration journal: the migration and its rollback are killed before each
-// of their file operations in turn, and the next recovery must give back the profile as it was.
+// Crash safety of the profile's writes: the migration and its rollback are killed before each of
+// their file operations in turn, and the next recovery must give back the profile as it was; the
+// pruning and the resets are killed likewise and never leave a file that does not parse.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseYamlValue } from "../../main/kit/engine-yaml.js";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
 
 let work: string;
@@ -67,7 +70,7 @@ interface RunResult {
   outcome?: { outcome: string; reason?: string };
 }
 
-function run(home: string, step: "migrate" | "rollback" | "recover", killAt: number): Promise<RunResult> {
+function run(home: string, step: "migrate" | "rollback" | "recover" | "prune" | "reset" | "reset-all", killAt: number): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, [child, home, step, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
@@ -144,6 +147,52 @@ describe("migration journal under SIGKILL", () => {
       expect(await tree(twice)).toEqual(original);
     });
   }, 240_000);
+});
+
+/** A profile with a plugin whose rows are in the layer beside a user's own, and a bundle whose package is gone. */
+async function pluginHome(name: string): Promise<string> {
+  const home = join(work, name);
+  const web = join(home, "profiles", "web");
+  const plugin = join(web, "node_modules", "acme-plugin");
+  await mkdir(plugin, { recursive: true });
+  const dependencies = Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`dep-${i}`, "^1.0.0"]));
+  const manifest = {
+    name: "zol-profile-web",
+    private: true,
+    dependencies: { ...dependencies, "acme-plugin": "^1.0.0", "gone-plugin": "^1.0.0" },
+    zol: { profile: { bundles: ["@halvoren-ai/zol-base", "acme-plugin", "gone-plugin"] } },
+  };
+  await writeFile(join(web, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeFile(join(plugin, "package.json"), `${JSON.stringify({ name: "acme-plugin", version: "1.0.0", zol: { bundle: { patches: ["cordis.patch.yml"] } } })}\n`);
+  await writeFile(join(plugin, "cordis.patch.yml"), "- id: acme-row\n  insert:\n    - id: acme-entry\n");
+  await writeFile(join(web, "cordis.patch.yml"), "# the user's layer\n- id: acme-row\n  disable: true\n- id: mine\n  disable: true # kept\n");
+  await writeFile(join(web, "pnpm-lock.yaml"), "lockfileVersion: '9.0'\n");
+  return home;
+}
+
+async function expectParsable(home: string): Promise<void> {
+  const web = join(home, "profiles", "web");
+  expect(() => JSON.parse(readFileSync(join(web, "package.json"), "utf8"))).not.toThrow();
+  const layer = await readFile(join(web, "cordis.patch.yml"), "utf8").catch(() => null);
+  if (layer !== null) expect(parseYamlValue(layer)).toMatchObject({ ok: true });
+}
+
+describe("pruning and resets under SIGKILL", () => {
+  it.each(["prune", "reset", "reset-all"] as const)("%s killed before any file operation leaves every profile file parsable, and a second run finishes it", async (step) => {
+    const total = (await run(await pluginHome(`${step}-count`), step, 0)).ops;
+    expect(total).toBeGreaterThan(1);
+    const whole = await pluginHome(`${step}-whole`);
+    await run(whole, step, 0);
+    const finished = await tree(whole);
+    await eachCase(total, async (k) => {
+      const home = await pluginHome(`${step}${k}`);
+      expect((await run(home, step, k)).killed).toBe(true);
+      await expectParsable(home);
+      await run(home, step, 0);
+      await expectParsable(home);
+      expect(await tree(home)).toEqual(finished);
+    });
+  }, 120_000);
 });
 
 function spread(total: number): number[] {

@@ -22,13 +22,29 @@ export async function until<T>(probe: Probe<T>, what: string = String(probe), op
   const timeoutMs = options.timeoutMs ?? UNTIL_TIMEOUT_MS;
   const intervalMs = options.intervalMs ?? 25;
   const started = Date.now();
+  const giveUp = (): Error => {
+    const detail = options.detail ? `\n${options.detail()}` : "";
+    return new Error(`gave up after ${timeoutMs} ms waiting for ${what}${detail}`);
+  };
   for (;;) {
-    const value = await probe();
+    // The deadline holds while a probe is still out: one that asks a browser or an X server
+    // which never answers would otherwise hold the wait past it.
+    const value = await raceDeadline(probe(), started + timeoutMs - Date.now(), giveUp);
     if (value) return value;
-    if (Date.now() - started > timeoutMs) {
-      const detail = options.detail ? `\n${options.detail()}` : "";
-      throw new Error(`gave up after ${timeoutMs} ms waiting for ${what}${detail}`);
-    }
+    if (Date.now() - started > timeoutMs) throw giveUp();
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+async function raceDeadline<T>(work: T | Promise<T>, remainingMs: number, giveUp: () => Error): Promise<T> {
+  if (!(work instanceof Promise)) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(giveUp()), Math.max(0, remainingMs));
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
