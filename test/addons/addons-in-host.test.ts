@@ -41,6 +41,8 @@ describe.skipIf(!canRunApplication())("page add-ons in the application's main wi
   });
 
   it("opens the About dialog on the menu's About", async () => {
+    // While the launch overlay is up, About is the native box instead.
+    await until(() => !host.startup.overlay.isActive(), "the end of the launch overlay", { timeoutMs: 30_000 });
     const window = host.startup.mainWindow.getMainWindow()!;
     await host.startup.actions.showAbout(window);
     await until(() => page().executeJavaScript<boolean>(`document.getElementById("zol-desktop-about-root")?.style.display === "block"`), "the About dialog");
