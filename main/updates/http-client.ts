@@ -92,7 +92,8 @@ export function createUpdateHttpClient(options: UpdateHttpClientOptions = {}): U
           return fail(error as Error);
         }
         const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-        const req = send(url, { method: "GET", headers: { "user-agent": "QOB Code updater", accept: "*/*", "cache-control": "no-cache" } });
+        // One connection per request: a kept-alive socket the server has dropped would fail the next check.
+        const req = send(url, { method: "GET", agent: false, headers: { "user-agent": "QOB Code updater", accept: "*/*", "cache-control": "no-cache" } });
         current = req;
         armIdle();
         req.on("error", (error) => fail(settled ? error : new UpdateRequestError(error.message, "network")));
