@@ -68,7 +68,8 @@ let lastDurableMessages: ChatMessage[] = [];
 
 let poll: ReturnType<typeof setTimeout> | undefined;
 let idlePollMs = HISTORY_POLL_IDLE_MS;
-let historyBusy = false;
+/** The conversation whose history load is in flight: a load of a conversation left meanwhile does not hold up the next one's. */
+let historyBusy: string | null = null;
 let lastHistoryKey: string | null = null;
 
 let sessionStream: EventSource | null = null;
@@ -539,9 +540,9 @@ function applyHistory(reply: { events?: unknown; projections?: unknown }, pendin
 }
 
 async function loadHistory(first: boolean): Promise<void> {
-  if (!activeSession || historyBusy) return;
-  historyBusy = true;
+  if (!activeSession || historyBusy === activeSession) return;
   const sessionId = activeSession;
+  historyBusy = sessionId;
   const revision = streamRevision;
   try {
     const [history, pending] = await Promise.all([
@@ -556,7 +557,7 @@ async function loadHistory(first: boolean): Promise<void> {
   } catch (failure) {
     if (activeSession === sessionId) showError(ui.chatError, failure);
   } finally {
-    historyBusy = false;
+    if (historyBusy === sessionId) historyBusy = null;
     schedulePoll();
   }
 }

@@ -44,7 +44,7 @@ describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => 
 
     await c.type("#prompt", "Hello <b>there</b>");
     await c.tap("#send");
-    const optimistic = await c.eval<string>(`document.querySelector("#messages .msg.user.optimistic")?.textContent ?? ""`);
+    const optimistic = await c.until<string>(`document.querySelector("#messages .msg.user.optimistic")?.textContent`, "the optimistic bubble");
     expect(optimistic).toBe("Hello <b>there</b>");
     expect(await c.eval(`[document.getElementById("send").hidden, document.getElementById("stop").hidden, document.getElementById("prompt").disabled]`)).toEqual([true, false, true]);
 

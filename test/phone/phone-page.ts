@@ -115,8 +115,11 @@ export async function startPhoneClient(options: PhoneClientOptions = {}): Promis
       );
       if (!box) throw new Error(`nothing to tap at ${selector}`);
       const point = { x: box.x, y: box.y, id: 1 };
+      // The browser makes the click of a tap a moment later: wait for it, so the page has handled it.
+      await evaluate(`(() => { window.__tapped = false; document.addEventListener("click", () => { window.__tapped = true; }, { capture: true, once: true }); })()`);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] }, page.sessionId);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, page.sessionId);
+      await until(() => evaluate<boolean>("window.__tapped"), `the click of a tap at ${selector}`, { timeoutMs: 5000, intervalMs: 10 });
     },
     async type(selector, text) {
       await evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
