@@ -697,8 +697,10 @@ export interface ShellHost {
 }
 
 export interface ClipboardHost {
-  readText(): string;
-  writeText(text: string): void;
+  /** The desktop clipboard's text; rejects when it cannot be read. */
+  readText(): Promise<string>;
+  /** Resolves once the text is on the desktop's clipboard; rejects when no way reached it. */
+  writeText(text: string): Promise<void>;
 }
 
 export type ThemeSource = "system" | "light" | "dark";

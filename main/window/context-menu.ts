@@ -109,7 +109,9 @@ export function installContextMenu(window: DesktopWindow, locale: () => Interfac
     openLink: (url) => {
       void platform.shell.openExternal(url).catch((error) => console.warn("[desktop] unable to open the link", error));
     },
-    copyLink: (url) => platform.clipboard.writeText(url),
+    copyLink: (url) => {
+      void platform.clipboard.writeText(url).catch((error) => console.warn("[desktop] unable to copy the link", error));
+    },
     copyImage: (x, y) => {
       if (!window.isDestroyed()) window.page.copyImageAt(x, y);
     },

@@ -147,6 +147,9 @@ export function appWindowUrl(marker: string, appName: string): string {
   return `data:text/html,<title>${label}</title>#${marker}`;
 }
 
+/** The local page a box of the adapter's own is drawn on (its layer draws the box). */
+export const BOX_PAGE_URL = "data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Cmeta%20name%3Dcolor-scheme%20content%3D%22light%20dark%22%3E%3Cbody%20style%3D%22margin%3A0%22%3E";
+
 /**
  * The command line that asks the running browser (same profile) for an app
  * window: the browser's own switches without those of a first start.

@@ -19,6 +19,8 @@ export class AdapterContext {
   quitting = false;
   /** The shutdown under way, once one began. */
   closing: Promise<void> | null = null;
+  /** Run once as the shutdown begins (open dialogs answered, pickers ended). */
+  readonly shutdownHooks: Array<() => void> = [];
   private lastId = 0;
   readonly timers: Timers;
 

@@ -21,14 +21,21 @@ import { PermissionRules } from "./permissions.js";
 import { runRole } from "./roles.js";
 import { SchemeRegistry } from "./scheme.js";
 import { FileKeySecretStorage, defaultSecretKeyPath } from "./secrets.js";
-import { PolicyDialogs, SystemShell, TextClipboard, ThemeState, gtkPrefersDark, runDetached, systemDirectoryPicker } from "./services.js";
+import { SystemShell, ThemeState, gtkPrefersDark, runDetached } from "./services.js";
+import { ChromiumClipboard } from "./clipboard.js";
+import { BOX_PAGE_URL } from "./browser.js";
+import { DialogBoxes } from "./dialog-boxes.js";
+import { boxLocale } from "./dialog-texts.js";
+import { ChromiumDialogs } from "./dialogs.js";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
 import { Targets } from "./targets.js";
 import type { ChromiumInspectState, ChromiumPlatform, ChromiumPlatformOptions } from "./types.js";
 import { unsupportedUpdateInstaller } from "./update-installer.js";
 import { unsupportedUtilityProcess } from "./utility-process.js";
 import { ChromiumWindows } from "./window-manager.js";
 
-export type { DialogPolicy } from "./services.js";
+export type { DialogPolicy } from "./dialogs.js";
 export type { ChromiumInspectState, ChromiumPlatform, ChromiumPlatformOptions } from "./types.js";
 export type { DesktopView } from "../contract.js";
 export { findChromium, shouldRunHeadless } from "./browser.js";
@@ -47,9 +54,9 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
   readonly menus: MenuState;
   readonly drawn: DrawnLayer;
   readonly tray: TrayState;
-  readonly dialogs: PolicyDialogs;
+  readonly dialogs: ChromiumDialogs;
   readonly shell: SystemShell;
-  readonly clipboard: TextClipboard;
+  readonly clipboard: ChromiumClipboard;
   readonly theme: ThemeState;
   readonly secrets: FileKeySecretStorage;
   readonly utilityProcess = unsupportedUtilityProcess;
@@ -73,7 +80,16 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
     });
     this.permissions = new PermissionRules(ctx);
     this.session = createSession(ctx, targets, this.permissions);
-    this.clipboard = new TextClipboard(!ctx.headless && Boolean(env.DISPLAY));
+    this.clipboard = new ChromiumClipboard({
+      headless: ctx.headless,
+      env,
+      cdp: () => (ctx.isReady() ? ctx.cdp : null),
+      page: () => {
+        const focused = this.windowParts.focusedWindow ?? this.windowParts.windowList.find((w) => w.isVisible() && !w.isDestroyed()) ?? null;
+        return focused && !focused.isDestroyed() ? focused.page : null;
+      },
+      withReadPermission: (page, run) => this.permissions.withClipboardRead(page, run),
+    });
     this.windowParts = new ChromiumWindows(ctx, targets, this, this.clipboard, () => this.lifecycle.name, {
       allClosed: () => this.lifecycle.lastWindowClosed(),
       titleChanged: (window) => this.drawn.titleChanged(window.page),
@@ -84,24 +100,50 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
     const roles = (role: Parameters<typeof runRole>[0], window: Parameters<typeof runRole>[1]) => runRole(role, window, this.windowParts, () => this.lifecycle.quit());
     this.menus = new MenuState(roles);
     const windows = this.windowParts;
+    const boxes = new DialogBoxes({
+      timers: ctx.timers,
+      openBoxWindow: (spec) => {
+        const icon = options.iconPath ?? join(options.resourcesDirectory, "app-icon.png");
+        const window = windows.createBoxWindow({ width: spec.width, height: spec.height, title: spec.title || this.lifecycle.name, backgroundColor: spec.backgroundColor, resizable: false, ...(existsSync(icon) ? { icon } : {}) });
+        void window.page.loadURL(BOX_PAGE_URL).then(() => window.focus(), () => {});
+        return window;
+      },
+      send: (page, command) => {
+        if (!page.isDestroyed()) page.layerCommand(command).catch(() => {});
+      },
+      dark: () => this.theme.shouldUseDarkColors(),
+    });
+    windows.boxOver = (window) => boxes.hasBoxOver(window);
     this.drawn = new DrawnLayer({
+      boxes,
       menus: this.menus,
       windowOf: (page) => windows.fromPage(page),
       isWindowPage: (page) => windows.windowList.some((w) => w.page === page),
-      titleOf: (page) => windows.windowList.find((w) => w.page === page)?.getTitle() || this.lifecycle.name,
+      titleOf: (page) => [...windows.windowList, ...windows.boxWindows].find((w) => w.page === page)?.getTitle() || this.lifecycle.name,
       livePages: () => [...ctx.pages.values()].filter((p) => !p.isDestroyed()),
       bundlePaths: layerBundleCandidates(options.resourcesDirectory, options.appDirectory),
       log: (line) => console.warn(line),
     });
     this.routing = new BridgeRouting(this.messaging, this.windowParts, this.drawn);
     this.tray = new TrayState(roles);
-    this.dialogs = new PolicyDialogs(options.dialogPolicy ?? {}, systemDirectoryPicker(!ctx.headless));
+    this.dialogs = new ChromiumDialogs({
+      policy: options.dialogPolicy ?? {},
+      headless: ctx.headless,
+      isReady: () => ctx.isReady(),
+      boxes,
+      locale: () => boxLocale(this.lifecycle.switches, this.lifecycle.app.preferredSystemLanguages()),
+      env,
+      homeDirectory: env.HOME || homedir(),
+      nativeWindowId: (window) => windows.nativeXWindow(window),
+      ...(options.dialogTools ? { tools: options.dialogTools } : {}),
+    });
+    ctx.shutdownHooks.push(() => this.dialogs.closeAll());
     this.shell = new SystemShell(options.openCommand ?? runDetached, process.platform);
     this.theme = new ThemeState(() => gtkPrefersDark(env), () => {
       for (const page of ctx.pages.values()) page.applyColorScheme();
     });
     this.secrets = new FileKeySecretStorage(options.secretKeyPath ?? defaultSecretKeyPath(options.appName, process.platform, env));
-    this.inspected = { ctx, lifecycle: this.lifecycle, windows: this.windowParts, menus: this.menus, tray: this.tray, dialogs: this.dialogs, shell: this.shell, theme: this.theme };
+    this.inspected = { ctx, lifecycle: this.lifecycle, windows: this.windowParts, menus: this.menus, tray: this.tray, dialogs: this.dialogs, boxes, shell: this.shell, theme: this.theme };
     this.debug = debugHooks(this.inspected);
   }
 

@@ -4,7 +4,9 @@ import type { ChromiumPage } from "./page.js";
 import type { AdapterContext } from "./context.js";
 import type { Lifecycle } from "./lifecycle.js";
 import type { MenuState, TrayState } from "./menus.js";
-import type { PolicyDialogs, SystemShell, ThemeState } from "./services.js";
+import type { SystemShell, ThemeState } from "./services.js";
+import type { ChromiumDialogs } from "./dialogs.js";
+import type { DialogBoxes } from "./dialog-boxes.js";
 import type { ChromiumInspectState, ChromiumPlatform } from "./types.js";
 import type { ChromiumWindows } from "./window-manager.js";
 
@@ -14,7 +16,8 @@ export interface InspectedParts {
   windows: ChromiumWindows;
   menus: MenuState;
   tray: TrayState;
-  dialogs: PolicyDialogs;
+  dialogs: ChromiumDialogs;
+  boxes: DialogBoxes;
   shell: SystemShell;
   theme: ThemeState;
 }
@@ -30,6 +33,7 @@ export function inspectState(parts: InspectedParts): ChromiumInspectState {
     menus: parts.menus.describe(),
     tray: parts.tray.icons.map((t) => t.describe()),
     dialogs: [...parts.dialogs.shown],
+    boxes: parts.boxes.list(),
     shell: [...parts.shell.opened],
     theme: { source: parts.theme.getSource(), dark: parts.theme.shouldUseDarkColors() },
     dockIcon: lifecycle.dockIcon,

@@ -363,6 +363,13 @@ export class Lifecycle {
         if (this.starting) await Promise.race([this.starting.catch(() => {}), ctx.delay((ctx.options.launchTimeoutMs ?? 30000) + 5000)]);
         if (this.clockTimer) this.ctx.timers.clearInterval(this.clockTimer);
         this.windows.stopWatching();
+        for (const hook of ctx.shutdownHooks.splice(0)) {
+          try {
+            hook();
+          } catch {
+            // a hook's failure never holds the shutdown
+          }
+        }
         this.display?.close();
         process.off("SIGHUP", this.onSighup);
         this.lock?.release();

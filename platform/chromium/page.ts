@@ -546,6 +546,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     return this.host.cdp.send("Runtime.evaluate", { expression, contextId: id, returnByValue: true }, session).then((r) => r.result?.value);
   }
 
+  /** Runs in the main frame's isolated world, with a user gesture or awaiting a promise; rejects with the page's exception. */
+  async evaluateIsolatedWith(expression: string, options: { userGesture?: boolean; awaitPromise?: boolean }): Promise<unknown> {
+    let id: number | undefined;
+    for (const [ctx, frame] of this.contexts.get(this.sessionId) ?? []) if (frame === this.mainFrameId) id = ctx;
+    if (id === undefined) throw new Error("The page has no isolated world yet");
+    const result = await this.host.cdp.send("Runtime.evaluate", { expression, contextId: id, returnByValue: true, userGesture: options.userGesture ?? false, awaitPromise: options.awaitPromise ?? false }, this.sessionId);
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "Script failed");
+    return result.result?.value;
+  }
+
   private contextPoint = { x: 0, y: 0 };
   private layerTitle: string | null = null;
   private layerTitleScript: Promise<string | null> = Promise.resolve(null);

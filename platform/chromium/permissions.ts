@@ -60,4 +60,20 @@ export class PermissionRules {
         );
     }
   }
+
+  /** Lets the page's origin read the clipboard for one read by the adapter, then puts the host's answer back. */
+  async withClipboardRead<T>(page: ChromiumPage, run: () => Promise<T>): Promise<T> {
+    const url = page.getURL();
+    const origin = originOf(url);
+    if (!origin || !/^https?:/.test(origin)) return run();
+    const set = (setting: string) => this.ctx.cdp.send("Browser.setPermission", { permission: { name: "clipboard-read" }, setting, origin }).catch(() => {});
+    await set("granted");
+    try {
+      return await run();
+    } finally {
+      const check = this.request ?? this.check;
+      const granted = check ? await Promise.resolve().then(() => check({ permission: "clipboard-read", requestingUrl: url, page, isMainFrame: true })).catch(() => false) : false;
+      await set(granted ? "granted" : "denied");
+    }
+  }
 }

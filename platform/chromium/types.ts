@@ -3,7 +3,8 @@
 import type { DesktopPlatform, DesktopWindow, WebPage } from "../contract.js";
 import type { Timers } from "../../common/kit/timers.js";
 import type { CdpConnection } from "./cdp.js";
-import type { CommandRunner, DialogPolicy } from "./services.js";
+import type { CommandRunner } from "./services.js";
+import type { DialogPolicy, ToolRunner } from "./dialogs.js";
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -20,7 +21,12 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** Default: headless when there is no display. */
   headless?: boolean;
+  /** Answers dialogs instead of showing them (tests). Headless, nothing is shown without one either. */
   dialogPolicy?: DialogPolicy;
+  /** Runs the desktop's dialog tools (zenity, kdialog). Default: the real ones. */
+  dialogTools?: ToolRunner;
+  /** The application's icon for the adapter's own windows. Default: `app-icon.png` in the resources directory. */
+  iconPath?: string;
   /** Default: `~/.config/qob-code-secrets/<appName>.key`. */
   secretKeyPath?: string;
   /** This process's argument list (handed to a running instance, reused by relaunch). */
@@ -49,6 +55,8 @@ export interface ChromiumInspectState {
   menus: Record<string, unknown>;
   tray: Array<Record<string, unknown>>;
   dialogs: unknown[];
+  /** The boxes drawn now. */
+  boxes: Array<{ token: number; mode: string; windowId: number | null; title: string; message: string }>;
   shell: unknown[];
   theme: { source: string; dark: boolean };
   dockIcon: string | null;

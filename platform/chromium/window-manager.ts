@@ -6,7 +6,7 @@ import type { TimerHandle } from "../../common/kit/timers.js";
 import type { AdapterContext } from "./context.js";
 import { ViewEmbedder } from "./embed.js";
 import type { ChromiumPage, PageHost } from "./page.js";
-import type { TextClipboard } from "./services.js";
+import type { ChromiumClipboard } from "./clipboard.js";
 import type { TargetRef, Targets } from "./targets.js";
 import { ChromiumView, ChromiumWindow, type WindowHost } from "./window.js";
 import type { X11Display } from "./x11.js";
@@ -17,6 +17,8 @@ const DEFAULT_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, hei
 
 export class ChromiumWindows implements WindowManager, WindowHost {
   readonly windowList: ChromiumWindow[] = [];
+  /** The adapter's own windows for boxes without a parent: never among the host's windows. */
+  readonly boxWindows: ChromiumWindow[] = [];
   readonly viewList: ChromiumView[] = [];
   focusedWindow: ChromiumWindow | null = null;
   displayList: Display[] = [DEFAULT_DISPLAY];
@@ -31,7 +33,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     private readonly ctx: AdapterContext,
     private readonly targets: Targets,
     private readonly pageHost: PageHost,
-    private readonly clipboard: TextClipboard,
+    private readonly clipboard: ChromiumClipboard,
     private readonly appName: () => string,
     private readonly on: {
       /** The last window closed outside a quit. */
@@ -115,7 +117,23 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     return { x: Math.max(area.x, Math.round(area.x + (area.width - width) / 2)), y: Math.max(area.y, Math.round(area.y + (area.height - height) / 2)) };
   }
 
-  private createWindow(options: WindowOptions, target?: Promise<TargetRef>): ChromiumWindow {
+  /** A window of the adapter's own (a box without a parent): in the task bar, but not one of the host's windows. */
+  createBoxWindow(options: WindowOptions): ChromiumWindow {
+    return this.createWindow(options, undefined, false);
+  }
+
+  /** Whether the window is one of the host's (not a box's own). */
+  isListed(window: ChromiumWindow): boolean {
+    return this.windowList.includes(window);
+  }
+
+  /** The X window of a window's browser window, when there is an X display. */
+  async nativeXWindow(window: ChromiumWindow): Promise<number | null> {
+    if (!this.embedder || window.isDestroyed()) return null;
+    return this.embedder.windowOf(window.page);
+  }
+
+  private createWindow(options: WindowOptions, target?: Promise<TargetRef>, listed = true): ChromiumWindow {
     this.ensureReady();
     const position = this.centredPosition(options.width, options.height);
     const bounds = { x: options.x ?? position.x, y: options.y ?? position.y, width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
@@ -127,7 +145,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     const window = new ChromiumWindow(this.ctx.nextId(), page, this, options, position);
     page.setLayerTitle(window.getTitle() || this.appName());
     page.copyImageListener = (x, y) => this.copyImage(page, x, y);
-    this.windowList.push(window);
+    (listed ? this.windowList : this.boxWindows).push(window);
     return window;
   }
 
@@ -142,12 +160,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   }
 
   private copyImage(page: ChromiumPage, x: number, y: number): void {
-    page
-      .evaluateIsolated(`(function(){var e=document.elementFromPoint(${Number(x)},${Number(y)});return e&&e.tagName==="IMG"?(e.currentSrc||e.src):null})()`)
-      .then((src) => {
-        if (typeof src === "string") this.clipboard.image = { url: src };
-      })
-      .catch(() => {});
+    this.clipboard.copyImageAt(page, x, y).catch((error) => console.warn("[platform] unable to copy the image:", (error as Error).message));
   }
 
   // ----- the windows' host ------------------------------------------------
@@ -270,7 +283,7 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     if (!embedder) return;
     const win = await embedder.find(page);
     if (this.viewList.some((v) => v.page === page)) void embedder.adopt(page);
-    const window = this.windowList.find((w) => w.page === page);
+    const window = this.windowList.find((w) => w.page === page) ?? this.boxWindows.find((w) => w.page === page);
     if (window && win !== null && this.display) {
       const name = this.appName();
       this.display.setClass(win, name.toLowerCase().replace(/[^a-z0-9]+/g, "-").replace(/^-|-$/g, "") || "app", name);
@@ -377,6 +390,11 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   }
 
   windowClosed(window: ChromiumWindow): void {
+    const box = this.boxWindows.indexOf(window);
+    if (box >= 0) {
+      this.boxWindows.splice(box, 1);
+      return;
+    }
     const at = this.windowList.indexOf(window);
     if (at >= 0) this.windowList.splice(at, 1);
     if (this.focusedWindow === window) this.focusedWindow = null;
@@ -393,7 +411,15 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     }
   }
 
+  /** Set by the dialogs: whether a box is open over the window. */
+  boxOver: (window: ChromiumWindow) => boolean = () => false;
+
+  holdsClose(window: ChromiumWindow): boolean {
+    return this.boxOver(window);
+  }
+
   focusChanged(window: ChromiumWindow, focused: boolean): void {
+    if (!this.windowList.includes(window)) return;
     if (focused) {
       const previous = this.focusedWindow;
       this.focusedWindow = window;

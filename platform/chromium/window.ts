@@ -14,6 +14,7 @@ import type {
 } from "../contract.js";
 import { EMPTY, Emitter, cancellable } from "../core/emitter.js";
 import { WindowStateModel, type StateEvent } from "../core/window-state.js";
+import { BOX_PAGE_URL } from "./browser.js";
 import type { ChromiumPage } from "./page.js";
 
 export interface WindowHost {
@@ -36,6 +37,8 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   titleChanged(window: ChromiumWindow): void;
+  /** A box is open over the window: the window manager's close waits for it, as it does for a native modal box. */
+  holdsClose(window: ChromiumWindow): boolean;
 }
 
 export type NativeState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -104,6 +107,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
     // A close by the window manager asks first, so a listener can keep the window.
     page.askBeforeClose(() => {
       if (this.ending || this.destroyed) return true;
+      if (host.holdsClose(this)) return false;
       const event = this.emit("close", cancellable({}));
       if (event.defaultPrevented) return false;
       this.ending = true;
@@ -123,7 +127,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
       cap.unref();
       // The blank first page the browser opened the window on may report its load too: not that one.
       const loaded = page.on("did-finish-load", () => {
-        if (page.getURL().startsWith("data:") || page.getURL() === "about:blank") return;
+        const url = page.getURL();
+        if ((url.startsWith("data:") && url !== BOX_PAGE_URL) || url === "about:blank") return;
         loaded.dispose();
         setTimeout(drawn, 30).unref();
       });
@@ -165,6 +170,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements DesktopWind
           if (!this.heldBack || this.destroyed) return;
           this.heldBack = false;
           if (this.model.visible) this.applyState(this.model.minimized ? "minimized" : this.nativeState());
+          // A focus asked for while the window waited off the screen is given now that it is on it.
+          if (this.focused && this.model.visible && !this.model.minimized) this.host.activate(this.page);
         });
       }
       return;

@@ -1,6 +1,7 @@
 // Dialogs, shell, clipboard and theme of the fake. Dialogs are answered from
-// a queue, then a policy function, then the default (the default button; a
-// cancelled directory pick); "hold" keeps one open until the test answers.
+// a queue, then a policy function, then as when nobody can answer (the cancel
+// button, else the default one, else the first; a cancelled directory pick);
+// "hold" keeps one open until the test answers.
 
 import type {
   ClipboardHost,
@@ -81,7 +82,7 @@ export class FakeDialogs implements DialogHost {
 
   showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.ctx.log.record("dialogs", "showMessageBox", [window?.id ?? null, options]);
-    const answer = this.messageQueue.shift() ?? this.messagePolicy?.(options, window) ?? options.defaultId ?? 0;
+    const answer = this.messageQueue.shift() ?? this.messagePolicy?.(options, window) ?? options.cancelId ?? options.defaultId ?? 0;
     return new Promise((resolve) => {
       const dialog: FakeMessageBox = {
         kind: "messageBox",
@@ -187,13 +188,18 @@ export class FakeClipboard implements ClipboardHost {
 
   constructor(private readonly ctx: FakeContext) {}
 
-  readText(): string {
+  /** When set, reads and writes reject with it (a desktop without a way to its clipboard). */
+  failure: Error | null = null;
+
+  async readText(): Promise<string> {
     this.ctx.log.record("clipboard", "readText", []);
+    if (this.failure) throw this.failure;
     return this.text;
   }
 
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.ctx.log.record("clipboard", "writeText", [text]);
+    if (this.failure) throw this.failure;
     this.text = text;
   }
 }

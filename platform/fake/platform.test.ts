@@ -260,7 +260,7 @@ describe("fake services", () => {
     fake.theme.on("updated", () => updates.push(fake.theme.shouldUseDarkColors()));
     fake.theme.setSystemDark(true);
     fake.theme.setSource("light");
-    fake.clipboard.writeText("x");
-    expect([updates, fake.clipboard.readText()]).toEqual([[true, false], "x"]);
+    await fake.clipboard.writeText("x");
+    expect([updates, await fake.clipboard.readText()]).toEqual([[true, false], "x"]);
   });
 });

@@ -1,7 +1,7 @@
 // The platform contract's rules, one table run against the fake and the
 // Chromium adapter alike, so the two cannot drift apart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopPlatform, DesktopWindow, Disposable, Rectangle, WindowEvents, WindowOptions } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, Disposable, MessageBoxOptions, Rectangle, WindowEvents, WindowOptions } from "../../platform/contract.js";
 import { findChromium, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumWindow } from "../../platform/chromium/window.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../../platform/fake/index.js";
@@ -149,6 +149,40 @@ const rows: Row[] = [
       willQuit.dispose();
     },
   ],
+  [
+    "a message box nobody can answer takes the caller's way out: its cancel button, else its default, else the first; the checkbox stays as given",
+    async (subject, open) => {
+      const window = open({ width: 400, height: 300 });
+      const cases: Array<[Partial<MessageBoxOptions>, number]> = [
+        [{ buttons: ["Retry", "Cancel", "Help"], defaultId: 0, cancelId: 1 }, 1],
+        [{ buttons: ["OK", "Show Engine Log"], defaultId: 1 }, 1],
+        [{ buttons: ["OK", "Show Engine Log"] }, 0],
+      ];
+      for (const [options, response] of cases) {
+        for (const owner of [null, window]) {
+          const answer = await subject.platform.dialogs.showMessageBox(owner, { message: "m", checkboxLabel: "Don't ask again", checkboxChecked: true, ...options });
+          expect(answer).toEqual({ response, checkboxChecked: true });
+        }
+      }
+    },
+  ],
+  [
+    "a folder picker nobody can answer is cancelled without a path; an error box returns at once",
+    async (subject, open) => {
+      const window = open({ width: 400, height: 300 });
+      expect(await subject.platform.dialogs.pickDirectory(window, { title: "Select Workspace Directory", createDirectory: true })).toEqual({ canceled: true, path: null });
+      expect(await subject.platform.dialogs.pickDirectory(null, {})).toEqual({ canceled: true, path: null });
+      expect(subject.platform.dialogs.showErrorBox("QOB Code ran into a problem", "The action didn't finish.")).toBeUndefined();
+    },
+  ],
+  [
+    "text put on the clipboard is read back as it was",
+    async (subject) => {
+      const text = "https://example.com/a?b=1 — 链接";
+      await subject.platform.clipboard.writeText(text);
+      expect(await subject.platform.clipboard.readText()).toBe(text);
+    },
+  ],
 ];
 
 function conformance(name: string, start: () => Promise<Subject>, skip = false): void {
@@ -195,6 +229,7 @@ conformance(
   "chromium",
   async () => {
     const dir = tempDir();
+    // Headless: no box can be shown, and the error box only goes to standard error.
     const platform: ChromiumPlatform = createTestPlatform(dir.path, { appName: "qob-conformance" });
     await platform.app.whenReady();
     return {

@@ -8,7 +8,14 @@ import type { DesktopWindow } from "../../contract.js";
 import type { LiveMenu, LiveMenuItem, MenuDrawer, MenuState, OpenPopup } from "../menus.js";
 import type { ChromiumPage } from "../page.js";
 import { BROWSER_SHORTCUTS, ROLE_ACCELERATORS, normalizeAccelerator } from "./keys.js";
-import type { DrawnItem, KeyBinding, LayerCommand, LayerMessage } from "./protocol.js";
+import type { DrawnBox, DrawnItem, KeyBinding, LayerCommand, LayerMessage } from "./protocol.js";
+
+/** The boxes drawn in pages (see ../dialog-boxes.ts). */
+export interface LayerBoxes {
+  stateFor(page: ChromiumPage): { box: DrawnBox | null; shield: boolean };
+  /** True when the message was about a box. */
+  onMessage(page: ChromiumPage, message: LayerMessage): boolean;
+}
 
 export const LAYER_BUNDLE_NAME = "chromium-layer.js";
 
@@ -35,12 +42,14 @@ export interface DrawnLayerDeps {
   livePages(): ChromiumPage[];
   bundlePaths: string[];
   log?: (line: string) => void;
+  boxes?: LayerBoxes;
 }
 
 export interface LayerConfig {
   title: string | null;
   appMenu: { gen: number; items: DrawnItem[] | null };
   keys: { bindings: KeyBinding[]; swallow: string[] };
+  dialog: { box: DrawnBox | null; shield: boolean };
 }
 
 export function drawnItems(items: readonly LiveMenuItem[], prefix = ""): DrawnItem[] {
@@ -113,7 +122,7 @@ export class DrawnLayer implements MenuDrawer {
 
   configFor(page: ChromiumPage): LayerConfig {
     // A view's window is never listed, but its title is still not the page's address.
-    return { title: this.deps.titleOf(page), appMenu: this.windowAppMenu(page), keys: this.keys() };
+    return { title: this.deps.titleOf(page), appMenu: this.windowAppMenu(page), keys: this.keys(), dialog: this.deps.boxes?.stateFor(page) ?? { box: null, shield: false } };
   }
 
   /** Only a window's own page draws the application menu; views take its shortcuts. */
@@ -131,6 +140,7 @@ export class DrawnLayer implements MenuDrawer {
     this.send(page, { op: "keys", ...config.keys });
     this.send(page, { op: "app-menu", ...config.appMenu });
     if (config.title !== null) this.send(page, { op: "title", title: config.title });
+    if (config.dialog.box || config.dialog.shield) this.send(page, { op: "dialog", ...config.dialog });
   }
 
   applicationMenuChanged(): void {
@@ -171,6 +181,7 @@ export class DrawnLayer implements MenuDrawer {
   }
 
   onMessage(page: ChromiumPage, message: LayerMessage): void {
+    if (this.deps.boxes?.onMessage(page, message)) return;
     switch (message.k) {
       case "ready":
         this.configure(page);
@@ -193,6 +204,8 @@ export class DrawnLayer implements MenuDrawer {
         return;
       case "title":
         if (typeof message.title === "string") page.onTitleChanged(message.title);
+        return;
+      default:
         return;
     }
   }

@@ -5,7 +5,8 @@
 // document start and draws into a closed shadow root that it puts back
 // whenever the page removes it.
 import { BROWSER_SHORTCUTS, strokeOf } from "./keys.js";
-import { LAYER_GLOBAL, type DrawnItem, type KeyBinding, type LayerCommand, type LayerMessage, type LayerState } from "./protocol.js";
+import { createDialogLayer, DIALOG_CSS } from "./dialog-layer.js";
+import { LAYER_GLOBAL, type DrawnBox, type DrawnItem, type KeyBinding, type LayerCommand, type LayerMessage, type LayerState } from "./protocol.js";
 
 declare const __qobLayerPost: (message: LayerMessage) => void;
 declare const __qobLayerConfig: () => LayerConfig | null;
@@ -14,6 +15,7 @@ interface LayerConfig {
   title: string | null;
   appMenu: { gen: number; items: DrawnItem[] | null };
   keys: { bindings: KeyBinding[]; swallow: string[] };
+  dialog: { box: DrawnBox | null; shield: boolean };
 }
 
 const post = __qobLayerPost;
@@ -69,7 +71,7 @@ function ensureRoot(): ShadowRoot | null {
     host = doc.createElement("qob-desktop-layer");
     root = host.attachShadow({ mode: "closed" });
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(CSS);
+    sheet.replaceSync(CSS + DIALOG_CSS);
     root.adoptedStyleSheets = [sheet];
     const style = host.style;
     for (const [name, value] of [
@@ -86,6 +88,8 @@ function ensureRoot(): ShadowRoot | null {
   return root;
 }
 
+const dialogs = createDialogLayer({ ensureRoot: () => ensureRoot(), post: (message) => post(message) });
+
 // The page may rewrite its document: the layer goes back at the end of it.
 function watchDocument(): void {
   let observed: Element | null = null;
@@ -97,6 +101,7 @@ function watchDocument(): void {
     }
     if (host && host.isConnected === false) ensureRoot();
     if (hostTitle !== null) watchTitle();
+    dialogs.restore();
   });
   observer.observe(doc, { childList: true });
   if (doc.documentElement) {
@@ -497,6 +502,14 @@ function menuKey(e: KeyboardEvent): void {
 
 let altAlone = false;
 
+// While a box is up it takes every key, ahead of the menus and the page.
+for (const type of ["keydown", "keyup", "keypress"] as const) {
+  W.addEventListener(type, (e) => {
+    if (e.isTrusted) dialogs.onKey(e);
+  }, true);
+}
+W.addEventListener("focusin", (e) => dialogs.onFocusIn(e), true);
+
 W.addEventListener(
   "keydown",
   (e) => {
@@ -564,13 +577,16 @@ function state(): LayerState {
     appMenuOpen: session?.kind === "app",
     appMenuButton: !!menuButton && menuButton.isConnected,
     title: doc.title,
+    dialog: dialogs.state(),
   };
 }
 
 function run(command: LayerCommand): unknown {
   switch (command.op) {
     case "menu":
-      openPopup(command.token, command.items, command.x, command.y);
+      // A box is modal: no menu opens over it.
+      if (dialogs.active()) post({ t: "layer", k: "menu", token: command.token, ref: null });
+      else openPopup(command.token, command.items, command.x, command.y);
       return true;
     case "menu-close":
       if (session?.kind === "popup" && session.token === command.token) {
@@ -585,7 +601,7 @@ function run(command: LayerCommand): unknown {
       renderMenuButton();
       return true;
     case "open-app-menu":
-      openAppMenu(0, true);
+      if (!dialogs.active()) openAppMenu(0, true);
       return true;
     case "keys":
       bindings = new Map(command.bindings.map((b) => [b.stroke, b.ref]));
@@ -594,6 +610,16 @@ function run(command: LayerCommand): unknown {
     case "title":
       hostTitle = command.title;
       watchTitle();
+      return true;
+    case "dialog":
+      if (command.box || command.shield) endSession(true);
+      dialogs.show(command.box, command.shield);
+      return true;
+    case "dialog-key":
+      dialogs.forwardedKey(command.key, command.shift);
+      return true;
+    case "folder":
+      dialogs.folderListing(command.token, command.listing);
       return true;
     case "state":
       return state();
@@ -615,6 +641,7 @@ function configure(config: LayerConfig | null): void {
   appGen = config.appMenu.gen;
   appItems = config.appMenu.items;
   hostTitle = config.title;
+  if (config.dialog) dialogs.show(config.dialog.box, config.dialog.shield);
 }
 
 const initial = __qobLayerConfig();
@@ -627,6 +654,7 @@ watchDocument();
 const start = () => {
   if (appItems) renderMenuButton();
   if (hostTitle !== null) watchTitle();
+  dialogs.restore();
 };
 if (doc.documentElement) start();
 else {

@@ -26,6 +26,9 @@ export type LayerCommand =
   | { op: "open-app-menu" }
   | { op: "keys"; bindings: KeyBinding[]; swallow: string[] }
   | { op: "title"; title: string }
+  | { op: "dialog"; box: DrawnBox | null; shield: boolean }
+  | { op: "dialog-key"; key: string; shift: boolean }
+  | { op: "folder"; token: number; listing: FolderListing }
   | { op: "state" };
 
 export type LayerMessage =
@@ -33,7 +36,56 @@ export type LayerMessage =
   | { t: "layer"; k: "menu"; token: number; ref: string | null }
   | { t: "layer"; k: "app"; gen: number; ref: string }
   | { t: "layer"; k: "key"; ref: string }
-  | { t: "layer"; k: "title"; title: string };
+  | { t: "layer"; k: "title"; title: string }
+  /** A box was answered: the button pressed, the checkbox's state. */
+  | { t: "layer"; k: "dialog"; token: number; response: number; checked: boolean }
+  /** A key pressed in a page shielded by a box drawn in another page of its window. */
+  | { t: "layer"; k: "dialog-key"; key: string; shift: boolean }
+  /** The outer size a window of its own needs to show its box whole. */
+  | { t: "layer"; k: "dialog-size"; token: number; width: number; height: number }
+  /** The drawn folder picker: list a folder, make one in it, or pick one. */
+  | { t: "layer"; k: "folder-list"; token: number; path: string }
+  | { t: "layer"; k: "folder-make"; token: number; path: string; name: string }
+  | { t: "layer"; k: "folder-pick"; token: number; path: string | null };
+
+export type BoxType = "none" | "info" | "error" | "question" | "warning";
+
+/** The drawn folder picker's own words, in the application's language. */
+export interface FolderTexts {
+  up: string;
+  newFolder: string;
+  create: string;
+  location: string;
+  empty: string;
+}
+
+/** One folder's sub-folders as the host listed them; `error` when it could not. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  error: string | null;
+}
+
+/**
+ * A box as the layer draws it: over the page with a backdrop ("attached"), or
+ * filling a window of its own ("window"). A folder picker carries its listing;
+ * its buttons are [cancel, choose].
+ */
+export interface DrawnBox {
+  token: number;
+  mode: "attached" | "window";
+  type: BoxType;
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel: string | null;
+  checkboxChecked: boolean;
+  folder: { listing: FolderListing; texts: FolderTexts; createDirectory: boolean } | null;
+}
 
 /** What `{op:"state"}` answers (tests and the debug view). */
 export interface LayerState {
@@ -42,6 +94,7 @@ export interface LayerState {
   appMenuOpen: boolean;
   appMenuButton: boolean;
   title: string;
+  dialog: { token: number; mode: string; shield: boolean; focused: string | null; checked: boolean; path: string | null; folders: string[] } | null;
 }
 
 export const LAYER_GLOBAL = "__qobDesktopLayer";
