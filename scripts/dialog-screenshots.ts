@@ -63,7 +63,7 @@ async function round(lang: InterfaceLocale): Promise<void> {
     headless: false,
     exitProcess: () => {},
     watchSessionEnd: false,
-    env: { ...process.env, DISPLAY: d.name, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", PATH: "/usr/bin:/bin", GTK_THEME: dark ? "Adwaita:dark" : "" },
+    env: { ...process.env, DISPLAY: d.name, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", PATH: "/usr/bin:/bin", GTK_THEME: dark ? "Adwaita:dark" : "" },
   });
   platform.app.on("window-all-closed", () => {});
   platform.app.appendSwitch("lang", lang === "zh" ? "zh-CN" : "en-US");
@@ -114,7 +114,7 @@ async function round(lang: InterfaceLocale): Promise<void> {
   server.close();
   await new Promise((r) => setTimeout(r, 500));
 
-  const pick = platform.dialogs.pickDirectory(main, { title: directoryPickerTitle(lang), createDirectory: true });
+  const pick = platform.dialogs.pickDirectory(main, { title: directoryPickerTitle(lang), createDirectory: true, defaultPath: home });
   await boxShown(d, platform, 1);
   shoot(d, `folder-picker-${tag}`);
   d.xdotool("key", "Escape");

@@ -442,6 +442,13 @@ export function createDialogLayer(deps: DialogLayerDeps) {
       checked: shown?.check?.checked ?? false,
       path: shown?.folder?.listing.path ?? null,
       folders: shown?.folder ? [...shown.folder.listing.folders] : [],
+      error: shown?.folder?.listing.error ?? null,
+      targets: shown
+        ? [...shown.dim.querySelectorAll("button, .check, .row")].map((node) => {
+            const rect = (node as HTMLElement).getBoundingClientRect();
+            return { label: node.textContent ?? "", x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) };
+          })
+        : [],
     };
   }
 

@@ -94,7 +94,18 @@ export interface LayerState {
   appMenuOpen: boolean;
   appMenuButton: boolean;
   title: string;
-  dialog: { token: number; mode: string; shield: boolean; focused: string | null; checked: boolean; path: string | null; folders: string[] } | null;
+  dialog: {
+    token: number;
+    mode: string;
+    shield: boolean;
+    focused: string | null;
+    checked: boolean;
+    path: string | null;
+    folders: string[];
+    error: string | null;
+    /** Where each button, the checkbox and each folder row is, in the page's coordinates. */
+    targets: Array<{ label: string; x: number; y: number }>;
+  } | null;
 }
 
 export const LAYER_GLOBAL = "__qobDesktopLayer";
