@@ -1,5 +1,5 @@
 // What `npm start`, `npm test` and `npm run bench` need of the machine
-// (Chromium, and for the screen tests Xvfb, xdotool and icewm), installed from
+// (Chromium, and for the screen tests Xvfb, xdotool, icewm and dbus-daemon), installed from
 // the system's packages where this process may do so, else named in one line
 // with the command that installs it. Standard library only: it runs before
 // `npm ci`.
@@ -16,9 +16,11 @@ export const REQUIREMENTS = {
   xvfb: { label: "Xvfb", commands: ["Xvfb"], packages: { "apt-get": "xvfb", dnf: "xorg-x11-server-Xvfb" } },
   xdotool: { label: "xdotool", commands: ["xdotool"], packages: { "apt-get": "xdotool", dnf: "xdotool" } },
   icewm: { label: "icewm", commands: ["icewm"], packages: { "apt-get": "icewm", dnf: "icewm" } },
+  // The folder picker's tests run a private session bus with a stand-in for the desktop portal.
+  dbus: { label: "dbus-daemon", commands: ["dbus-daemon"], packages: { "apt-get": "dbus-daemon", dnf: "dbus-daemon" } },
 };
 
-const SCREEN = ["xvfb", "xdotool", "icewm"];
+const SCREEN = ["xvfb", "xdotool", "icewm", "dbus"];
 
 /** What a mode needs: Chromium always; the screen tests' tools for `test` on Linux, unless skipped. */
 export function requirementsOf(mode, platform, env) {

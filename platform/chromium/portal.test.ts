@@ -19,7 +19,7 @@ describe("D-Bus messages", () => {
   });
 });
 
-describe.skipIf(!hasDbusDaemon)("the portal's folder chooser on a private session bus", { timeout: 30_000 }, () => {
+describe.skipIf(!hasDbusDaemon)("the portal's folder chooser on a private session bus (skipped without dbus-daemon)", { timeout: 30_000 }, () => {
   let portal: FakePortal;
   beforeAll(async () => {
     portal = await startFakePortal();

@@ -23,7 +23,7 @@ import { readClipboard } from "./x-selection.js";
 
 type BoxState = NonNullable<LayerState["dialog"]>;
 
-const PAGE = `<title>Dialogs page</title><body style="margin:0;height:100vh">
+const PAGE = `<body style="margin:0;height:100vh">
 <input id="field" style="margin:40px"><button id="button" style="position:fixed;left:0;top:0;width:100vw;height:100vh;opacity:.01">page</button>
 <img id="picture" style="position:fixed;left:10px;top:10px;width:40px;height:40px" src="/picture.png">
 <script>window.clicks = 0; document.getElementById("button").addEventListener("click", () => window.clicks++);
@@ -183,7 +183,7 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     expect(opened).toHaveLength(1);
   });
 
-  it.skipIf(!hasDbusDaemon)("picks a folder through the desktop portal on a private session bus, parented to the window", async () => {
+  it.skipIf(!hasDbusDaemon)("picks a folder through the desktop portal on a private session bus, parented to the window (skipped without dbus-daemon)", async () => {
     let portal: FakePortal | null = null;
     try {
       portal = await startFakePortal();

@@ -22,7 +22,7 @@ function scratch(): string {
   return dir;
 }
 
-const BINARY_OF: Record<string, string> = { chromium: "chromium", xvfb: "Xvfb", xdotool: "xdotool", icewm: "icewm" };
+const BINARY_OF: Record<string, string> = { chromium: "chromium", xvfb: "Xvfb", xdotool: "xdotool", icewm: "icewm", "dbus-daemon": "dbus-daemon" };
 
 /** A bin folder with a fake apt-get; `fail` makes its install end as a missing candidate does. */
 function machine(options: { fail?: boolean } = {}) {
@@ -69,9 +69,9 @@ describe("machine set-up", () => {
     const tests = run("test", m.env, 0);
     expect(tests).toMatchObject({ ok: true });
     expect(tests.lines).toEqual([
-      "[setup] installing Chromium, Xvfb, xdotool and icewm from the system's packages: apt-get install -y chromium xvfb xdotool icewm",
+      "[setup] installing Chromium, Xvfb, xdotool, icewm and dbus-daemon from the system's packages: apt-get install -y chromium xvfb xdotool icewm dbus-daemon",
     ]);
-    expect(m.asked()).toEqual(["noninteractive update -qq", "noninteractive install -y -qq chromium xvfb xdotool icewm"]);
+    expect(m.asked()).toEqual(["noninteractive update -qq", "noninteractive install -y -qq chromium xvfb xdotool icewm dbus-daemon"]);
 
     // Now present: a second run asks for nothing and says nothing.
     expect(run("test", m.env, 0)).toMatchObject({ ok: true, lines: [] });
@@ -92,7 +92,7 @@ describe("machine set-up", () => {
         mode: "test",
         uid: 1000,
         detail:
-          "Chromium, Xvfb, xdotool and icewm are missing: install with `sudo apt-get install -y chromium xvfb xdotool icewm` (or set QOB_CHROMIUM_PATH to a Chromium) (or set QOB_SCREEN_TESTS=skip to run the tests without the screen tests)",
+          "Chromium, Xvfb, xdotool, icewm and dbus-daemon are missing: install with `sudo apt-get install -y chromium xvfb xdotool icewm dbus-daemon` (or set QOB_CHROMIUM_PATH to a Chromium) (or set QOB_SCREEN_TESTS=skip to run the tests without the screen tests)",
       },
       {
         what: "not root, screen tests skipped",
