@@ -684,6 +684,7 @@ export interface DialogHost {
   showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Blocking error box; usable before ready. */
   showErrorBox(title: string, content: string): void;
+  /** One folder; `canceled` when the user cancelled; rejects when the picker shown failed. */
   pickDirectory(window: DesktopWindow | null, options: DirectoryPickerOptions): Promise<{ canceled: boolean; path: string | null }>;
 }
 

@@ -201,9 +201,11 @@ describe("main window handlers", () => {
     t.fake.shell.openPathResult = "denied";
     expect(await t.invoke(channels.DATA_FOLDER_CHANNEL, undefined, sender)).toEqual({ ok: false });
     expect(t.log).toEqual(["[desktop] unable to open the data folder: denied"]);
-    t.fake.dialogs.script({ directory: [null, "/home/user/space"] });
+    t.fake.dialogs.script({ directory: [null, "/home/user/space", new Error("The folder picker failed: zenity ended with status 255")] });
     expect(await t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).toBeNull();
     expect(await t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).toBe("/home/user/space");
+    // A picker that failed is the page's error, never a silent cancel.
+    await expect(t.invoke(channels.DIRECTORY_PICKER_CHANNEL, undefined, sender)).rejects.toThrow("The folder picker failed");
     expect(t.fake.dialogs.shown[0]).toMatchObject({ kind: "directory", window: t.main, options: { title: "Select Workspace Directory" } });
     await expect(t.invoke(channels.HELP_OPEN_CHANNEL, "licences", sender)).rejects.toThrow("Unknown QOB Code help link.");
     expect(await t.invoke(channels.HELP_OPEN_CHANNEL, "terms", sender)).toEqual({ ok: true });

@@ -19,8 +19,8 @@ import { empty, FakeEmitter } from "./events.js";
 
 /** A button index, a full result, or "hold" (the test answers later). */
 export type MessageBoxAnswer = number | (Partial<MessageBoxResult> & { response: number }) | "hold";
-/** A chosen path, null (cancelled), a full result, or "hold". */
-export type DirectoryAnswer = string | null | { canceled: boolean; path: string | null } | "hold";
+/** A chosen path, null (cancelled), a full result, an error (the picker failed), or "hold". */
+export type DirectoryAnswer = string | null | { canceled: boolean; path: string | null } | Error | "hold";
 
 export interface FakeDialogAnswers {
   messageBox?: MessageBoxAnswer[] | ((options: MessageBoxOptions, window: DesktopWindow | null) => MessageBoxAnswer | undefined);
@@ -59,7 +59,7 @@ function messageBoxResult(answer: Exclude<MessageBoxAnswer, "hold">, options: Me
   return { checkboxChecked: options.checkboxChecked ?? false, ...answer };
 }
 
-function directoryResult(answer: Exclude<DirectoryAnswer, "hold">): DirectoryResult {
+function directoryResult(answer: Exclude<DirectoryAnswer, "hold" | Error>): DirectoryResult {
   if (answer === null) return { canceled: true, path: null };
   if (typeof answer === "string") return { canceled: false, path: answer };
   return { ...answer };
@@ -109,7 +109,7 @@ export class FakeDialogs implements DialogHost {
     this.ctx.log.record("dialogs", "pickDirectory", [window?.id ?? null, options]);
     const queued = this.directoryQueue.length ? this.directoryQueue.shift() : undefined;
     const answer = queued !== undefined ? queued : (this.directoryPolicy?.(options, window) ?? null);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const dialog: FakeDirectoryPicker = {
         kind: "directory",
         window,
@@ -117,6 +117,10 @@ export class FakeDialogs implements DialogHost {
         result: null,
         answer: (given) => {
           if (dialog.result) throw new Error("fake dialogs: directory picker already answered");
+          if (given instanceof Error) {
+            dialog.result = { canceled: true, path: null };
+            return reject(given);
+          }
           dialog.result = directoryResult(given);
           resolve(dialog.result);
         },

@@ -153,6 +153,26 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     expect((await layer(window.page)).dialog).toBeNull();
   });
 
+  it("draws a box over a view that covers its window (the launch overlay), with the window's own page shielded and its keys handed on; the box comes back to the page when the view goes", async () => {
+    const view = platform.windows.createView({ backgroundColor: "#0b1220" });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, ...window.getContentSize() });
+    await view.page.loadURL(`${server.origin}/`);
+    const open = platform.dialogs.showMessageBox(window, { type: "info", title: "QOB Code", message: "About QOB Code", buttons: ["Check for Updates", "Close"], defaultId: 1, cancelId: 1 });
+    await boxOn(view.page);
+    expect((await layer(window.page)).dialog).toMatchObject({ mode: "shield", shield: true });
+    // Keys reach the box whichever of the two has the focus: the window's own page hands them on.
+    d.xdotool("windowactivate", "--sync", String(xwin));
+    d.xdotool("key", "Tab");
+    await until(async () => (await layer(view.page)).dialog?.focused === "Check for Updates", "the focus moved in the box");
+    view.destroy();
+    const moved = await boxOn(window.page);
+    expect(moved.token).toBeGreaterThan(0);
+    d.xdotool("key", "Escape");
+    expect(await settled(open)).toEqual({ response: 1, checkboxChecked: false });
+    expect((await layer(window.page)).dialog).toBeNull();
+  });
+
   it("shows an unexpected error in a window of its own in the task bar, with the application's title, class and icon; Show Engine Log reveals the log", async () => {
     const logPath = join(dir.path, "logs", "harness.log");
     const reporter = new ErrorReporter({ platform, locale: () => "en", logPath: () => logPath, runtimeNote: () => null });
