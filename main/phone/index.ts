@@ -4,6 +4,8 @@ import { LanMobileBridge as Bridge } from "./bridge.js";
 import { readPairingPinState, writePairingPinState } from "./pairing-pin.js";
 
 export type * from "./api.js";
+// The engine's HTTP transport, shared with the repair agent.
+export { cookiePair, ENGINE_CALL_TIMEOUT_MS, ENGINE_LOGIN_TIMEOUT_MS, engineRequest, type EngineReply, type EngineRpcRequest } from "./engine-client.js";
 
 export const MOBILE_BRIDGE_PORT = 43227;
 export const DEVELOPMENT_MOBILE_BRIDGE_PORT = 43228;

@@ -18,6 +18,7 @@ import { bundleEntryIds, profileCordisPatchPath, profilePackageJsonPath, prunePa
 import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
 
 export type * from "./api.js";
+export { isThirdPartyPackageName } from "./package-names.js";
 
 export const UNREADABLE_MANIFEST = "profile manifest is unreadable";
 

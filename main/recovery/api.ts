@@ -36,7 +36,16 @@ export interface RepairAgentServiceOptions {
   appVersion(): string;
 }
 
+export interface RepairPromptOutcome {
+  ok: boolean;
+  error?: string;
+}
+
 export interface RepairAgentService {
+  checkModelAvailability(): Promise<{ ok: boolean; code?: string; message?: string; detail?: string; defaultProvider?: string; defaultModel?: string }>;
+  /** `fresh` forces a new session. */
+  initSession(options?: { fresh?: boolean }): Promise<{ ok: true; sessionId: string } | { ok: false; error: string }>;
+  sendPrompt(sessionId: string, text: string): Promise<RepairPromptOutcome>;
   /** Forgets sign-in, repair session and briefings; stops nothing, cannot fail. */
   dispose(): void;
 }
@@ -56,7 +65,12 @@ export interface RecoveryService {
   safeModeManagerVisible(): boolean;
   /** `safeModeManager`: the manager's frame while it is shown. */
   safeModeManagerFrame(): SafeModeFrame | null;
+  /** The one repair agent; the hand-off uses the last one made. */
   createRepairAgentService(options: RepairAgentServiceOptions): RepairAgentService;
+  /** Opens a fresh repair conversation in the safe-mode engine and sends the prompt, briefed. */
+  startRepairAgentPrompt(prompt: string): Promise<RepairPromptOutcome>;
+  /** The notice a page shows for a failed hand-off. */
+  repairAgentFailureNotice(error: string | null | undefined): string;
   // Each registers through the channel map's `handle` and returns what it registered; start-up lets go of it at quit.
   /** "harness:open-recovery" and "recovery:action" */
   registerRecoveryHandlers(context: RecoveryHandlerContext): Disposable;
@@ -81,4 +95,6 @@ export interface RecoveryDeps {
   note(line: string): void;
   timers: Timers;
   showUnexpectedError(error: unknown): void;
+  /** Writes the desktop web storage of the profile shown; nothing before the store exists. */
+  setDesktopStorageItem(key: string, value: string): void;
 }

@@ -257,6 +257,7 @@ export class Startup {
       note: (line: string) => this.note(line),
       timers: this.timers(),
       showUnexpectedError: (error: unknown) => this.showUnexpectedError(error),
+      setDesktopStorageItem: (key: string, value: string) => void this.state.desktopStorageManager?.setItem(key, value),
     };
   }
 
@@ -418,6 +419,7 @@ export class Startup {
         clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
         resolvePluginRecoveryAction: (action) => this.recovery.resolvePluginRecoveryAction(action),
         resolveSafeModeAction: (action) => this.recovery.resolveSafeModeAction(action),
+        startRepairAgentPrompt: (prompt) => this.recovery.startRepairAgentPrompt(prompt),
       },
     });
   }

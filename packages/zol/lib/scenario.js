@@ -29,6 +29,9 @@ const DEFAULTS = Object.freeze({
   assistantChunkDelayMs: 0,
   assistantTextChunks: 0,
   stampChunks: false,
+  // The model catalog answered instead of the built-in one, and ids answered only inside a record.
+  modelCatalog: null,
+  nestedIds: false,
   // After the announcement: this many lines of this length on standard output, as fast as the pipe takes them.
   floodAfterReady: null,
 });

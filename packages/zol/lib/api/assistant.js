@@ -57,12 +57,14 @@ export class ScriptedAssistant {
       session.title = text.slice(0, 40);
       this.store.workspacesChanged();
     }
-    const run = { cancelled: false };
+    const run = { cancelled: false, done: null };
+    // "queue": the prompt waits for the session's running turn instead of starting beside it.
+    const before = request.mode === "queue" ? this.runs.get(sessionId)?.done ?? Promise.resolve() : Promise.resolve();
     this.runs.set(sessionId, run);
-    void this.script(sessionId, text, run).catch(() => {}).finally(() => {
+    run.done = before.then(() => this.script(sessionId, text, run)).catch(() => {}).finally(() => {
       if (this.runs.get(sessionId) === run) this.runs.delete(sessionId);
     });
-    return { accepted: true, requestId: request.requestId ?? null };
+    return { accepted: true, requestId: request.requestId ?? null, ...(request.mode === "queue" ? { queued: true } : {}) };
   }
 
   cancel(sessionId) {

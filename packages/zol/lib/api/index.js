@@ -11,7 +11,7 @@ export function createApi({ auth, scenario, home = "" }) {
   const store = new EngineStore({ home });
   const events = new EventHub();
   const assistant = new ScriptedAssistant({ store, events, scenario: current });
-  const endpoints = createEndpoints({ store, events, assistant });
+  const endpoints = createEndpoints({ store, events, assistant, scenario: current });
   const mux = createMux({ store, events, scenario: current, isAuthenticated: (request) => auth.isAuthenticated(request) });
   return {
     store,

@@ -18,7 +18,7 @@ function sessionIdOf(request) {
 }
 
 /** Endpoint name → handler of its `args`. */
-export function createEndpoints({ store, events, assistant }) {
+export function createEndpoints({ store, events, assistant, scenario = () => ({}) }) {
   return {
     "agentPresets/list": () => ({ presets: AGENT_PRESETS.map((p) => ({ ...p })) }),
     "agentPresets/select": (args) => {
@@ -33,7 +33,11 @@ export function createEndpoints({ store, events, assistant }) {
       const request = requireRecord(args.request, "request");
       return store.page(sessionIdOf(request), request.throughSeq, request.maxMessages);
     },
-    "session/modelCatalog": () => ({ ...structuredClone(MODEL_CATALOG), current: { ...store.current } }),
+    "session/modelCatalog": () => {
+      const replaced = scenario().modelCatalog;
+      if (isRecord(replaced)) return structuredClone(replaced);
+      return { ...structuredClone(MODEL_CATALOG), current: { ...store.current } };
+    },
     "session/selectModel": (args) => {
       const request = requireRecord(args.request, "request");
       const session = store.session(sessionIdOf(request));
@@ -48,6 +52,7 @@ export function createEndpoints({ store, events, assistant }) {
     "session/create": (args) => {
       const request = requireRecord(args.request, "request");
       const session = store.createSession(String(request.workspaceId ?? ""));
+      if (scenario().nestedIds) return { session: { sessionId: session.sessionId, agentPreset: session.agentPreset } };
       return { sessionId: session.sessionId, agentPreset: session.agentPreset };
     },
     "session/prompt": (args) => assistant.prompt(requireRecord(args.request, "request")),
@@ -61,6 +66,7 @@ export function createEndpoints({ store, events, assistant }) {
     "workspace/create": (args) => {
       const request = requireRecord(args.request, "request");
       const workspace = store.createWorkspace({ path: request.path, title: request.title });
+      if (scenario().nestedIds) return { workspace: { ...workspace } };
       return { workspaceId: workspace.workspaceId, workspace: { ...workspace } };
     },
     "workspace/rename": (args) => {
