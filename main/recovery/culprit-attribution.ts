@@ -5,6 +5,8 @@
 // here throws: an unreadable file gives the negative answer.
 import { lstat, readdir, readFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { generationsDirectory } from "zol-desktop-market-installer";
+import { profilePaths, webProfilePaths } from "../kit/paths.js";
 import { isThirdPartyPackageName } from "../profile/index.js";
 import { isRecord } from "../../common/kit/record.js";
 import type { PluginStartupFailure } from "../../common/harness.js";
@@ -12,9 +14,9 @@ import { extractDuplicateLoaderEntryId, extractPluginFailureReferences, extractS
 import { loaderEntryPattern, PLUGIN_RECOVERY_EVIDENCE_POLL_MS, yamlPackageNamePattern } from "./recovery-text.js";
 
 /** The normal profile's manifest and package folder, and the generations' live folder. */
-export function recoveryProfilePaths(zolHome: string) {
-  const profile = join(zolHome, "profiles", "web");
-  return { profile, manifest: join(profile, "package.json"), nodeModules: join(profile, "node_modules"), liveGenerations: join(zolHome, "profiles", ".generations", "live") };
+function recoveryProfilePaths(zolHome: string) {
+  const web = webProfilePaths(zolHome);
+  return { profile: web.directory, manifest: web.manifest, nodeModules: web.nodeModules, liveGenerations: generationsDirectory(zolHome) };
 }
 
 type Json = Record<string, unknown>;
@@ -71,11 +73,11 @@ export async function resolveStartupFailureOwners(zolHome: string, owners: reado
 }
 
 function pluginFolder(profileFolder: string, plugin: string): string {
-  return join(profileFolder, "node_modules", ...plugin.split("/"));
+  return join(profilePaths(profileFolder).nodeModules, ...plugin.split("/"));
 }
 
 async function pluginManifest(profileFolder: string, plugin: string): Promise<Json | null> {
-  return readJson(join(pluginFolder(profileFolder, plugin), "package.json"));
+  return readJson(profilePaths(pluginFolder(profileFolder, plugin)).manifest);
 }
 
 function dependencyNames(manifest: Json): string[] {
@@ -201,7 +203,7 @@ export async function resolveProfileRecoveryPlugins(zolHome: string, evidence: A
     for (const candidate of candidates) if (await pluginMatchesSlot(profileFolder, candidate, slot)) matching.push(candidate);
     if (matching.length === 1) return matching;
     const providers = new Set<string>();
-    for (const folder of [join(profileFolder, "node_modules"), ...(evidence.slotProviderNodeModulesPaths ?? [])]) {
+    for (const folder of [profilePaths(profileFolder).nodeModules, ...(evidence.slotProviderNodeModulesPaths ?? [])]) {
       for (const provider of await packagesProvidingSlot(folder, slot)) providers.add(provider);
     }
     if (providers.size > 0) {

@@ -2,7 +2,9 @@
 // this machine lies, how to find the failed launch in the log, what the host's
 // offline diagnosis found, the known failures with their fixes, how to work
 // and how to answer. Markdown, complete in both languages. Pure.
+import { basename } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
+import { AGENT_PRESETS_FOLDER, zolHomePaths } from "../kit/paths.js";
 import type { DiagnosticFinding } from "./crash-diagnosis.js";
 
 type Pair = { zh: string; en: string };
@@ -97,8 +99,8 @@ export const repairPlaybooks: readonly RepairPlaybook[] = [
       zh: "日志出现「agent-presets: preset」加预设 id 和「failed to mount」，随后是「missing required value」「expected … but got …」「names no plugin」「not valid YAML」之一。若是默认预设，将无法创建任何会话。",
     },
     cause: {
-      en: 'The preset\'s "agent.cordis.yml" in ".agent-presets" was copied from an older shipped preset, and a key changed its name or type since. Start-up and import already rewrite a persona key and keep the first version of the file in ".persona-prefix-backups".',
-      zh: "「.agent-presets」中该预设的「agent.cordis.yml」复制自旧版内置预设，之后某个键改了名字或类型。启动和导入时已会改写人设键，并把文件的最初版本保存在「.persona-prefix-backups」中。",
+      en: `The preset's "agent.cordis.yml" in "${AGENT_PRESETS_FOLDER}" was copied from an older shipped preset, and a key changed its name or type since. Start-up and import already rewrite a persona key and keep the first version of the file in ".persona-prefix-backups".`,
+      zh: `「${AGENT_PRESETS_FOLDER}」中该预设的「agent.cordis.yml」复制自旧版内置预设，之后某个键改了名字或类型。启动和导入时已会改写人设键，并把文件的最初版本保存在「.persona-prefix-backups」中。`,
     },
     fix: {
       en: "Compare it with the shipped preset it came from, back it up, change only the key the error names, and confirm that the file parses.",
@@ -153,7 +155,9 @@ export function buildSystemRepairPrompt(options: SystemRepairPromptOptions): str
   const zh = options.locale === "zh";
   const language = zh ? "zh" : "en";
   const home = options.workspaceDirectory || (zh ? "<引擎数据目录>" : "<engine home>");
-  const path = (...parts: string[]) => [home, ...parts].join("/");
+  const paths = zolHomePaths(home);
+  const at = (...parts: string[]) => [home, ...parts].join("/");
+  const credentials = basename(paths.credentials);
   const logFile = options.harnessLogPath || "harness.log";
   const excerpt = options.logsSample.slice(-20);
   const finding = options.finding ?? null;
@@ -193,17 +197,17 @@ export function buildSystemRepairPrompt(options: SystemRepairPromptOptions): str
       "## 目录",
       "动手之前，先分清以下目录：",
       `- 引擎数据目录（即本会话的工作区）：\`${home}\``,
-      `- 常规配置（需要诊断和修复的对象）：\`${path("profiles", "web")}\``,
+      `- 常规配置（需要诊断和修复的对象）：\`${paths.webProfile}\``,
       "  - 补丁层：`cordis.patch.yml`",
       "  - 插件市场状态：`.zol-market/state.json`（其中的 `disabled` 列出已停用的插件）",
       "  - 插件包：`node_modules/<包名>`（大多是链接）",
       "  - `package.json` 中的插件清单：每次启动都会根据安装记录重建，切勿编辑",
-      `- 安全模式配置：\`${path("profiles", "desktop-safe-mode")}\`（每次都会重建，无需查看或修改）`,
-      `- 设置文件：\`${path("settings.yaml")}\``,
-      `- 用户预设：\`${path(".agent-presets")}/<id>/\`${presets ? `；内置预设（只读基准）：\`${presets}\`` : ""}`,
-      `- 会话日志：\`${path("sessions")}\`（压缩的追加式日志，切勿改写）；会话摘要：\`${path("storages", "session_projcache", "sessions")}\``,
-      `- 恢复备份：\`${path("recovery")}\``,
-      "- 切勿读取或输出引擎的凭据文件 `.credentials.yaml`，其中保存着用户的密钥。",
+      `- 安全模式配置：\`${paths.safeModeProfile}\`（每次都会重建，无需查看或修改）`,
+      `- 设置文件：\`${paths.settings}\``,
+      `- 用户预设：\`${paths.agentPresets}/<id>/\`${presets ? `；内置预设（只读基准）：\`${presets}\`` : ""}`,
+      `- 会话日志：\`${at("sessions")}\`（压缩的追加式日志，切勿改写）；会话摘要：\`${at("storages", "session_projcache", "sessions")}\``,
+      `- 恢复备份：\`${paths.recovery}\``,
+      `- 切勿读取或输出引擎的凭据文件 \`${credentials}\`，其中保存着用户的密钥。`,
       "",
       "## 日志",
       `完整日志文件：\`${logFile}\`。它跨多次启动累积，通常以安全模式自身的启动结束。不要整体读取；请找到最后一行「[desktop] launch requested (safe mode)」之前、最近一次「[desktop] launch requested (web profile)」开始的那一段。以「[harness-log]」开头的行是引擎运行时的警告和错误，「[harness-log] session-error」表示某个会话未能打开。`,
@@ -248,17 +252,17 @@ export function buildSystemRepairPrompt(options: SystemRepairPromptOptions): str
     "## Directories",
     "Tell these apart before you act:",
     `- Engine home (this session's workspace): \`${home}\``,
-    `- Normal profile (what you diagnose and repair): \`${path("profiles", "web")}\``,
+    `- Normal profile (what you diagnose and repair): \`${paths.webProfile}\``,
     "  - patch layer: `cordis.patch.yml`",
     "  - plugin market state: `.zol-market/state.json` (its `disabled` lists the disabled plugins)",
     "  - plugin packages: `node_modules/<package>` (mostly links)",
     "  - the bundle list in `package.json`: rebuilt from the install records at every launch; never edit it",
-    `- Safe-mode profile: \`${path("profiles", "desktop-safe-mode")}\` (rebuilt every time; nothing to look at or change)`,
-    `- Settings file: \`${path("settings.yaml")}\``,
-    `- User presets: \`${path(".agent-presets")}/<id>/\`${presets ? `; shipped presets (a read-only baseline): \`${presets}\`` : ""}`,
-    `- Session logs: \`${path("sessions")}\` (compressed append-only logs; never rewrite them); session summaries: \`${path("storages", "session_projcache", "sessions")}\``,
-    `- Recovery backups: \`${path("recovery")}\``,
-    "- Never read or print the engine's credential store `.credentials.yaml`: it holds the user's keys.",
+    `- Safe-mode profile: \`${paths.safeModeProfile}\` (rebuilt every time; nothing to look at or change)`,
+    `- Settings file: \`${paths.settings}\``,
+    `- User presets: \`${paths.agentPresets}/<id>/\`${presets ? `; shipped presets (a read-only baseline): \`${presets}\`` : ""}`,
+    `- Session logs: \`${at("sessions")}\` (compressed append-only logs; never rewrite them); session summaries: \`${at("storages", "session_projcache", "sessions")}\``,
+    `- Recovery backups: \`${paths.recovery}\``,
+    `- Never read or print the engine's credential store \`${credentials}\`: it holds the user's keys.`,
     "",
     "## Logs",
     `The full log file is \`${logFile}\`. It accumulates across launches and, as a rule, ends with Safe Mode's own launch. Do not read it whole: find the section that starts at the most recent "[desktop] launch requested (web profile)" before the last "[desktop] launch requested (safe mode)". Lines beginning "[harness-log]" are the engine's runtime warnings and errors; "[harness-log] session-error" marks a session that failed to open.`,
