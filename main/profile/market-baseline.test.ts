@@ -196,15 +196,18 @@ describe("upgradeMarketInSharedTree", () => {
     return fixture;
   }
 
-  it("restores the manifest byte for byte and keeps the first marker when the install fails or leaves another version", async () => {
+  it("restores the manifest and the lockfile byte for byte and keeps the first marker when the install fails or leaves another version", async () => {
     const fixture = arrange();
     const original = fixture.readProfileFile("package.json")!;
+    const lockfile = "lockfileVersion: '9.0'\n# the user's resolution\n";
+    fixture.writeProfileFile("pnpm-lock.yaml", lockfile);
     fixture.writeMarketState({ registry: "https://npm.example.test/" });
     const lines: string[] = [];
     const seen: ProfileCommandOptions[] = [];
     const failed = await upgradeMarketInSharedTree({ ...options(fixture, lines, installsMarket(fixture, null, seen)), targetVersion: "1.46.0" });
     expect(failed).toEqual({ ok: false, detail: "ERR_PNPM_FETCH_404 zolmarket" });
     expect(fixture.readProfileFile("package.json")).toBe(original);
+    expect(fixture.readProfileFile("pnpm-lock.yaml")).toBe(lockfile);
     expect(JSON.parse(readFileSync(marketInstallPendingPath(fixture.zolHome), "utf8"))).toEqual({ targetVersion: "1.46.0", previousManifest: original });
     expect(lines.at(-1)).toBe("[plugin-upgrade] failed to install zolmarket@1.46.0: ERR_PNPM_FETCH_404 zolmarket");
     expect(seen[0]?.environment?.npm_config_registry).toBe("https://npm.example.test/");

@@ -12,6 +12,7 @@ import { installProfileDependenciesWithZol, type ProfileCommandOptions } from ".
 import {
   deleteProfileLockfile,
   profileDirectory,
+  profileLockfilePath,
   profilePackageJsonPath,
   readTextIfPresent,
   serializeProfileManifest,
@@ -137,7 +138,7 @@ export async function hasPendingMarketInstall(zolHome: string, note: Note): Prom
 
 /**
  * Reinstalls the market as a real folder of the shared tree at the target version,
- * under the registry lock. A failure puts the manifest back byte for byte and keeps
+ * under the registry lock. A failure puts the manifest and the lockfile back byte for byte and keeps
  * the pending marker, so the next start tries again. Raises only when the manifest
  * cannot be read or parsed or the marker cannot be created.
  */
@@ -155,6 +156,8 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
     const path = profilePackageJsonPath(zolHome);
     const originalText = await readFile(path, "utf8");
     const manifest = parseManifest(originalText);
+    // The install starts from no lockfile; a failed one puts the user's back with the manifest.
+    const originalLockfile = await readTextIfPresent(profileLockfilePath(zolHome));
 
     let modified = false;
     const record = marketRecord(manifest);
@@ -180,6 +183,12 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
         await writeFileWhole(defaultFileOps, path, originalText);
       } catch (err) {
         note(`[plugin-upgrade] could not restore the profile manifest: ${errorMessage(err)}`);
+      }
+      try {
+        if (originalLockfile === null) await rm(profileLockfilePath(zolHome), { force: true });
+        else await writeFileWhole(defaultFileOps, profileLockfilePath(zolHome), originalLockfile);
+      } catch (err) {
+        note(`[plugin-upgrade] could not restore pnpm-lock.yaml: ${errorMessage(err)}`);
       }
       note(`[plugin-upgrade] failed to install zolmarket@${targetVersion}: ${detail}`);
       return { ok: false, detail };

@@ -15,6 +15,7 @@ import {
 } from "./migration-journal.js";
 import { DEFER_MARKER, MARKER, readDeferredFingerprint } from "./migration-markers.js";
 import { defaultFileOps, type FileOps } from "../kit/whole-file.js";
+import { isGenerationIdText } from "zol-desktop-market-installer";
 
 let home: string;
 let web: string;
@@ -71,6 +72,27 @@ describe("snapshot and rollback", () => {
     expect((await readdir(web)).sort()).toEqual([DEFER_MARKER, "node_modules", "package.json"].sort());
     expect(await readDeferredFingerprint(home)).toBe("fp");
     expect(lines.at(-1)).toBe("[desktop] migration rolled back to the verified pre-upgrade profile");
+  });
+
+  it("an id the registry will not write back is dropped from the journal with a line, and the rollback completes", async () => {
+    // As the registry does: every id it is given must be one it can name a generation by.
+    const strict: DesiredRegistry = {
+      readDesired: async (_home, options) => {
+        const invalid = desired.filter((id) => !isGenerationIdText(id));
+        if (invalid.length > 0) options?.onInvalid?.(invalid);
+        return desired.filter((id) => isGenerationIdText(id)).sort();
+      },
+      writeDesired: async (_home, ids) => {
+        for (const id of ids) if (!isGenerationIdText(id)) throw new Error(`invalid generation id: ${id}`);
+        desired = [...ids];
+      },
+    };
+    desired = ["old gen", "a-gen"];
+    await snapshotProfile(home, note, desired, "fp", { registry: strict });
+    desired = [...desired, "acme-gen"];
+    expect(await rollBackMigration(home, note, "engine exited", { registry: strict })).toEqual({ outcome: "restored" });
+    expect(desired).toEqual(["a-gen"]);
+    expect(lines).toContain('[desktop] migration: dropped invalid generation id(s) from the migration journal: "old gen"');
   });
 
   it("a second snapshot is refused while one is pending", async () => {

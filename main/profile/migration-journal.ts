@@ -2,7 +2,7 @@
 // their snapshots beside them, and the two ways out (confirmation after a healthy boot, or a
 // resumable rollback). Every step records its intent in the journal before it acts.
 import { dirname, join, resolve } from "node:path";
-import { readDesired, writeDesired } from "zol-desktop-market-installer";
+import { isGenerationIdText, readDesired, writeDesired } from "zol-desktop-market-installer";
 import { errorMessage } from "../../common/kit/errors.js";
 import type { ProfileMigrationOutcome, Note } from "./api.js";
 import {
@@ -48,7 +48,8 @@ export interface MigrationSnapshotState {
 
 /** The generation registry's desired list, as the journal reads and restores it. */
 export interface DesiredRegistry {
-  readDesired(zolHome: string): Promise<string[]>;
+  /** Drops the ids that writeDesired refuses, handing them to `onInvalid`. */
+  readDesired(zolHome: string, options?: { onInvalid?(ids: string[]): void }): Promise<string[]>;
   writeDesired(zolHome: string, ids: string[]): Promise<void>;
 }
 
@@ -68,6 +69,17 @@ interface Context {
 }
 
 const installerRegistry: DesiredRegistry = { readDesired, writeDesired };
+
+/** The ids a desired list may hold; the others are dropped with a line naming them and where they were. */
+export function writableDesired(ids: readonly string[], note: Note, where: string): string[] {
+  const invalid = ids.filter((id) => !isGenerationIdText(id));
+  if (invalid.length > 0) note(droppedIdsLine(invalid, where));
+  return ids.filter((id) => isGenerationIdText(id));
+}
+
+export function droppedIdsLine(ids: readonly string[], where: string): string {
+  return `[desktop] migration: dropped invalid generation id(s) from ${where}: ${ids.map((id) => JSON.stringify(id)).join(", ")}`;
+}
 
 function context(zolHome: string, options: MigrationJournalOptions = {}): Context {
   return { zolHome, fs: options.fs ?? defaultFileOps, now: options.now ?? Date.now, registry: options.registry ?? installerRegistry };
@@ -373,6 +385,8 @@ export async function rollBackMigration(
   }
   if (!state || state.phase === "confirmed") return { outcome: "no-snapshot" };
   const journal = state;
+  // An id the registry would refuse to write back would block every later rollback.
+  journal.desired = writableDesired(journal.desired, note, "the migration journal");
   const save = () => writeSnapshotState(zolHome, journal, options);
 
   const failures: string[] = [];
@@ -415,7 +429,7 @@ export async function rollBackMigration(
   if (failures.length === 0) {
     try {
       await ctx.registry.writeDesired(zolHome, [...journal.desired]);
-      const readBack = await ctx.registry.readDesired(zolHome);
+      const readBack = await ctx.registry.readDesired(zolHome, { onInvalid: (ids) => note(droppedIdsLine(ids, "the desired list")) });
       if (!sameList(readBack, [...journal.desired].sort())) throw new Error("desired generation pointer did not match the pre-migration value");
       const marker = webProfilePaths(zolHome).migrationMarker;
       await fs.remove(marker);

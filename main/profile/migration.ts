@@ -13,7 +13,7 @@ import {
   type StagedGeneration,
 } from "zol-desktop-market-installer";
 import { errorMessage } from "../../common/kit/errors.js";
-import { readSnapshotStateForRecovery, recoverInterruptedMigration, rollBackMigration, snapshotPath, snapshotProfile, type MigrationJournalOptions } from "./migration-journal.js";
+import { droppedIdsLine, readSnapshotStateForRecovery, recoverInterruptedMigration, rollBackMigration, snapshotPath, snapshotProfile, type MigrationJournalOptions } from "./migration-journal.js";
 import {
   DEFAULT_MARKET_RANGE,
   DEFER_MARKER,
@@ -219,7 +219,7 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
 
   let desiredBefore: string[];
   try {
-    desiredBefore = await installer.readDesired(zolHome);
+    desiredBefore = await installer.readDesired(zolHome, { onInvalid: (ids) => note(droppedIdsLine(ids, "the desired list")) });
   } catch (error) {
     const reason = `generation pointer is unreadable before migration: ${errorMessage(error)}`;
     note(`[desktop] migration deferred before staging: ${reason}`);
@@ -252,7 +252,7 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
     }
     await snapshotProfile(zolHome, note, desiredBefore, plan.fingerprint, journalOptions);
     await rewriteManifest(zolHome, options);
-    const desiredNow = await installer.readDesired(zolHome);
+    const desiredNow = await installer.readDesired(zolHome, { onInvalid: (ids) => note(droppedIdsLine(ids, "the desired list")) });
     await installer.writeDesired(zolHome, [...new Set([...desiredNow, ...ids])]);
     await installer.projectGenerations(zolHome);
     const rebuilt = await deps.reinstallSharedTree();

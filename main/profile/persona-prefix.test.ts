@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile, chmod } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -172,6 +172,21 @@ describe("migrateUserPresetPersonaPrefixes", () => {
     await migrateUserPresetPersonaPrefixes(home, () => {});
     expect(await readFile(backup, "utf8")).toBe(original);
     expect(await readdir(join(home, USER_PRESET_DIR, "main-1"))).toEqual([COMPOSITION_FILE]);
+  });
+
+  it("a rewritten 0600 preset stays 0600; one that is not UTF-8 is left byte for byte with a line", async () => {
+    home = await mkdtemp(join(tmpdir(), "persona-"));
+    const secret = await preset("private-1", `- name: "${persona}"\n  config:\n    text: hi\n`);
+    await chmod(secret, 0o600);
+    const latin1 = Buffer.concat([Buffer.from(`- name: "${persona}"\n  config:\n    text: "caf`), Buffer.from([0xe9]), Buffer.from(`"\n`)]);
+    const legacy = await preset("legacy-1", "");
+    await writeFile(legacy, latin1);
+    const lines: string[] = [];
+    await migrateUserPresetPersonaPrefixes(home, (line) => lines.push(line));
+    expect(await readFile(secret, "utf8")).toContain("prefix: hi");
+    expect((await stat(secret)).mode & 0o777).toBe(0o600);
+    expect(Buffer.compare(await readFile(legacy), latin1)).toBe(0);
+    expect(lines).toContain(`[desktop] preset "legacy-1" persona prefix migration skipped: ${COMPOSITION_FILE} is not valid UTF-8`);
   });
 
   it("logs an unreadable preset folder once and a missing one not at all", async () => {

@@ -55,12 +55,20 @@ export async function migrateUserPresetPersonaPrefixes(zolHome: string, note: No
 
 export async function migrateOnePreset(root: string, id: string, note: Note): Promise<void> {
   const file = join(root, id, COMPOSITION_FILE);
-  let source: string;
+  let bytes: Buffer;
   try {
-    source = await readFile(file, "utf8");
+    bytes = await readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
+  }
+  let source: string;
+  try {
+    source = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    // Decoding it would replace the bytes it cannot read; the user's file stays as it is.
+    note(`[desktop] preset "${id}" persona prefix migration skipped: ${COMPOSITION_FILE} is not valid UTF-8`);
+    return;
   }
   const result = migratePersonaPrefix(source);
   if (result.missingPrompt) note(`[desktop] preset "${id}" still has a persona row without a usable prompt`);

@@ -4,6 +4,7 @@ import { createEngineHome, type EngineHomeFixture } from "../../test/support/eng
 import {
   disableProfilePlugin,
   enableProfilePlugin,
+  userRowKeepsOff,
   forgetMarketDisable,
   listDisabledProfilePlugins,
   pluginPatchRows,
@@ -57,6 +58,16 @@ describe("disableProfilePlugin and enableProfilePlugin", () => {
     expect(await enableProfilePlugin(home.zolHome, "skin")).toEqual({ ok: true });
     expect(home.readPatchLayer()).toBeNull();
     expect(home.readMarketState()).toBeNull();
+  });
+
+  it("an enable that the user's own switch-off row overrides answers false and keeps the market's disable", async () => {
+    expect(await disableProfilePlugin(home.zolHome, "skin")).toMatchObject({ ok: true });
+    // The user turned one of the plugin's rows off themselves, with a note of their own.
+    home.writePatchLayer("- id: skin-a\n  disabled: true\n- id: skin-b\n  disabled: true\n  reason: too bright\n");
+    expect(await enableProfilePlugin(home.zolHome, "skin")).toEqual({ ok: false, detail: userRowKeepsOff("skin", ["skin-b"]) });
+    expect(home.readPatchLayer()).toBe("- id: skin-b\n  disabled: true\n  reason: too bright\n");
+    expect(await listDisabledProfilePlugins(home.zolHome, ["skin"])).toEqual(["skin"]);
+    expect(JSON.parse(home.readMarketState()!).disabled).toEqual(["skin"]);
   });
 
   it("refuses a carrier, naming what it switches off, and touches neither file", async () => {

@@ -19,6 +19,7 @@ import {
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
 import { profilePaths } from "../kit/paths.js";
+import { parseYamlValue } from "../kit/engine-yaml.js";
 
 export function marketStatePath(profileDir: string): string {
   return profilePaths(profileDir).marketState;
@@ -159,12 +160,28 @@ export async function enableProfilePlugin(zolHome: string, pluginName: string): 
     if (text !== null && inserted.length > 0) {
       const edit = enablePatchRows(text, inserted);
       if (edit.changed) await writeAtomically(path, edit.text);
+      // A switch-off row of the user's own (one with further keys) is kept, and keeps the plugin off.
+      const kept = disabledRowsAmong(edit.text, inserted);
+      if (kept.length > 0) return { ok: false, detail: userRowKeepsOff(pluginName, kept) };
     }
     await setMarketDisabled(profileDir, pluginName, false);
     return { ok: true };
   } catch (err) {
     return { ok: false, detail: errorMessage(err) };
   }
+}
+
+export function userRowKeepsOff(pluginName: string, rowIds: readonly string[]): string {
+  return `${pluginName} stays off: the patch layer's own row ${rowIds.join(", ")} switches it off; remove or edit that row to switch it on`;
+}
+
+/** The ids among `rowIds` that a row of the layer still switches off, whatever else the row holds. */
+function disabledRowsAmong(layerText: string, rowIds: readonly string[]): string[] {
+  const parsed = parseYamlValue(layerText);
+  if (!parsed.ok || !Array.isArray(parsed.value)) return [];
+  const wanted = new Set(rowIds);
+  const off = parsed.value.filter((row) => isRecord(row) && typeof row.id === "string" && wanted.has(row.id) && row.disabled === true);
+  return [...new Set(off.map((row) => (row as { id: string }).id))];
 }
 
 export async function listDisabledProfilePlugins(zolHome: string, pluginNames: readonly string[]): Promise<string[]> {

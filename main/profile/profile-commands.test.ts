@@ -7,6 +7,7 @@ import { until } from "../../test/support/until.js";
 import {
   buildProfileCommandEnvironment,
   diagnosticLine,
+  keptTail,
   installProfileDependenciesWithZol,
   profileShims,
   progressSignature,
@@ -129,6 +130,18 @@ describe("runProfileCommand", () => {
     expect(await runProfileCommand(silent, [silent.zolEntryPath], "Profile repair", 60_000)).toEqual({ ok: false, detail: "Profile repair exited with code 3." });
     const killed = entry(`process.kill(process.pid, "SIGKILL")`);
     expect(await runProfileCommand(killed, [killed.zolEntryPath], "Plugin removal", 60_000)).toEqual({ ok: false, detail: "Plugin removal exited with signal SIGKILL." });
+  });
+
+  it("keeps a character whole when the output splits it between two writes", async () => {
+    // "依赖缺失" in UTF-8, written a byte at a time with a pause between the halves.
+    const split = entry(`
+      const bytes = Buffer.from(" ERR_PNPM_依赖缺失\\n");
+      process.stderr.write(bytes.subarray(0, 11));
+      setTimeout(() => { process.stderr.write(bytes.subarray(11)); setTimeout(() => process.exit(1), 20); }, 50);
+    `);
+    expect(await runProfileCommand(split, [split.zolEntryPath], "Profile repair", 60_000)).toEqual({ ok: false, detail: "ERR_PNPM_依赖缺失" });
+    const kept = keptTail("😀".repeat(20_000) + "!");
+    expect([kept.length, kept.codePointAt(0)]).toEqual([32_767, 0x1f600]);
   });
 
   it("reports a runtime that cannot be started with the failure's message", async () => {

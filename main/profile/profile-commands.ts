@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
@@ -154,6 +155,13 @@ export async function progressSignature(root: string): Promise<string> {
 
 const DIAGNOSTIC_MARKERS = ["EPERM", "EBUSY", "EACCES", "EEXIST", "ENOTEMPTY", "ENOENT", "ERR_PNPM", "error:"];
 
+/** The last OUTPUT_TAIL_CHARS of the output, never starting inside a surrogate pair. */
+export function keptTail(text: string): string {
+  const tail = text.slice(-OUTPUT_TAIL_CHARS);
+  const first = tail.charCodeAt(0);
+  return first >= 0xdc00 && first <= 0xdfff ? tail.slice(1) : tail;
+}
+
 export function diagnosticLine(outputTail: string): string | null {
   const lines = outputTail
     .trim()
@@ -274,12 +282,16 @@ async function superviseProfileCommand(
       return;
     }
 
-    const onOutput = (chunk: Buffer | string) => {
-      tail = (tail + chunk.toString()).slice(-OUTPUT_TAIL_CHARS);
+    // Each stream decoded as a stream: a character split between two chunks stays whole.
+    const keep = (text: string) => {
+      tail = keptTail(tail + text);
       lastProgress = timers.now();
     };
-    child.stdout?.on("data", onOutput);
-    child.stderr?.on("data", onOutput);
+    for (const stream of [child.stdout, child.stderr]) {
+      const decoder = new StringDecoder("utf8");
+      stream?.on("data", (chunk: Buffer | string) => keep(typeof chunk === "string" ? chunk : decoder.write(chunk)));
+      stream?.on("end", () => keep(decoder.end()));
+    }
 
     const exited = () => child.exitCode !== null || child.signalCode !== null;
     const stop = () => {

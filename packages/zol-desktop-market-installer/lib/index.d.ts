@@ -61,10 +61,13 @@ export function stagingDirectory(zolHome: string): string;
 
 export function withRegistryLock<T>(zolHome: string, work: () => T | Promise<T>): Promise<T>;
 /** Ascending text order; raises when the list is unreadable. */
-export function readDesired(zolHome: string): Promise<string[]>;
+/** An id that writeDesired would refuse is dropped and handed to `onInvalid`. */
+export function readDesired(zolHome: string, options?: { onInvalid?(ids: string[]): void }): Promise<string[]>;
 export function writeDesired(zolHome: string, ids: readonly string[]): Promise<void>;
 export function listGenerations(zolHome: string): Promise<GenerationEntry[]>;
 export function resolveEnabledGenerations(zolHome: string): Promise<Map<string, GenerationEntry>>;
+/** Whether writeDesired takes the id. */
+export function isGenerationIdText(id: unknown): id is string;
 export function isGenerationPlugin(zolHome: string, pluginName: string): Promise<boolean>;
 /** True when it took the plugin's generation out of the desired list. */
 export function disableGeneration(zolHome: string, pluginName: string): Promise<boolean>;

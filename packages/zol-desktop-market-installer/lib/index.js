@@ -6,6 +6,7 @@ export {
   ensureRegistryDirectories,
   generationId,
   generationsDirectory,
+  isGenerationIdText,
   isGenerationPlugin,
   listGenerations,
   readDesired,

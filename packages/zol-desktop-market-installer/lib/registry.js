@@ -99,8 +99,12 @@ export async function withRegistryLock(zolHome, work) {
   return withFileLock(join(registryRoot(zolHome), "registry"), work, { waitMs: 120_000 });
 }
 
-/** The desired ids in ascending text order; a missing list is empty, a damaged one raises. */
-export async function readDesired(zolHome) {
+/**
+ * The desired ids in ascending text order; a missing list is empty, a damaged one raises. An id
+ * that writeDesired would refuse is dropped (and handed to `options.onInvalid`), so a list read
+ * can always be written back.
+ */
+export async function readDesired(zolHome, options = {}) {
   failIfScripted(zolHome, "readDesired");
   const path = desiredPath(zolHome);
   let text;
@@ -113,7 +117,9 @@ export async function readDesired(zolHome) {
   const value = JSON.parse(text);
   const ids = value && typeof value === "object" ? value.ids : undefined;
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new Error(`the desired generation list is malformed: ${path}`);
-  return [...new Set(ids)].sort(compareText);
+  const invalid = ids.filter((id) => !isGenerationIdText(id));
+  if (invalid.length > 0) options.onInvalid?.(invalid);
+  return [...new Set(ids.filter(isGenerationIdText))].sort(compareText);
 }
 
 export async function writeDesired(zolHome, ids) {
