@@ -19,3 +19,4 @@ export const isMap = ((node: unknown) => yamlModule().isMap(node)) as typeof Yam
 export const isNode = ((node: unknown) => yamlModule().isNode(node)) as typeof Yaml.isNode;
 export const isScalar = ((node: unknown) => yamlModule().isScalar(node)) as typeof Yaml.isScalar;
 export const isSeq = ((node: unknown) => yamlModule().isSeq(node)) as typeof Yaml.isSeq;
+export const visit = ((...args: Parameters<typeof Yaml.visit>) => yamlModule().visit(...args)) as typeof Yaml.visit;

@@ -111,7 +111,7 @@ describe("resetPluginProfile", () => {
     expect(bare.readPatchLayer()).toBe("[]");
   });
 
-  it("gives false when the patch layer cannot be pruned, keeping what it already wrote", async () => {
+  it("gives false when the patch layer cannot be pruned, writing nothing", async () => {
     const fixture = home();
     fixture.writeProfileManifest({ dependencies: { plugin: "1" }, bundles: [...CORE, "plugin"] });
     fixture.addPackage({ name: "plugin" });
@@ -119,9 +119,34 @@ describe("resetPluginProfile", () => {
     // a folder where the layer should be: its read fails (root ignores read-only modes)
     mkdirSync(fixture.profilePath("cordis.patch.yml"));
     expect(await resetPluginProfile(fixture.zolHome, "plugin")).toBe(false);
-    expect(manifestOf(fixture).dependencies).toEqual([]);
+    expect(manifestOf(fixture).dependencies).toEqual(["plugin"]);
     expect(fixture.exists("node_modules/plugin")).toBe(true);
     expect(fixture.exists("pnpm-lock.yaml")).toBe(true);
+  });
+
+  it("a layer whose kept row uses an anchor of the plugin's row is pruned, the anchored value kept in the row", async () => {
+    const fixture = home();
+    fixture.writeProfileManifest({ dependencies: { plugin: "1" }, bundles: [...CORE, "plugin"] });
+    fixture.addPackage({ name: "plugin", bundlePatch: { path: "cordis.patch.yml", text: "- id: plugin-row\n  insert:\n    - id: plugin-entry\n" } });
+    fixture.writePatchLayer("- id: plugin-entry\n  config: &theme\n    tone: dark\n- id: mine\n  config: *theme\n");
+    expect(await resetPluginProfile(fixture.zolHome, "plugin")).toBe(true);
+    expect(manifestOf(fixture).dependencies).toEqual([]);
+    expect(fixture.readPatchLayer()).toBe("- id: mine\n  config:\n    tone: dark\n");
+  });
+
+  it("on a migrated profile takes the reset plugins' generations out of the desired list, one or all", async () => {
+    const desired = new Map([["plugin", "plugin-1.0.0-a"], ["plugin-extras", "plugin-extras-1.0.0-b"], ["other", "other-1.0.0-c"], ["zolmarket", "zolmarket-1.46.0-d"]]);
+    const installer = {
+      resolveEnabledGenerations: async () => new Map([...desired.keys()].map((name) => [name, {}])),
+      disableGeneration: async (_home: string, name: string) => desired.delete(name),
+    } as unknown as NonNullable<Parameters<typeof resetPluginProfile>[3]>["installer"];
+    const fixture = home();
+    // After migration the plugins are no longer declared: only their generations bring them.
+    fixture.writeProfileManifest({ dependencies: { zolmarket: "1.46.0" }, bundles: [...CORE, "zolmarket", "plugin", "other"] });
+    expect(await resetPluginProfile(fixture.zolHome, "plugin", true, { installer })).toBe(true);
+    expect([...desired.keys()]).toEqual(["other", "zolmarket"]);
+    expect(await resetPluginProfile(fixture.zolHome, null, true, { installer })).toBe(true);
+    expect([...desired.keys()]).toEqual(["zolmarket"]);
   });
 
   it("gives false on a damaged manifest", async () => {

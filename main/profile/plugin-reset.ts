@@ -13,7 +13,7 @@ import {
   profileCordisPatchPath,
   profileDirectory,
   profilePackageJsonPath,
-  prunePluginPatchLayerWithOutcome,
+  prunePatchLayer,
   readProfileManifest,
   readTextIfPresent,
   writeProfileManifest,
@@ -22,6 +22,7 @@ import {
 import { isRecord } from "../../common/kit/record.js";
 import { ENGINE_BUNDLES, MARKET_PACKAGE } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
+import { marketInstaller, type MarketInstaller } from "./generations.js";
 
 
 /** Removes a file, a link or a folder tree without following links; a missing path is done. */
@@ -117,16 +118,25 @@ async function removePluginFolders(zolHome: string, failing: string): Promise<vo
   await removeTree(workspace).catch(() => {});
 }
 
+/** What a reset is given: the file operations and the generation registry. */
+export interface PluginResetOptions {
+  fs?: FileOps;
+  /** default the real market installer */
+  installer?: Pick<MarketInstaller, "resolveEnabledGenerations" | "disableGeneration">;
+}
+
 /**
  * Resets the failing plugin (with its related names unless `matchRelated` is false),
- * or every third-party plugin when none is named. True when the manifest or the patch
- * layer changed; false otherwise and on any failure.
+ * or every third-party plugin when none is named. True when the manifest, the patch
+ * layer or the desired generations changed; false otherwise and on any failure. The
+ * pruned layer is computed before anything is written, so a pruning that fails leaves
+ * every file as it was.
  */
 export async function resetPluginProfile(
   zolHome: string,
   failingPlugin?: string | null,
   matchRelated = true,
-  options: { fs?: FileOps } = {},
+  options: PluginResetOptions = {},
 ): Promise<boolean> {
   const fs = options.fs ?? defaultFileOps;
   try {
@@ -144,30 +154,48 @@ export async function resetPluginProfile(
       resetAll(manifest);
       manifestChanged = true;
     }
-    if (manifestChanged) await writeProfileManifest(zolHome, manifest, fs);
 
-    let layerChanged = false;
     const layerPath = profileCordisPatchPath(zolHome);
+    let layer: string | null = null;
     if (existsSync(layerPath)) {
+      const text = await readTextIfPresent(layerPath);
       if (failing !== null) {
         const ids = await pluginDeclaredEntryIds(profileDirectory(zolHome), failing);
-        const pruning = await prunePluginPatchLayerWithOutcome(zolHome, failing, ids, fs);
-        // a layer that could not be pruned still switches the plugin's rows: the reset did not finish
-        if (pruning.outcome === "failed") return false;
-        layerChanged = pruning.outcome === "pruned";
-      } else {
-        const text = await readTextIfPresent(layerPath);
-        if (text !== null && text.trim() !== "[]") {
-          await writeFileWhole(fs, layerPath, "[]\n");
-          layerChanged = true;
+        if (text !== null) {
+          const pruned = prunePatchLayer(text, failing, ids);
+          if (pruned.removed.length > 0) layer = pruned.text;
         }
+      } else if (text !== null && text.trim() !== "[]") {
+        layer = "[]\n";
       }
     }
 
+    // A migrated profile projects its plugins from their generations at every launch: a reset
+    // plugin leaves the desired list too, or the next launch puts it back.
+    const generationsChanged = await disableResetGenerations(zolHome, failing, matchRelated, options.installer ?? marketInstaller);
+
+    if (manifestChanged) await writeProfileManifest(zolHome, manifest, fs);
+    if (layer !== null) await writeFileWhole(fs, layerPath, layer);
     if (failing !== null) await removePluginFolders(zolHome, failing);
     await deleteProfileLockfile(zolHome);
-    return manifestChanged || layerChanged;
+    return manifestChanged || layer !== null || generationsChanged;
   } catch {
     return false;
   }
+}
+
+/** Takes the reset plugins' generations out of the desired list; true when it changed. */
+async function disableResetGenerations(
+  zolHome: string,
+  failing: string | null,
+  matchRelated: boolean,
+  installer: NonNullable<PluginResetOptions["installer"]>,
+): Promise<boolean> {
+  const enabled = await installer.resolveEnabledGenerations(zolHome);
+  const doomed = [...enabled.keys()].filter((name) =>
+    failing === null ? isThirdPartyPackageName(name) : name === failing || (matchRelated && isRelatedPluginName(name, failing)),
+  );
+  let changed = false;
+  for (const name of doomed) if (await installer.disableGeneration(zolHome, name)) changed = true;
+  return changed;
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { parseYamlValue } from "../kit/engine-yaml.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import {
@@ -83,6 +84,30 @@ describe("prunePatchLayer", () => {
     ["text that does not parse", "- [\n", "skin", ["skin"]],
   ])("leaves %s byte for byte", (_name, text, plugin, ids) => {
     expect(prunePatchLayer(text, plugin, ids)).toEqual({ text, removed: [] });
+  });
+
+  it("an alias in a kept row to an anchor of a row that goes is replaced by the node it named", () => {
+    const layer = [
+      "- id: owned",
+      "  config: &shared",
+      "    color: red",
+      "- id: mine",
+      "  config: *shared",
+      "- id: carrier",
+      "  insert:",
+      "    - &entry {name: skin/part, id: part}",
+      "    - {name: other, copy: *entry}",
+      "",
+    ].join("\n");
+    const { text, removed } = prunePatchLayer(layer, "skin", ["owned"]);
+    expect(removed).toEqual(["id: owned", "insert: skin/part"]);
+    expect(parseYamlValue(text)).toEqual({
+      ok: true,
+      value: [
+        { id: "mine", config: { color: "red" } },
+        { id: "carrier", insert: [{ name: "other", copy: { name: "skin/part", id: "part" } }] },
+      ],
+    });
   });
 
   it("puts the header above the document when no mapping row is left", () => {

@@ -3,8 +3,8 @@
 // layer, and the two whole-file writers the profile code uses.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import type { YAMLMap, YAMLSeq } from "yaml";
-import { isMap, isSeq } from "../kit/lazy-yaml.js";
+import type { Document, Node as YamlNode, YAMLMap, YAMLSeq } from "yaml";
+import { isMap, isSeq, visit } from "../kit/lazy-yaml.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { firstYamlError, parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "../kit/engine-yaml.js";
 import { isValidPackageName } from "./package-names.js";
@@ -184,6 +184,9 @@ export function prunePatchLayer(layerText: string, pluginName: string, entryIds:
   const removed: string[] = [];
   let header: string | null = null;
 
+  // Decided first, changed after: an alias in a kept row may need a node of a row that goes.
+  const survivorsOf = new Map<YAMLMap, unknown[]>();
+  const goes: unknown[] = [];
   rows.items.forEach((row, index) => {
     if (!isMap(row)) {
       kept.push(row);
@@ -202,15 +205,21 @@ export function prunePatchLayer(layerText: string, pluginName: string, entryIds:
           const name = isMap(entry) ? (entry as YAMLMap).get("name") : undefined;
           if (!belongsToPlugin(name, pluginName)) return true;
           removed.push(`insert: ${name as string}`);
+          goes.push(entry);
           return false;
         });
         if (survivors.length === 0) dropped = true;
-        else insert.items = survivors;
+        else survivorsOf.set(insert as unknown as YAMLMap, survivors);
       }
     }
     if (!dropped) kept.push(row);
-    else if (index === 0 && map.commentBefore) header = map.commentBefore;
+    else {
+      goes.push(row);
+      if (index === 0 && map.commentBefore) header = map.commentBefore;
+    }
   });
+  inlineAliasesInto(doc, kept, goes);
+  for (const [insert, survivors] of survivorsOf) (insert as unknown as YAMLSeq).items = survivors;
 
   if (removed.length === 0) return unchanged;
   if (header !== null) {
@@ -220,6 +229,27 @@ export function prunePatchLayer(layerText: string, pluginName: string, entryIds:
   }
   rows.items = kept;
   return { text: stringifyYamlDocument(doc), removed };
+}
+
+/** Every alias in `kept` whose anchor lies in `goes` becomes a copy of the node it names. */
+function inlineAliasesInto(doc: Document.Parsed, kept: readonly unknown[], goes: readonly unknown[]): void {
+  const leaving = new Set<unknown>();
+  for (const node of goes) {
+    leaving.add(node);
+    visit(node as YamlNode, { Node: (_key, inner) => void leaving.add(inner) });
+  }
+  if (leaving.size === 0) return;
+  for (const node of kept) {
+    visit(node as YamlNode, {
+      Alias: (_key, alias) => {
+        const target = alias.resolve(doc);
+        if (!target || !leaving.has(target)) return undefined;
+        const copy = target.clone() as YamlNode;
+        copy.anchor = undefined;
+        return copy;
+      },
+    });
+  }
 }
 
 export type PluginLayerPruning =
