@@ -107,6 +107,8 @@ export interface ProfileService {
   reinstallProfileDependencies(): Promise<ProfileCommandResult>;
   /** Resets the failing plugin's profile state (or every plugin's); true when it did. */
   resetPluginProfile(failingPlugin?: string | null, matchRelated?: boolean): Promise<boolean>;
+  /** Deletes the web profile's install-complete marker of an engine home (a missing one is no error). */
+  clearProfileInstallMarker(zolHome: string): Promise<void>;
   /** profiles/web/package.json of an engine home. */
   profilePackageJsonPath(zolHome: string): string;
   /** profiles/web/cordis.patch.yml of an engine home. */

@@ -27,7 +27,7 @@ function firstLine(text: string): string {
 }
 
 /** The pure rules of the profile's files, the same in every service. */
-const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer };
+const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer, clearProfileInstallMarker };
 
 export function createProfile(deps: ProfileDeps): ProfileService {
   const { zolHome, tools, note, removal } = deps;

@@ -2,6 +2,7 @@
 import type { Timers } from "../../common/kit/timers.js";
 import type { ProfileService } from "../profile/api.js";
 import type { RecoveryFs } from "./recovery-fs.js";
+import type { LaunchAgentOps, LaunchToolPrograms } from "./launch-tools.js";
 
 export type Note = (line: string) => void;
 
@@ -111,6 +112,30 @@ export interface RemovePluginSafelyOptions {
 }
 
 export type BackupCleanupResult = { ok: true } | { ok: false; reason: string };
+export type BackupRestoreResult = { ok: true } | { ok: false; reason: string };
+
+export interface PluginRemovalBackupView {
+  removalId: string;
+  pluginName: string;
+  backupDirectory: string;
+  status: string;
+  disabledAt: string;
+  bootVerifiedAt?: string;
+  backupDeletedAt?: string;
+  restoreStartedAt?: string;
+  restoreFailure?: string;
+  restoredAt?: string;
+  generationIds: string[];
+  failures: string[];
+  integrity: "verified" | "legacy-unverified" | "incomplete";
+  integrityDetail?: string;
+  canRestore: boolean;
+}
+
+export interface PluginRemovalLedgerSnapshot {
+  backups: PluginRemovalBackupView[];
+  pendingDeletion: PluginRemovalBackupView[];
+}
 
 export interface LaunchAgentFinding {
   label: string;
@@ -118,6 +143,8 @@ export interface LaunchAgentFinding {
   action: "repaired" | "disabled" | "quarantined";
   owner?: string;
   backupPath?: string;
+  /** "repaired": the new count; "disabled": the ledger's count */
+  repairs?: number;
 }
 
 export interface LaunchAgentAuditResult {
@@ -143,6 +170,12 @@ export interface RemovalService {
   cleanupVerifiedRemovalBackup(zolHome: string, removalId: string, note?: Note): Promise<BackupCleanupResult>;
   removePluginSafely(options: RemovePluginSafelyOptions): Promise<PluginRemovalResult>;
   readLedger(zolHome: string): Promise<PluginRemovalLedger>;
+  /** The views of the backups not deleted, newest first; raises on an unreadable ledger. */
+  snapshotPluginRemovalLedger(zolHome: string): Promise<PluginRemovalLedgerSnapshot>;
+  /** One backup's view, or null for an unknown id, a deleted backup or refused paths; raises on an unreadable ledger. */
+  resolvePluginRemovalBackup(zolHome: string, removalId: string): Promise<PluginRemovalBackupView | null>;
+  /** Never raises. */
+  restorePluginRemovalBackup(zolHome: string, removalId: string, note?: Note): Promise<BackupRestoreResult>;
   auditLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
   quarantineAppBundleLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
 }
@@ -150,11 +183,18 @@ export interface RemovalService {
 /** The profile maintenance as this area needs it. */
 export type RemovalProfileServices = Pick<
   ProfileService,
-  "profilePackageJsonPath" | "profileCordisPatchPath" | "isThirdPartyPackageName" | "bundleEntryIds" | "prunePatchLayer" | "uninstallGenerationPlugin"
+  "profilePackageJsonPath" | "profileCordisPatchPath" | "isThirdPartyPackageName" | "bundleEntryIds" | "prunePatchLayer" | "uninstallGenerationPlugin" | "clearProfileInstallMarker"
 >;
 
 /** The market installer's registry as this area calls it. */
 export interface RemovalMarketInstaller {
+  writeDesired(zolHome: string, ids: readonly string[]): Promise<void>;
+  projectGenerations(zolHome: string): Promise<unknown>;
+  ensureRegistryDirectories(zolHome: string): Promise<{ generations: string; staging: string }>;
+  generationId(pluginName: string, version: string, sourceKey: string): string;
+  writeGenerationMeta(directory: string, meta: { pluginName: string; version: string; sourceSpec?: string }): Promise<void>;
+  verifyGenerationPeers(zolHome: string, generation: { id: string; directory: string; pluginName: string; version?: string }): Promise<{ ok: boolean; problems: string[] }>;
+  withRegistryLock<T>(zolHome: string, work: () => T | Promise<T>): Promise<T>;
   listGenerations(zolHome: string): Promise<{ id: string; pluginName: string; version: string; directory: string; sourceSpec?: string }[]>;
   readDesired(zolHome: string): Promise<string[]>;
   isGenerationPlugin(zolHome: string, pluginName: string): Promise<boolean>;
@@ -177,4 +217,12 @@ export interface RemovalDeps {
   randomUUID?: () => string;
   /** default the user's home directory (its Library/LaunchAgents on macOS) */
   homeDirectory?: string;
+  /** default the running platform; the LaunchAgent work runs on "darwin" only */
+  platform?: NodeJS.Platform;
+  /** default the numeric id of the user running the process */
+  uid?: number | null;
+  /** default "/usr/bin/plutil" and "/bin/launchctl" */
+  launchTools?: Partial<LaunchToolPrograms>;
+  /** replaces single tool operations (tests) */
+  launchAgentOps?: Partial<LaunchAgentOps>;
 }

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import * as marketInstallerModule from "zol-desktop-market-installer";
 import type { RemovalDeps, RemovalMarketInstaller, RemovalProfileServices } from "./api.js";
 import { nodeRecoveryFs, type RecoveryFs } from "./recovery-fs.js";
+import { DEFAULT_PROGRAMS, launchAgentOps, type LaunchAgentOps } from "./launch-tools.js";
 
 export interface RemovalContext {
   fs: RecoveryFs;
@@ -14,6 +15,9 @@ export interface RemovalContext {
   randomUUID: () => string;
   /** The user's home (the LaunchAgents folder lies below it). */
   homeDirectory: string;
+  platform: NodeJS.Platform;
+  uid: number | null;
+  agents: LaunchAgentOps;
 }
 
 export function removalContext(deps: RemovalDeps): RemovalContext {
@@ -25,6 +29,7 @@ export function removalContext(deps: RemovalDeps): RemovalContext {
     bundleEntryIds: (text) => deps.profile().bundleEntryIds(text),
     prunePatchLayer: (text, pluginName, ids) => deps.profile().prunePatchLayer(text, pluginName, ids),
     uninstallGenerationPlugin: (pluginName) => deps.profile().uninstallGenerationPlugin(pluginName),
+    clearProfileInstallMarker: (zolHome) => deps.profile().clearProfileInstallMarker(zolHome),
   };
   return {
     fs: deps.fs ?? nodeRecoveryFs,
@@ -33,5 +38,8 @@ export function removalContext(deps: RemovalDeps): RemovalContext {
     now: () => new Date(deps.timers.now()),
     randomUUID: deps.randomUUID ?? randomUUID,
     homeDirectory: deps.homeDirectory ?? homedir(),
+    platform: deps.platform ?? process.platform,
+    uid: deps.uid !== undefined ? deps.uid : (process.getuid?.() ?? null),
+    agents: { ...launchAgentOps({ ...DEFAULT_PROGRAMS, ...deps.launchTools }), ...deps.launchAgentOps },
   };
 }

@@ -13,6 +13,10 @@ import {
   shouldDeferProfileMaintenance,
 } from "./pending.js";
 import { removePluginSafely } from "./transaction.js";
+import { auditLaunchAgents, quarantineAppBundleLaunchAgents } from "./launch-agent-audit.js";
+import { resolvePluginRemovalBackup, snapshotPluginRemovalLedger } from "./inspection.js";
+import { cleanupPluginOwnedComponents } from "./owned-components.js";
+import { restorePluginRemovalBackup } from "./restore.js";
 
 export type * from "./api.js";
 
@@ -22,6 +26,18 @@ export function createRemoval(deps: RemovalDeps): RemovalService {
   const ctx = removalContext(deps);
   // Entries this host process stamped as booted; their backups wait for a later run's healthy boot.
   const stampedThisRun = new Set<string>();
+  // The audit and a removal or restore never work on the LaunchAgents folder at once.
+  let audit: Promise<unknown> | null = null;
+  const afterAudit = async () => {
+    while (audit) await audit.catch(() => {});
+  };
+  const tracked = <T>(run: Promise<T>): Promise<T> => {
+    const current = run.finally(() => {
+      if (audit === current) audit = null;
+    });
+    audit = current;
+    return current;
+  };
   return {
     incompletePluginRestoreId: (zolHome) => incompletePluginRestoreId(ctx, zolHome),
     enforcePendingPluginRemovals: (zolHome, note) => enforcePendingPluginRemovals(ctx, zolHome, note),
@@ -31,15 +47,25 @@ export function createRemoval(deps: RemovalDeps): RemovalService {
     listPendingPluginRemovals: (zolHome) => listPendingPluginRemovals(ctx, zolHome),
     cleanupVerifiedRemovalBackup: (zolHome, removalId, note) => cleanupVerifiedRemovalBackup(ctx, zolHome, removalId, note),
     readLedger: (zolHome) => readLedger(ctx, zolHome),
-    removePluginSafely: (options) =>
-      removePluginSafely(ctx, {
+    removePluginSafely: async (options) => {
+      await afterAudit();
+      const note = options.note ?? (() => {});
+      return removePluginSafely(ctx, {
         ...options,
-        // The plugin's LaunchAgents: none are found until that cleanup is built.
-        cleanupOwnedComponents: options.cleanupOwnedComponents ?? (async () => ({ ok: true, failures: [] })),
+        cleanupOwnedComponents:
+          options.cleanupOwnedComponents ??
+          ((input) => cleanupPluginOwnedComponents(ctx, { zolHome: options.zolHome, pluginName: options.pluginName, ...input, log: note })),
         uninstallGeneration: options.uninstallGeneration ?? (() => ctx.profile.uninstallGenerationPlugin(options.pluginName)),
-      }),
-    auditLaunchAgents: noAgents,
-    quarantineAppBundleLaunchAgents: noAgents,
+      });
+    },
+    snapshotPluginRemovalLedger: (zolHome) => snapshotPluginRemovalLedger(ctx, zolHome),
+    resolvePluginRemovalBackup: (zolHome, removalId) => resolvePluginRemovalBackup(ctx, zolHome, removalId),
+    restorePluginRemovalBackup: async (zolHome, removalId, note) => {
+      await afterAudit();
+      return restorePluginRemovalBackup(ctx, zolHome, removalId, note);
+    },
+    auditLaunchAgents: (input) => tracked(auditLaunchAgents(ctx, input)),
+    quarantineAppBundleLaunchAgents: (input) => quarantineAppBundleLaunchAgents(ctx, input),
   };
 }
 
@@ -59,6 +85,9 @@ export const inertRemoval: RemovalService = {
     failures: ["plugin removal is not available in this build"],
   }),
   readLedger: async () => ({ protocol: 2, removals: {} }),
+  snapshotPluginRemovalLedger: async () => ({ backups: [], pendingDeletion: [] }),
+  resolvePluginRemovalBackup: async () => null,
+  restorePluginRemovalBackup: async () => ({ ok: false, reason: "plugin removal is not available in this build" }),
   auditLaunchAgents: noAgents,
   quarantineAppBundleLaunchAgents: noAgents,
 };

@@ -4,7 +4,7 @@
 // removal) is one call. Whole files are written by the project's one whole-file writer.
 import type { Stats } from "node:fs";
 import { constants } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
+import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
 import { removeStaleSiblings, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export interface RecoveryFs {
@@ -27,6 +27,8 @@ export interface RecoveryFs {
   /** Never overwrites; keeps the mode. */
   copyFile(from: string, to: string): Promise<void>;
   symlink(target: string, path: string, type?: "dir" | "file" | "junction"): Promise<void>;
+  /** A hard link; raises EEXIST rather than replace anything. */
+  link(existing: string, path: string): Promise<void>;
   /** Creates the file (exclusively when asked), writes it whole and syncs it. */
   writeFile(path: string, data: string | Buffer, exclusive?: boolean): Promise<void>;
   /** Makes a folder's new entries durable; never fails. */
@@ -105,6 +107,7 @@ export const nodeRecoveryFs: RecoveryFs = {
   unlink: (path) => unlink(path),
   copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   symlink: (target, path, type) => symlink(target, path, type),
+  link: (existing, path) => link(existing, path),
   writeFile: writeSynced,
   syncDir,
 };

@@ -28,7 +28,7 @@ afterAll(async () => {
   await rm(child, { force: true });
 });
 
-function run(zolHome: string, step: "remove" | "delete", target: string, killAt: number): Promise<{ killed: boolean; ops?: number }> {
+function run(zolHome: string, step: "remove" | "delete" | "restore", target: string, killAt: number): Promise<{ killed: boolean; ops?: number }> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, [child, zolHome, step, target, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
@@ -110,6 +110,35 @@ describe.each([
         expect(layer, `kill ${n}`).not.toMatch(/acme-entry|@acme\/tool/);
         expect(layer).toContain("user-row");
       }
+      expect(outside(home), `kill ${n}`).toEqual(before);
+    }
+  }, 240_000);
+});
+
+describe.each([DETACHED_PLUGIN, GENERATION_PLUGIN])("a restore of %s killed before each file change", (plugin) => {
+  it("keeps the normal profile locked while it is open, and the retry puts the plugin back", async () => {
+    let completed = false;
+    for (let n = 1; !completed; n += 1) {
+      const home = await freshHome();
+      const setup = testRemoval(home.zolHome);
+      const removed = await setup.removePluginSafely({ zolHome: home.zolHome, pluginName: plugin });
+      const before = outside(home);
+      const result = await run(home.zolHome, "restore", removed.removalId!, n);
+      completed = !result.killed;
+
+      const next = testRemoval(home.zolHome);
+      const entry = (await next.readLedger(home.zolHome)).removals[removed.removalId!]!;
+      if (entry.restoreStartedAt !== undefined) {
+        expect(await next.incompletePluginRestoreId(home.zolHome), `kill ${n}`).toBe(removed.removalId);
+        await expect(next.shouldDeferProfileMaintenance(home.zolHome)).rejects.toThrow(/is incomplete/);
+      }
+      if (!completed) expect(await next.restorePluginRemovalBackup(home.zolHome, removed.removalId!), `kill ${n}`).toEqual({ ok: true });
+      expect(await next.incompletePluginRestoreId(home.zolHome)).toBeNull();
+      expect(manifest(home).zol.profile.bundles, `kill ${n}`).toContain(plugin);
+      if (plugin === DETACHED_PLUGIN) {
+        expect(manifest(home).dependencies[DETACHED_PLUGIN]).toBe("^1.0.0");
+        expect(readFileSync(join(home.web, "cordis.patch.yml"), "utf8"), `kill ${n}`).toContain("acme-entry");
+      } else expect((await resolveEnabledGenerations(home.zolHome)).has(GENERATION_PLUGIN), `kill ${n}`).toBe(true);
       expect(outside(home), `kill ${n}`).toEqual(before);
     }
   }, 240_000);

@@ -32,8 +32,7 @@ export const PATCH_LAYER = `# user layer: keep this comment
 - id: user-row
   config:
     greeting: hello
-- id: mixed-row
-  insert:
+- insert:
     - id: mixed-acme
       name: "@acme/tool"
     - id: mixed-other
