@@ -17,6 +17,7 @@ import { jsonText, readTextOrNull, writeWhole, type RecoveryFs } from "./recover
 import { effectiveBackupDirectory, ensureDirectoryNoLinks, nextQuarantinePath, RECOVERY_FOLDER, RESTORE_CONFLICTS, rejectLinkedPathSegments, safePluginName } from "./recovery-paths.js";
 import { contentDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { profilePaths } from "../kit/paths.js";
 
 export type RestoreResult = { ok: true } | { ok: false; reason: string };
 
@@ -36,7 +37,7 @@ async function readJson(fs: RecoveryFs, path: string): Promise<Record<string, un
 }
 
 async function isMigrated(ctx: RemovalContext, zolHome: string): Promise<boolean> {
-  return (await ctx.fs.lstat(join(webProfileDirectory(ctx, zolHome), ".generations-migrated"))) !== null;
+  return (await ctx.fs.lstat(profilePaths(webProfileDirectory(ctx, zolHome)).migrationMarker)) !== null;
 }
 
 // ---- placing directories
