@@ -18,7 +18,7 @@ import { EngineClient } from "./engine-client.js";
 import { EngineSocketMonitor, type Sleep } from "./engine-socket.js";
 import { ConnectionGate } from "./limits.js";
 import { preferredLanAddress, type NetworkInterfaces } from "./net.js";
-import { plainMobilePages, type MobilePages } from "./pages.js";
+import { mobilePages, type MobilePages } from "./pages.js";
 import * as pairing from "./pairing.js";
 import * as pin from "./pin.js";
 import { handle } from "./routes.js";
@@ -122,7 +122,7 @@ export class LanMobileBridge {
   constructor(options: LanMobileBridgeOptions = {}) {
     this.options = options;
     this.now = options.timers ? () => options.timers!.now() : Date.now;
-    this.pages = options.pages ?? plainMobilePages;
+    this.pages = options.pages ?? mobilePages;
     this.engine = new EngineClient({
       harnessUrl: () => options.harnessUrl?.(),
       harnessAuthToken: () => options.harnessAuthToken?.(),

@@ -92,6 +92,7 @@ async function desktopPage(b: LanMobileBridge, response: ServerResponse): Promis
     ...(pin.pairingPin ? { pairingPin: pin.pairingPin } : {}),
     pinConsent: pin.pinConsent,
     ...(pin.pinExpiresAt !== undefined ? { pinExpiresAt: pin.pinExpiresAt } : {}),
+    now: b.now(),
   }));
 }
 
