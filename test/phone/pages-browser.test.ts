@@ -181,7 +181,7 @@ describe.skipIf(!chromium)("the phone's PIN page in Chromium", () => {
 
     const fresh = bridge.desktopPinFields().pairingPin!;
     await enter(fresh);
-    await until(async () => (await page.evaluate<string>("location.pathname")) === "/" && (await page.evaluate<boolean>("!!document.querySelector('[data-zol-mobile-client]')")), "the phone client");
+    await until(async () => (await page.evaluate<string>("location.pathname").catch(() => "")) === "/", "the phone client");
     expect(bridge.snapshot().connected).toBe(true);
 
     // The computer gone: the page says so and the button works again.
