@@ -34,6 +34,8 @@ export interface MobileBridgeOptions {
   appIconPath: string;
   cloudflaredCacheDir: string;
   forceCloudflareFailure: boolean;
+  /** The tunnel client's asset digests, "platform-arch=sha256" pairs; without one for this system a downloaded client is never run. */
+  cloudflaredAssetDigests?: string;
   tunnelLog(message: string): void;
   /** The bridge's own log lines (connection limits). */
   log?(message: string): void;

@@ -2,6 +2,7 @@
 import type { LanMobileBridge, MobileBridgeOptions, PairingPinStore, PhoneService } from "./api.js";
 import { LanMobileBridge as Bridge } from "./bridge.js";
 import { readPairingPinState, writePairingPinState } from "./pairing-pin.js";
+import { cloudflaredAssets } from "./tunnels/settings.js";
 
 export type * from "./api.js";
 // The engine's HTTP transport, shared with the repair agent.
@@ -11,7 +12,8 @@ export const MOBILE_BRIDGE_PORT = 43227;
 export const DEVELOPMENT_MOBILE_BRIDGE_PORT = 43228;
 
 export function createLanMobileBridge(options: MobileBridgeOptions): LanMobileBridge {
-  return new Bridge(options);
+  const { cloudflaredAssetDigests, ...rest } = options;
+  return new Bridge({ ...rest, cloudflaredAssets: cloudflaredAssets(cloudflaredAssetDigests) });
 }
 
 export function createFilePairingPinStore(path: string, phone: Pick<PhoneService, "readPairingPinState" | "writePairingPinState">): PairingPinStore {

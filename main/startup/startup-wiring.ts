@@ -733,6 +733,7 @@ export class Startup {
       appIconPath: desktopIconPath(facts),
       cloudflaredCacheDir: this.paths.tunnelBin,
       forceCloudflareFailure: o.env.ZOL_TUNNEL_FORCE_PINGGY === "1",
+      ...(o.env.ZOL_CLOUDFLARED_SHA256 ? { cloudflaredAssetDigests: o.env.ZOL_CLOUDFLARED_SHA256 } : {}),
       tunnelLog: (message) => {
         console.warn(message);
         this.note(message);

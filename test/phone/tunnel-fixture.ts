@@ -57,7 +57,13 @@ export function tunnelWorkspace(): TunnelWorkspace {
         writeFileSync(config, JSON.stringify({ ...b, record }));
       };
       behave(behaviour);
-      const read = () => (existsSync(record) ? (JSON.parse(readFileSync(record, "utf8")) as FakeRecord) : null);
+      const read = (): FakeRecord | null => {
+        try {
+          return existsSync(record) ? (JSON.parse(readFileSync(record, "utf8")) as FakeRecord) : null;
+        } catch {
+          return null; // still being written
+        }
+      };
       return {
         path,
         behave,

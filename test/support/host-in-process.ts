@@ -7,7 +7,7 @@ import type { ChromiumPage } from "../../platform/chromium/page.js";
 import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
 import { runEntry } from "../../main/startup/entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
-import type { Startup } from "../../main/startup/startup-wiring.js";
+import type { Startup, StartupOptions } from "../../main/startup/startup-wiring.js";
 import { isAlive, projectDir } from "../startup/app-entry.js";
 import { until } from "./until.js";
 
@@ -17,6 +17,8 @@ export interface HostInProcessOptions {
   /** Added to the process environment. */
   env?: Record<string, string>;
   exitProcess?: (code: number) => void;
+  /** Start-up options beside the ones every in-process host gets. */
+  startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
 }
 
 export interface HostInProcess {
@@ -67,7 +69,7 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
     }),
     prewarmShellEnvironment: async () => ({}),
     pageScriptPath: desktopResourcePath(facts, join("page-scripts", "main-window.js")),
-    startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" } },
+    startup: { runtimeOptions: { echoLogs: false, preferredPort: 0 }, phoneBridgeListen: { port: 0, host: "127.0.0.1" }, ...options.startup },
   });
   if (outcome.kind !== "running") {
     await platform.close();
