@@ -193,3 +193,64 @@ describe("the application's LaunchAgent audit", () => {
     expect((await removing).removed).toBe(true);
   });
 });
+
+describe("legacy component claims", () => {
+  const legacyId = "legacy-QGFjbWUvdG9vbAAyMDI2LTAxLTAyVDAzOjA0OjA1";
+
+  /** A removal of this build made to look like an older build's: legacy id, stamp folder, no seal. */
+  async function legacyRemoval(quarantinedAt: string) {
+    const removal = testRemoval(home.zolHome, mac());
+    const removed = await removal.removePluginSafely({ zolHome: home.zolHome, pluginName: DETACHED_PLUGIN });
+    const ctx = removalContext(removalDeps(home.zolHome));
+    const ledger = await (await import("./ledger.js")).readLedger(ctx, home.zolHome);
+    const entry = ledger.removals[removed.removalId!]!;
+    const disabledAt = "2026-01-02T03:04:05.678Z";
+    const stampDir = join(home.zolHome, "recovery", "plugin-removals", "2026-01-02T03-04-05-678Z", "acme__tool");
+    mkdirSync(join(stampDir, ".."), { recursive: true });
+    (await import("node:fs")).renameSync(removed.backupDirectory!, stampDir);
+    rmSync(join(stampDir, ".removal-backup.json"));
+    delete ledger.removals[removed.removalId!];
+    ledger.removals[legacyId] = { ...entry, removalId: legacyId, legacy: true, disabledAt, updatedAt: "2026-01-02T03:10:00.000Z", backupDirectory: stampDir };
+    await (await import("./ledger.js")).writeLedger(ctx, home.zolHome, ledger);
+    const stamp = quarantinedAt.replace(/[:.]/g, "-");
+    const source = join(home.zolHome, "recovery", "uninstalled-components", stamp, "com.acme.tool.plist");
+    writeLaunchAgent(source, { Label: "com.acme.tool", ProgramArguments: ["/usr/bin/node", acmeScript()] });
+    return { removal, stampDir, source };
+  }
+
+  it("claims an older build's agent whose owner only this removal's backup holds, and restores it loaded", async () => {
+    const { removal, stampDir } = await legacyRemoval("2026-01-02T03:05:00.000Z");
+    expect(await removal.resolvePluginRemovalBackup(home.zolHome, legacyId)).toMatchObject({ integrity: "legacy-unverified", canRestore: true });
+    expect(await removal.restorePluginRemovalBackup(home.zolHome, legacyId)).toEqual({ ok: true });
+    const entry = (await removal.readLedger(home.zolHome)).removals[legacyId]!;
+    expect(entry.legacyComponentClaim).toBeUndefined();
+    expect(entry.componentBackups).toEqual([{ kind: "launch-agent", label: "com.acme.tool", originalPath: agentPath("com.acme.tool"), backupRelativePath: "owned-components/launch-agents/com.acme.tool.plist" }]);
+    expect(existsSync(join(stampDir, "owned-components", "launch-agents", "com.acme.tool.plist"))).toBe(true);
+    expect(existsSync(agentPath("com.acme.tool"))).toBe(true);
+    expect(tools.loaded()).toContain("gui/501/com.acme.tool");
+    expect(await removal.resolvePluginRemovalBackup(home.zolHome, legacyId)).toMatchObject({ integrity: "verified" });
+  });
+
+  it.each<[string, string, () => void, RegExp]>([
+    ["outside the removal's time window", "2026-01-02T03:04:05.677Z", () => {}, /^legacy component backup is outside this removal transaction window: /],
+    [
+      "beside a stray file in the legacy folder",
+      "2026-01-02T03:05:00.000Z",
+      () => writeFileSync(join(home.zolHome, "recovery", "uninstalled-components", "stray.txt"), ""),
+      /^legacy component recovery material cannot be attributed safely: .*stray\.txt: unexpected legacy recovery entry$/,
+    ],
+    [
+      "in a folder named for a day that does not exist",
+      "2026-01-02T03:05:00.000Z",
+      () => mkdirSync(join(home.zolHome, "recovery", "uninstalled-components", "2026-02-30T00-00-00-000Z")),
+      /legacy recovery timestamp is invalid$/,
+    ],
+  ])("blocks a claim %s", async (_name, quarantinedAt, extra, reason) => {
+    const { removal } = await legacyRemoval(quarantinedAt);
+    extra();
+    const outcome = await removal.restorePluginRemovalBackup(home.zolHome, legacyId);
+    expect(outcome.ok).toBe(false);
+    expect((outcome as { reason: string }).reason).toMatch(reason);
+    expect((await removal.readLedger(home.zolHome)).removals[legacyId]!.legacyComponentClaim).toBeUndefined();
+  });
+});
