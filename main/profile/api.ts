@@ -1,7 +1,10 @@
 // The profile area's face: its types, the service the launches, the boot confirmation and the
 // other areas call, and what it needs. The maintenance's steps are bound inside the area.
 import type { InterfaceLocale } from "../../common/harness.js";
+import type { CompatibilityIssue, PluginHealthReport } from "../../common/profile-health.js";
 import type { RemovalService } from "../removal/api.js";
+
+export type { CompatibilityIssue, CompatibilityIssueKind, CompatibilityResolution, PluginHealthReport, PluginHealthStatus } from "../../common/profile-health.js";
 
 export type Note = (line: string) => void;
 
@@ -70,6 +73,40 @@ export interface BundleHealing {
   added: string[];
 }
 
+export interface ProfileCompatibilityReport {
+  issues: CompatibilityIssue[];
+  activePlugins: string[];
+}
+
+export type PluginSwitchResult =
+  | { ok: true; rows: string[] }
+  | { ok: false; reason: "carrier"; detail: string; foreignDisables: string[] }
+  | { ok: false; reason: "invalid-name" | "broken-package" | "patch-layer" | "market-state"; detail: string };
+
+export type PluginEnableResult = { ok: true } | { ok: false; detail: string };
+
+/** A package registry answer as the market check reads it. */
+export type RegistryFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+/** Where the plugin market check asks; tests point it at a loopback stand-in. */
+export interface PluginMarketSource {
+  registry?: string;
+  fallbackRegistry?: string;
+  /** default the runtime's fetch */
+  fetchFn?: RegistryFetch;
+}
+
+export interface PluginCheckupRequest extends PluginMarketSource {
+  plugins: readonly string[];
+  /** the application's own node_modules, where the shipped engine package lies */
+  bundledNodeModulesPath: string;
+  /** plugins known to fail or be incompatible here */
+  incompatiblePlugins: readonly string[];
+  /** how long a registry failure is remembered (ms) */
+  failureTtlMs: number;
+  locale: InterfaceLocale;
+}
+
 /** What the area needs: the engine home, the bundled tools, the log, the interface language, the removal face. */
 export interface ProfileDeps {
   zolHome: string;
@@ -109,6 +146,23 @@ export interface ProfileService {
   resetPluginProfile(failingPlugin?: string | null, matchRelated?: boolean): Promise<boolean>;
   /** Deletes the web profile's install-complete marker of an engine home (a missing one is no error). */
   clearProfileInstallMarker(zolHome: string): Promise<void>;
+  /** Switches the plugin's loader rows off and marks it disabled in the market state. */
+  disableProfilePlugin(pluginName: string): Promise<PluginSwitchResult>;
+  enableProfilePlugin(pluginName: string): Promise<PluginEnableResult>;
+  /** Those of the plugins that are switched off, in the given order. */
+  listDisabledProfilePlugins(pluginNames: readonly string[]): Promise<string[]>;
+  /** Takes the plugin out of the market state's disabled list; may raise. */
+  forgetMarketDisable(pluginName: string): Promise<void>;
+  /** The web profile's findings against the shipped packages in `shippedNodeModules`. */
+  inspectProfileCompatibility(shippedNodeModules: string): Promise<ProfileCompatibilityReport>;
+  /** Moves the workspaces into the compatibility quarantine; gives the package names moved. */
+  quarantineProfileWorkspaces(workspaceFolders: readonly string[]): Promise<string[]>;
+  /** Moves the engine-scope packages into the compatibility quarantine; gives the names moved. */
+  quarantineProfileCorePackages(packageNames: readonly string[]): Promise<string[]>;
+  /** Every plugin's health report from the package registry, in plugin order. */
+  checkupAllProfilePlugins(request: PluginCheckupRequest): Promise<PluginHealthReport[]>;
+  /** Installs the version as the plugin's new enabled generation; raises when publishing fails. */
+  upgradePluginToGeneration(pluginName: string, targetVersion: string, note: Note): Promise<ProfileCommandResult>;
   /** profiles/web/package.json of an engine home. */
   profilePackageJsonPath(zolHome: string): string;
   /** profiles/web/cordis.patch.yml of an engine home. */

@@ -12,29 +12,12 @@ import { listDisabledProfilePlugins } from "./plugin-switches.js";
 import { isRecord } from "../../common/kit/record.js";
 import { PROFILE_ENTRIES, zolHomePaths } from "../kit/paths.js";
 
-export type CompatibilityIssueKind = "core-version-mismatch" | "missing-client-module" | "unverified-module-reference" | "workspace-version-mismatch";
-export type CompatibilityResolution = "rebuild-profile" | "disable-plugin" | "inspect-only" | "quarantine-workspace";
+import type { CompatibilityIssue } from "../../common/profile-health.js";
 
-export interface CompatibilityIssue {
-  id: string;
-  kind: CompatibilityIssueKind;
-  severity: "blocking" | "warning";
-  packageName: string;
-  installedVersion?: string;
-  expectedVersion?: string;
-  source: string;
-  detail: string;
-  resolution: CompatibilityResolution;
-  target: string;
-  groupId: string;
-  groupName: string;
-  groupKind: "workspace" | "profile" | "plugin";
-}
+export type { CompatibilityIssue, CompatibilityIssueKind, CompatibilityResolution } from "../../common/profile-health.js";
 
-export interface ProfileCompatibilityReport {
-  issues: CompatibilityIssue[];
-  activePlugins: string[];
-}
+export type { ProfileCompatibilityReport } from "./api.js";
+import type { ProfileCompatibilityReport } from "./api.js";
 
 export interface WorkspaceManifest {
   folder: string;

@@ -14,6 +14,10 @@ import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type Pro
 import { readProfileManifest } from "./profile-manifest.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
 import { isThirdPartyPackageName } from "./package-names.js";
+import { disableProfilePlugin, enableProfilePlugin, forgetMarketDisable, listDisabledProfilePlugins } from "./plugin-switches.js";
+import { inspectProfileCompatibility, quarantineProfileCorePackages, quarantineProfileWorkspaces } from "./compatibility.js";
+import { checkupAllProfilePlugins } from "./plugin-health.js";
+import { upgradePluginToGeneration } from "./generations.js";
 import { bundleEntryIds, profileCordisPatchPath, profilePackageJsonPath, prunePatchLayer } from "./profile-manifest.js";
 import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
 
@@ -91,6 +95,17 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     removeProfilePlugin: (pluginName, workspaceRoot) => removeProfilePluginWithZol(commandOptions(), pluginName, workspaceRoot),
     reinstallProfileDependencies,
     resetPluginProfile: (failingPlugin, matchRelated) => resetPluginProfile(zolHome, failingPlugin, matchRelated),
+    disableProfilePlugin: (pluginName) => disableProfilePlugin(zolHome, pluginName),
+    enableProfilePlugin: (pluginName) => enableProfilePlugin(zolHome, pluginName),
+    listDisabledProfilePlugins: (pluginNames) => listDisabledProfilePlugins(zolHome, pluginNames),
+    forgetMarketDisable: (pluginName) => forgetMarketDisable(zolHome, pluginName),
+    inspectProfileCompatibility: (shipped) => inspectProfileCompatibility(zolHome, shipped),
+    quarantineProfileWorkspaces: (folders) => quarantineProfileWorkspaces(zolHome, folders),
+    quarantineProfileCorePackages: (names) => quarantineProfileCorePackages(zolHome, names),
+    checkupAllProfilePlugins: ({ plugins, bundledNodeModulesPath, incompatiblePlugins, ...rest }) =>
+      checkupAllProfilePlugins({ zolHome, plugins, bundledNodeModulesPath, incompatiblePlugins, ...rest }),
+    upgradePluginToGeneration: (pluginName, targetVersion, upgradeNote) =>
+      upgradePluginToGeneration({ zolHome, pluginName, targetVersion, nodeExecutablePath: tools.nodeExecutablePath, pnpmEntryPath: tools.pnpmEntryPath, note: upgradeNote }),
     ...profileFileRules,
   };
 }
@@ -112,5 +127,14 @@ export const inertProfile: ProfileService = {
   removeProfilePlugin: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   reinstallProfileDependencies: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   resetPluginProfile: async () => false,
+  disableProfilePlugin: async () => ({ ok: false, reason: "patch-layer", detail: NOT_AVAILABLE }),
+  enableProfilePlugin: async () => ({ ok: false, detail: NOT_AVAILABLE }),
+  listDisabledProfilePlugins: async () => [],
+  forgetMarketDisable: async () => {},
+  inspectProfileCompatibility: async () => ({ issues: [], activePlugins: [] }),
+  quarantineProfileWorkspaces: async () => [],
+  quarantineProfileCorePackages: async () => [],
+  checkupAllProfilePlugins: async () => [],
+  upgradePluginToGeneration: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   ...profileFileRules,
 };

@@ -12,20 +12,9 @@ import {
 } from "./plugin-registry.js";
 import { compareSemver, parseSemver } from "./semver.js";
 
-export type PluginHealthStatus = "check-failed" | "upgrade-available" | "incompatible-upgrade-available" | "incompatible-no-fix" | "up-to-date";
+import type { PluginHealthReport } from "../../common/profile-health.js";
 
-export interface PluginHealthReport {
-  packageName: string;
-  installedVersion?: string;
-  latestVersion?: string;
-  healthStatus: PluginHealthStatus;
-  healthLabel: string;
-  upgradeReady: boolean;
-  upgradeVersion?: string;
-  detail: string;
-  /** for the log, not for the user */
-  diagnostic?: string;
-}
+export type { PluginHealthReport, PluginHealthStatus } from "../../common/profile-health.js";
 
 type Pair = readonly [zh: string, en: string];
 type Fill = { installed?: string; latest?: string; candidate?: string };

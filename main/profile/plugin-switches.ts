@@ -32,12 +32,8 @@ export interface MarketState {
   [key: string]: unknown;
 }
 
-export type PluginSwitchResult =
-  | { ok: true; rows: string[] }
-  | { ok: false; reason: "carrier"; detail: string; foreignDisables: string[] }
-  | { ok: false; reason: "invalid-name" | "broken-package" | "patch-layer" | "market-state"; detail: string };
-
-export type PluginEnableResult = { ok: true } | { ok: false; detail: string };
+export type { PluginEnableResult, PluginSwitchResult } from "./api.js";
+import type { PluginEnableResult, PluginSwitchResult } from "./api.js";
 
 export interface PluginPatchRows {
   inserted: string[];

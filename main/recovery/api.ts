@@ -4,7 +4,7 @@
 import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
 import type { Timers } from "../../common/kit/timers.js";
 import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
-import type { ProfileService } from "../profile/api.js";
+import type { PluginMarketSource, ProfileService } from "../profile/api.js";
 import type { RemovalService } from "../removal/api.js";
 import type { CrashEvidence, LaunchControl } from "../runtime/api.js";
 import type { LaunchOverlayFace, MainWindowFace, SafeModeFrame } from "../window/api.js";
@@ -97,4 +97,8 @@ export interface RecoveryDeps {
   showUnexpectedError(error: unknown): void;
   /** Writes the desktop web storage of the profile shown; nothing before the store exists. */
   setDesktopStorageItem(key: string, value: string): void;
+  /** the application's own node_modules (the shipped engine packages) */
+  appNodeModulesPath: string;
+  /** Where the plugin market checks ask; default the public registries. */
+  pluginMarket?: PluginMarketSource;
 }

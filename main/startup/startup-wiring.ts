@@ -15,7 +15,7 @@ import { originOf } from "../../common/kit/url.js";
 import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import { createAccount, type AccountService, type NoticeOutcome } from "../account/index.js";
 import { createFilePairingPinStore, createPhone, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneService } from "../phone/index.js";
-import { createProfile, type ProfileService } from "../profile/index.js";
+import { createProfile, type PluginMarketSource, type ProfileService } from "../profile/index.js";
 import { createRecovery, createRendererFailureLog, extractFailureCause, type RecoveryService, type RendererFailureLog } from "../recovery/index.js";
 import { createRemoval, type RemovalService } from "../removal/index.js";
 import { BootConfirmation, registerHeartbeatHandler } from "../runtime/boot-confirmation.js";
@@ -121,6 +121,8 @@ export interface StartupOptions {
    * test the bridge give any free loopback port (port 0 on "127.0.0.1"), so they bind no fixed LAN port.
    */
   phoneBridgeListen?: { port: number; host: string };
+  /** Where the plugin market checks ask; default the public registries (tests: a loopback stand-in). */
+  pluginMarket?: PluginMarketSource;
   /** macOS: reads one `sysctl` value (the Rosetta check); default runs `sysctl -in` */
   readSysctl?(name: string): string;
 }
@@ -258,6 +260,8 @@ export class Startup {
       timers: this.timers(),
       showUnexpectedError: (error: unknown) => this.showUnexpectedError(error),
       setDesktopStorageItem: (key: string, value: string) => void this.state.desktopStorageManager?.setItem(key, value),
+      appNodeModulesPath: join(this.options.facts.appDirectory, "node_modules"),
+      ...(this.options.pluginMarket ? { pluginMarket: this.options.pluginMarket } : {}),
     };
   }
 
