@@ -12,6 +12,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { findChromium } from "../platform/chromium/browser.js";
+import { writeAcceptedNoticeRecord } from "../test/support/notice-record.js";
 import { applicationCommand, projectDir } from "../test/startup/app-entry.js";
 import type { FloorConfig } from "./startup-floor.js";
 
@@ -48,6 +49,8 @@ interface AppRound {
 
 async function applicationRound(dir: string, attempt = 1): Promise<AppRound> {
   const userData = mkdtempSync(join(dir, "app-"));
+  // A returning user's start: the first-launch notice was accepted before.
+  writeAcceptedNoticeRecord(userData);
   const log = join(userData, "logs", "harness.log");
   const spawnedAt = Date.now();
   const started = performance.now();

@@ -120,6 +120,26 @@ export const ACCOUNT_MAIN_OPEN_USAGE_CHANNEL = "velto-account:main-open-usage";
 /** Host → main page push of `AccountSummary`. */
 export const ACCOUNT_CHANGED_CHANNEL = "velto-account:changed";
 
+// The account window's page (`veltoAccount`) and the usage window's page (`veltoUsage`).
+export const ACCOUNT_PAGE_STATE_CHANNEL = "velto-account-page:state";
+export const ACCOUNT_PAGE_SIGN_IN_CHANNEL = "velto-account-page:sign-in";
+export const ACCOUNT_PAGE_REAUTHENTICATE_CHANNEL = "velto-account-page:reauthenticate";
+export const ACCOUNT_PAGE_REFRESH_CHANNEL = "velto-account-page:refresh";
+export const ACCOUNT_PAGE_SYNC_MODELS_CHANNEL = "velto-account-page:sync-models";
+export const ACCOUNT_PAGE_REDEEM_CHANNEL = "velto-account-page:redeem";
+export const ACCOUNT_PAGE_SIGN_OUT_CHANNEL = "velto-account-page:sign-out";
+export const ACCOUNT_PAGE_USAGE_CHANNEL = "velto-account-page:usage";
+export const ACCOUNT_PAGE_OPEN_RECHARGE_CHANNEL = "velto-account-page:open-recharge";
+export const ACCOUNT_PAGE_OPEN_USAGE_CHANNEL = "velto-account-page:open-usage";
+/** Host → account page: something changed; the page reads the state again. Carries nothing. */
+export const ACCOUNT_PAGE_CHANGED_CHANNEL = "velto-account-page:changed";
+export const USAGE_PAGE_REQUESTS_CHANNEL = "velto-usage-page:requests";
+
+// The first-launch notice's page (`veltoNotice`).
+export const NOTICE_ACCEPT_CHANNEL = "velto-notice:accept";
+export const NOTICE_DECLINE_CHANNEL = "velto-notice:decline";
+export const NOTICE_OPEN_LINK_CHANNEL = "velto-notice:open-link";
+
 // ---------------------------------------------------------------------------
 // The channel map: every request and one-way channel a page sends the host,
 // with its payload check and answer type. The host registers through
@@ -251,6 +271,22 @@ export const CHANNEL_MAP = {
   [ACCOUNT_MAIN_REFRESH_BALANCE_CHANNEL]: requestSpec<undefined, { ok: boolean; summary: AccountSummary }>(noPayload),
   [ACCOUNT_MAIN_OPEN_RECHARGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
   [ACCOUNT_MAIN_OPEN_USAGE_CHANNEL]: requestSpec<undefined, { ok: boolean }>(noPayload),
+  // The account and usage pages: arguments travel as a list and are judged by the handler (a non-text is the empty text).
+  [ACCOUNT_PAGE_STATE_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_SIGN_IN_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_REAUTHENTICATE_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_REFRESH_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_SYNC_MODELS_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_REDEEM_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_SIGN_OUT_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_USAGE_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_OPEN_RECHARGE_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [ACCOUNT_PAGE_OPEN_USAGE_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  [USAGE_PAGE_REQUESTS_CHANNEL]: requestSpec<unknown, unknown>(isAnyValue),
+  // The notice: refusals answer { ok: false, message: "Forbidden." }; an unknown link name is the handler's to answer.
+  [NOTICE_ACCEPT_CHANNEL]: requestSpec<unknown, { ok: boolean; message?: string }>(isAnyValue),
+  [NOTICE_DECLINE_CHANNEL]: requestSpec<unknown, { ok: boolean; message?: string }>(isAnyValue),
+  [NOTICE_OPEN_LINK_CHANNEL]: requestSpec<unknown, { ok: boolean; message?: string }>(isAnyValue),
   // Recovery and safe mode: a wrapper of the wrong shape is refused here; a bad action inside it answers { ok: false }.
   [RECOVERY_ACTION_CHANNEL]: requestSpec<RecoveryActionRequest, { ok: boolean }>(isRecoveryActionRequest, { refusal: CHANNEL_REFUSALS.malformed }),
   [RESET_PLUGINS_CHANNEL]: requestSpec<string | undefined, { ok: boolean }>(isOptionalText, { refusal: CHANNEL_REFUSALS.pluginNameNotText }),
@@ -279,6 +315,7 @@ export interface PushMap {
   [MOBILE_STATUS_CHANGED_CHANNEL]: { connected: boolean };
   [UPDATES_STATUS_CHANGED_CHANNEL]: UpdateStatus;
   [ACCOUNT_CHANGED_CHANNEL]: AccountSummary;
+  [ACCOUNT_PAGE_CHANGED_CHANNEL]: undefined;
 }
 export type PushChannel = keyof PushMap;
 type PushArgs<C extends PushChannel> = PushMap[C] extends undefined ? [] : [payload: PushMap[C]];

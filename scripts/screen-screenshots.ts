@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDisplay } from "../test/screen/display.js";
+import { writeAcceptedNoticeRecord } from "../test/support/notice-record.js";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -34,6 +35,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const home = mkdtempSync(join(tmpdir(), "qob-screens-"));
 const userData = join(home, "data");
 mkdirSync(join(userData, "harness"), { recursive: true });
+// The launch of a returning user: the first-launch notice has its own screenshots (scripts/account-screenshots.ts).
+writeAcceptedNoticeRecord(userData);
 // A slower engine start, so the launch's steps are seen one by one.
 writeFileSync(join(userData, "harness", "dev-scenario.json"), JSON.stringify({ listenDelayMs: 1500 }));
 const appEnv = { ...env, VELTO_DEV_USER_DATA: userData, ...(lang === "zh" ? { LANG: "zh_CN.UTF-8", LANGUAGE: "zh_CN" } : { LANG: "en_US.UTF-8", LANGUAGE: "en_US" }) };

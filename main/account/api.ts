@@ -1,5 +1,6 @@
-// The account area's face: what start-up and the pre-launch hook call of the account service,
-// the account windows and the first-launch notice, and what the area is given.
+// The account area's face, types only: the account at the maker's model
+// service (`QobAccountService`), its windows and the first-launch notice, as
+// start-up and the other areas call them. `index.ts` makes the area.
 import type { AccountSummary } from "../../common/account.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { Timers } from "../../common/kit/timers.js";
@@ -8,7 +9,20 @@ import type { QobAccountService, QobAccountServiceOptions as ServiceOptions } fr
 import type { MainWindowFace } from "../window/api.js";
 
 export type { AccountSummary } from "../../common/account.js";
-export type { QobAccountService, QobAccountState } from "./qob-account-service.js";
+export type { QobAccountResult, QobAccountService, QobAccountState, UsageRequestsResult, UsageSummaryResult } from "./qob-account-service.js";
+
+/** `qob-notice.json` in the user-data directory: the accepted notice version. */
+export interface VeltoNoticeRecord {
+  version: string;
+  /** ISO 8601 with milliseconds, UTC */
+  acceptedAt: string;
+  appVersion: string;
+  locale: InterfaceLocale;
+  termsEffective?: string;
+  privacyEffective?: string;
+  /** SHA-256 of the notice page's bytes, lower-case hex */
+  pageSha256?: string;
+}
 
 export interface NoticeOptions {
   userData: string;
@@ -16,6 +30,7 @@ export interface NoticeOptions {
   iconPath: string;
   locale: InterfaceLocale;
   appVersion: string;
+  /** true when the application has started relaunching itself */
   onRendererGone(reason: string, exitCode: number): boolean;
 }
 
@@ -36,11 +51,30 @@ export interface AccountCardHandlerOptions {
   /** the main window's trust rule; default: the main frame of the main window's page */
   isMainWindowRequest?(sender: MessageSender): boolean;
   account: QobAccountService;
-  showQobAccount(): void;
-  openRecharge(): void;
-  showUsage(): void;
+  showQobAccount(): unknown;
+  openRecharge(): unknown;
+  showUsage(): unknown;
 }
 
+export interface AccountDeps {
+  platform: DesktopPlatform;
+  userData: string;
+  zolHome: string;
+  /** the main window: the parent of the account and usage windows */
+  mainWindow: MainWindowFace;
+  /** the interface language, read at each use */
+  locale(): InterfaceLocale;
+  log(line: string): void;
+  timers: Timers;
+  appVersion: string;
+  restartHarness(): Promise<void>;
+  /** a resource of the application: the local pages and the page-script bundles */
+  resourcePath(name: string): string;
+  /** the application icon of the windows */
+  iconPath: string;
+}
+
+/** The account area as start-up calls it. */
 export interface AccountService {
   isVeltoNoticeAccepted(userData: string, appVersion: string): boolean;
   ensureVeltoNoticeAccepted(platform: DesktopPlatform, options: NoticeOptions): Promise<NoticeOutcome>;
@@ -50,24 +84,15 @@ export interface AccountService {
   acknowledgeUpstreamWelcomeNotice(zolHome: string): Promise<boolean>;
   createQobAccountService(platform: DesktopPlatform, options: QobAccountServiceOptions): QobAccountService;
   toAccountSummary(state: unknown): AccountSummary;
+  /** The bare change ping to the account window, when it is open. */
   notifyQobAccountWindowChanged(): void;
-  registerQobAccountWindowHandlers(platform: DesktopPlatform, account: QobAccountService): void;
+  /** The account and usage pages' handlers, with the service of this moment; registering again replaces them. */
+  registerQobAccountWindowHandlers(platform: DesktopPlatform, account: QobAccountService): Disposable;
   /** What it registers; let go at quit. */
   registerAccountCardHandlers(platform: DesktopPlatform, options: AccountCardHandlerOptions): Disposable;
-  showQobAccount(): unknown;
-  showQobUsage(): unknown;
+  /** Opens the account window (or brings it forward); fails before the service exists. */
+  showQobAccount(): Promise<void>;
+  showQobUsage(): Promise<void>;
   /** The maker's account-centre page in the system browser. */
-  openQobRecharge(platform: DesktopPlatform): unknown;
-}
-
-export interface AccountDeps {
-  platform: DesktopPlatform;
-  userData: string;
-  zolHome: string;
-  mainWindow: MainWindowFace;
-  locale(): InterfaceLocale;
-  log(line: string): void;
-  timers: Timers;
-  appVersion: string;
-  restartHarness(): Promise<void>;
+  openQobRecharge(platform: DesktopPlatform): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The probes' bad-input table against every channel of the map, as start-up
 // registers them: wrong types, 20 MB strings, deep nesting and
 // prototype-changing keys are refused at the edge with no effect.
+import { writeAcceptedNoticeRecord } from "../../test/support/notice-record.js";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,6 +35,8 @@ const NOT_REGISTERED_YET = new Set<string>([
   SAFE_MODE_EXIT_CHANNEL,
   ...Object.keys(CHANNEL_MAP).filter((channel) => channel.startsWith("updates:")),
 ]);
+/** Answered only while the first-launch notice is shown (its own tests send them). */
+const WHILE_NOTICE_SHOWN = new Set<string>(Object.keys(CHANNEL_MAP).filter((channel) => channel.startsWith("velto-notice:")));
 /** The quiet answers of the synchronous channels. */
 const SYNC_REFUSALS: Partial<Record<ChannelName, unknown>> = { "desktop-storage:load": [], "desktop:page-admission": { admitted: false } };
 /** The main window's page is the wrong sender here: its rule refuses first. */
@@ -94,6 +97,7 @@ const unexpected: unknown[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "qob-bad-input-"));
+  writeAcceptedNoticeRecord(join(root, "data"));
   fake = createFakePlatform({ root });
   const outcome = await runEntry({
     platform: fake,
@@ -159,7 +163,7 @@ describe("bad input on every channel of the map, from the main window's own page
 
   it("every channel of the map has a handler once start-up has run", () => {
     for (const [channel, spec] of Object.entries(CHANNEL_MAP)) {
-      if (NOT_REGISTERED_YET.has(channel)) continue;
+      if (NOT_REGISTERED_YET.has(channel) || WHILE_NOTICE_SHOWN.has(channel)) continue;
       const registered = spec.kind === "request" ? fake.messaging.hasHandler(channel) : spec.kind === "sync" ? fake.messaging.hasSyncHandler(channel) : fake.messaging.listenerCount(channel) > 0;
       expect([channel, registered]).toEqual([channel, true]);
     }

@@ -11,12 +11,14 @@ import type { Startup } from "./startup-wiring.js";
 import { LanMobileBridge } from "../phone/bridge.js";
 import { createLanMobileBridge, type LanMobileBridge as BridgeSeam, type MobileBridgeOptions } from "../phone/index.js";
 import type { AddressInfo } from "node:net";
+import { writeAcceptedNoticeRecord } from "../../test/support/notice-record.js";
 import { until } from "../../test/support/until.js";
 
 let root: string;
 const bridges: BridgeSeam[] = [];
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "qob-entry-"));
+  writeAcceptedNoticeRecord(join(root, "data"));
 });
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.stop()));
@@ -131,7 +133,7 @@ describe("program entry on the fake platform", () => {
   });
 
   it("creates the user-data directory owner-only and tightens one that is open to others", async () => {
-    mkdirSync(join(root, "data"), { mode: 0o755 });
+    mkdirSync(join(root, "data"), { recursive: true, mode: 0o755 });
     chmodSync(join(root, "data"), 0o755);
     await started(createFakePlatform({ root }));
     expect(statSync(join(root, "data")).mode & 0o777).toBe(0o700);

@@ -276,6 +276,8 @@ export class Startup {
       timers: this.timers(),
       appVersion: this.options.appVersion,
       restartHarness: () => this.restartHarness(),
+      resourcePath: (name: string) => this.resourcePath(name),
+      iconPath: desktopIconPath(this.options.facts),
     };
   }
 
@@ -677,7 +679,7 @@ export class Startup {
       locale: () => this.locale(),
     });
     this.state.qobAccount = account;
-    this.account.registerQobAccountWindowHandlers(platform, account);
+    this.keep(this.account.registerQobAccountWindowHandlers(platform, account));
     this.keep(this.account.registerAccountCardHandlers(platform, {
       mainPage: () => this.mainWindow.getMainWindow(),
       isMainWindowRequest: (sender) => this.trust.isMainWindowRequest(sender),

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
+import { writeAcceptedNoticeRecord } from "../support/notice-record.js";
 import { until } from "../support/until.js";
 
 export const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -112,8 +113,10 @@ export class AppHome {
   readonly stateFile = join(this.root, "state.json");
   private readonly runs: AppRun[] = [];
 
-  constructor() {
+  /** `notice: "fresh"` leaves the first-launch notice unanswered, as on a first start. */
+  constructor(options: { notice?: "accepted" | "fresh" } = {}) {
     mkdirSync(this.zolHome, { recursive: true });
+    if (options.notice !== "fresh") writeAcceptedNoticeRecord(this.userData);
   }
 
   scenario(value: Record<string, unknown>): void {

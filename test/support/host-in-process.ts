@@ -9,6 +9,7 @@ import { runEntry } from "../../main/startup/entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup, StartupOptions } from "../../main/startup/startup-wiring.js";
 import { isAlive, projectDir } from "../startup/app-entry.js";
+import { writeAcceptedNoticeRecord } from "./notice-record.js";
 import { until } from "./until.js";
 
 export interface HostInProcessOptions {
@@ -19,12 +20,20 @@ export interface HostInProcessOptions {
   exitProcess?: (code: number) => void;
   /** Start-up options beside the ones every in-process host gets. */
   startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
+  /** default "accepted": the user data starts with the notice accepted; "fresh" leaves it unanswered */
+  notice?: "accepted" | "fresh";
+  /** default true; false shows the windows on the display (scripts under a window manager) */
+  headless?: boolean;
+  /** default true: the start waits for the engine's interface in the main window */
+  waitForEngine?: boolean;
 }
 
 export interface HostInProcess {
   platform: ChromiumPlatform;
   startup: Startup;
   userData: string;
+  /** The start-up sequence: it settles once the notice is answered and the first launch has run. */
+  bootstrapped: Promise<void>;
   /** The runtime's log file as it stands. */
   harnessLog(): string;
   /** Engine pids the log names. */
@@ -41,6 +50,7 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
   const { root } = options;
   const userData = join(root, "data");
   const env = { ...process.env, VELTO_DEV_USER_DATA: userData, ...options.env };
+  if (options.notice !== "fresh") writeAcceptedNoticeRecord(userData);
   const facts: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: process.platform };
   const flags = computeBuildFlags(facts, env);
   const platform = createChromiumPlatform({
@@ -50,7 +60,7 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
     resourcesDirectory: facts.resourcesDirectory,
     appDataPath: join(root, "app-data"),
     secretKeyPath: join(root, "keys", "test.key"),
-    headless: true,
+    headless: options.headless ?? true,
     argv: ["main.ts"],
     env,
     exitProcess: options.exitProcess ?? (() => {}),
@@ -86,6 +96,7 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
     platform,
     startup,
     userData,
+    bootstrapped: outcome.bootstrapped,
     harnessLog,
     enginePids,
     page: () => startup.mainWindow.getMainWindow()!.page as ChromiumPage,
@@ -110,6 +121,7 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
     },
   };
   try {
+    if (options.waitForEngine === false) return host;
     await outcome.bootstrapped;
     await host.engineInterface();
   } catch (error) {

@@ -14,6 +14,8 @@ import type { UpdateStatus } from "../../common/updates.js";
 import { createUpdateHttpClient } from "../../main/updates/index.js";
 import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
 import { runEntry } from "../../main/startup/entry-sequence.js";
+import { resolveAppIdentity } from "../../main/startup/program-entry.js";
+import { writeAcceptedNoticeRecord } from "../support/notice-record.js";
 import { BUNDLED_SKILLS_DIRECTORY, desktopResourcePath, harnessNodeEntryPath, zolEntryPath, type AppFacts } from "../../main/startup/paths.js";
 import type { Startup } from "../../main/startup/startup-wiring.js";
 import { createFakePlatform, type FakePage, type FakePlatform } from "../../platform/fake/index.js";
@@ -48,6 +50,8 @@ describe.skipIf(!canRunApplication())("an update installed through the start-up 
   async function startInstalledHost(name: string, build: { platform?: "win32" | "linux"; development?: boolean } = {}): Promise<InstalledHost> {
     const timers = createManualTimers(Date.now());
     const fake = createFakePlatform({ root: join(root, name), platform: build.platform ?? "win32", isPackaged: true, version: "0.1.6" });
+    // "after its first launch": the notice was accepted then.
+    writeAcceptedNoticeRecord(resolveAppIdentity(build.development ?? false, {}, fake.app.getPath("appData")).userData);
     const dev: AppFacts = { isPackaged: false, appDirectory: projectDir, resourcesDirectory: join(projectDir, "build"), platform: "linux" };
     const outcome = await runEntry({
       platform: fake,
