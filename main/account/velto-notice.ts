@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 import { QOB_PRIVACY_URL, QOB_TERMS_URL } from "../../common/about.js";
 import { handle, NOTICE_ACCEPT_CHANNEL, NOTICE_DECLINE_CHANNEL, NOTICE_OPEN_LINK_CHANNEL } from "../../common/channels.js";
@@ -17,6 +17,7 @@ import { isRecord } from "../../common/kit/record.js";
 import { realTimers, type TimerHandle, type Timers } from "../../common/kit/timers.js";
 import type { DesktopPlatform, DesktopWindow, MenuItemTemplate, MessageSender, Rectangle } from "../../platform/contract.js";
 import { parseYamlDocument, setYamlValue } from "../kit/engine-yaml.js";
+import { userDataPaths, zolHomePaths } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 import type { NoticeOptions, NoticeOutcome, VeltoNoticeRecord } from "./api.js";
 import { FORBIDDEN, pageAddressEndsWith } from "./page-rules.js";
@@ -24,7 +25,8 @@ import { FORBIDDEN, pageAddressEndsWith } from "./page-rules.js";
 export const VELTO_NOTICE_VERSION = "2026-10-22.1";
 export const VELTO_TERMS_EFFECTIVE = "2026-10-06";
 export const VELTO_PRIVACY_EFFECTIVE = "2026-10-06";
-export const RECORD_FILE_NAME = "qob-notice.json";
+/** the record in the user-data directory, as the one map of its files names it */
+export const RECORD_FILE_NAME = basename(userDataPaths(".").noticeRecord);
 export const PAGE_NAME = "velto-notice.html";
 export const WINDOW_WIDTH = 640;
 export const WINDOW_HEIGHT = 760;
@@ -35,7 +37,8 @@ export const VELTO_NOTICE_MAX_RELOADS = 2;
 export const VELTO_NOTICE_LOAD_FAILURE_GRACE_MS = 1000;
 export const VELTO_NOTICE_SHOW_WATCHDOG_MS = 5000;
 export const UPSTREAM_WELCOME_NOTICE_VERSION = "2026-08-13.1";
-export const SETTINGS_FILE = "settings.yaml";
+/** the engine's settings file in the engine home */
+export const SETTINGS_FILE = basename(zolHomePaths(".").settings);
 export const SETTINGS_LOCK_WAIT_MS = 30_000;
 const PRODUCT_NAME = "QOB Code";
 const NOTICE_LIGHT_BACKGROUND = "#f8fafc";
@@ -51,7 +54,7 @@ export const VELTO_NOTICE_LINKS: Record<InterfaceLocale, Record<NoticeLinkName, 
 // ---- the record
 
 export function noticeRecordPath(userData: string): string {
-  return join(userData, RECORD_FILE_NAME);
+  return userDataPaths(userData).noticeRecord;
 }
 
 export function readVeltoNoticeRecord(userData: string): VeltoNoticeRecord | null {
@@ -390,7 +393,7 @@ export function createVeltoNotice(deps: VeltoNoticeDeps): VeltoNotice {
 
 /** True when it wrote the settings file. A file that does not parse stays as it is. */
 export async function acknowledgeUpstreamWelcomeNotice(zolHome: string): Promise<boolean> {
-  const path = join(zolHome, SETTINGS_FILE);
+  const path = zolHomePaths(zolHome).settings;
   return withFileLock(
     path,
     async () => {
