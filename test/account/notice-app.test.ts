@@ -39,7 +39,8 @@ async function noticeWindow(host: HostInProcess): Promise<DesktopWindow> {
 
 async function click(window: DesktopWindow, id: string): Promise<void> {
   await until(() => window.page.executeJavaScript<boolean>(`!!window.veltoNotice && !!document.getElementById(${JSON.stringify(id)})`), `the notice's ${id} button`);
-  await window.page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
+  // After the evaluation has answered: a decline quits, and the browser goes with it.
+  await window.page.executeJavaScript(`setTimeout(() => document.getElementById(${JSON.stringify(id)}).click(), 0); true`);
 }
 
 describe.skipIf(!canRunApplication())("the first-launch notice in the host", { timeout: 120_000 }, () => {
