@@ -6,17 +6,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { PET_GET_VISIBLE_CHANNEL, DESKTOP_MENU_ZOOM_FACTOR_CHANNEL } from "../common/channels.js";
-import { ROOT } from "../test/overlay/fixtures.js";
+import { bundleTestEntry, ROOT } from "../test/overlay/fixtures.js";
 import { startDevEngine } from "../test/support/dev-engine.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../test/support/test-browser.js";
 import { until } from "../test/support/until.js";
 
-async function bundle(entry: string, args: Record<string, unknown>): Promise<string> {
-  const result = await build({ entryPoints: [join(ROOT, "test", "addons", "fixtures", entry)], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent" });
-  return `globalThis.__qobTestArgs = ${JSON.stringify(args)};\n${result.outputFiles[0]!.text}`;
-}
+const bundle = (entry: string, args: Record<string, unknown>) => bundleTestEntry(join("test", "addons", "fixtures", entry), args);
 
 async function shoot(browser: TestBrowser, page: TestPage, file: string): Promise<void> {
   const { data } = await browser.cdp.send<{ data: string }>("Page.captureScreenshot", { format: "png" }, page.sessionId);

@@ -2,22 +2,14 @@
 // add-ons) over the test bridge, a page of the development engine in a chosen
 // language and colour scheme, host pushes, and reads of the closed panels.
 import { join } from "node:path";
-import { build } from "esbuild";
-import { ROOT } from "../overlay/fixtures.js";
+import { bundleTestEntry } from "../overlay/fixtures.js";
 import { openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 
 let bundled: Promise<string> | null = null;
 
 export function addonsScript(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [join(ROOT, "test", "addons", "fixtures", "addons-entry.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  }).then((result) => `globalThis.__qobTestArgs = {};\n${result.outputFiles[0]!.text}`);
+  bundled ??= bundleTestEntry(join("test", "addons", "fixtures", "addons-entry.ts"));
   return bundled;
 }
 

@@ -3,9 +3,8 @@
 // the look toward the pointer, dragging with a remembered place, and its menu.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { PET_GET_VISIBLE_CHANNEL, PET_SET_VISIBLE_CHANNEL } from "../../common/channels.js";
-import { ROOT } from "../overlay/fixtures.js";
+import { bundleTestEntry } from "../overlay/fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
@@ -14,22 +13,10 @@ let browser: TestBrowser;
 let engine: DevEngine;
 let script: string;
 
-async function bundle(args: Record<string, unknown>): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, "test", "addons", "fixtures", "pet-entry.ts")],
-    bundle: true,
-    format: "iife",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return `globalThis.__qobTestArgs = ${JSON.stringify(args)};\n${result.outputFiles[0]!.text}`;
-}
-
 beforeAll(async () => {
   browser = await launchTestBrowser();
   engine = await startDevEngine();
-  script = await bundle({ locale: "en", platform: "linux" });
+  script = await bundleTestEntry(join("test", "addons", "fixtures", "pet-entry.ts"), { locale: "en", platform: "linux" });
 });
 
 afterAll(async () => {

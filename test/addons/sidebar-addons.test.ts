@@ -2,7 +2,6 @@
 // development engine's page: where they sit, what they say in each state and
 // language, their refreshes and pushes, and the collapsed sidebar.
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ACCOUNT_CHANGED_CHANNEL,
@@ -14,7 +13,7 @@ import {
   MOBILE_STATUS_CHANNEL,
 } from "../../common/channels.js";
 import type { AccountSummary } from "../../common/account.js";
-import { ROOT } from "../overlay/fixtures.js";
+import { bundleTestEntry } from "../overlay/fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
@@ -26,8 +25,7 @@ let cardScript: string;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   engine = await startDevEngine();
-  const result = await build({ entryPoints: [join(ROOT, "test", "addons", "fixtures", "account-card-entry.ts")], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent" });
-  cardScript = `globalThis.__qobTestArgs = { locale: "en" };\n${result.outputFiles[0]!.text}`;
+  cardScript = await bundleTestEntry(join("test", "addons", "fixtures", "account-card-entry.ts"), { locale: "en" });
 });
 afterAll(async () => {
   try {

@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { DESKTOP_MENU_EXECUTE_CHANNEL, DESKTOP_MENU_ZOOM_FACTOR_CHANNEL, TITLEBAR_SET_MENU_OPEN_CHANNEL } from "../../common/channels.js";
 import { DESKTOP_MENU_COMMANDS } from "../../common/menu.js";
 import { formatZoomPercentage, menuEntries, readZoomFactor } from "../../page-scripts/windows-menu/menu-entries.js";
-import { ROOT } from "../overlay/fixtures.js";
+import { bundleTestEntry, ROOT } from "../overlay/fixtures.js";
 import { launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 
@@ -17,8 +16,7 @@ let script: string;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  const result = await build({ entryPoints: [join(ROOT, "test", "addons", "fixtures", "windows-menu-entry.ts")], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent" });
-  script = result.outputFiles[0]!.text;
+  script = await bundleTestEntry(join("test", "addons", "fixtures", "windows-menu-entry.ts"));
 });
 
 afterAll(async () => {

@@ -3,10 +3,9 @@
 // menu-closing press and the theme reports.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_SET_THEME_CHANNEL } from "../../common/channels.js";
 import { colorIsDark } from "../../page-scripts/main-window/addons/windows-titlebar.js";
-import { bundleTestCore, ROOT } from "../overlay/fixtures.js";
+import { bundleTestCore, bundleTestEntry } from "../overlay/fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
@@ -18,8 +17,7 @@ let script: string;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   engine = await startDevEngine();
-  const result = await build({ entryPoints: [join(ROOT, "test", "addons", "fixtures", "titlebar-entry.ts")], bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent" });
-  script = result.outputFiles[0]!.text;
+  script = await bundleTestEntry(join("test", "addons", "fixtures", "titlebar-entry.ts"));
 });
 
 afterAll(async () => {

@@ -10,9 +10,10 @@ import { until } from "../support/until.js";
 
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-export async function bundleTestCore(args: Record<string, unknown>): Promise<string> {
+/** A test page script bundled from its entry (a path below the project), its arguments set ahead of it. */
+export async function bundleTestEntry(entry: string, args: Record<string, unknown> = {}): Promise<string> {
   const result = await build({
-    entryPoints: [join(ROOT, "test", "overlay", "fixtures", "core-entry.ts")],
+    entryPoints: [join(ROOT, entry)],
     bundle: true,
     format: "iife",
     target: "chrome120",
@@ -20,6 +21,10 @@ export async function bundleTestCore(args: Record<string, unknown>): Promise<str
     logLevel: "silent",
   });
   return `globalThis.__qobTestArgs = ${JSON.stringify(args)};\n${result.outputFiles[0]!.text}`;
+}
+
+export function bundleTestCore(args: Record<string, unknown>): Promise<string> {
+  return bundleTestEntry(join("test", "overlay", "fixtures", "core-entry.ts"), args);
 }
 
 /** Key of the events between the test core and its main-world code. */
