@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectGenerations, resolveEnabledGenerations } from "zol-desktop-market-installer";
 import { nodeRecoveryFs } from "../../main/removal/recovery-fs.js";
 import { backupContentDigest } from "../../main/removal/tree-digest.js";
+import { createFakeLaunchTools, writeLaunchAgent } from "../support/fake-launch-tools.js";
 import { createRemovalHome, DETACHED_PLUGIN, GENERATION_PLUGIN, testRemoval, treeSnapshot, type RemovalHome } from "../support/removal-fixture.js";
 
 let child: string;
@@ -28,9 +29,10 @@ afterAll(async () => {
   await rm(child, { force: true });
 });
 
-function run(zolHome: string, step: "remove" | "delete" | "restore", target: string, killAt: number): Promise<{ killed: boolean; ops?: number }> {
+function run(zolHome: string, step: "remove" | "delete" | "restore", target: string, killAt: number, mac?: string): Promise<{ killed: boolean; ops?: number }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, zolHome, step, target, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
+    const env = mac ? { ...process.env, REMOVAL_CRASH_MAC: mac } : process.env;
+    const proc = spawn(process.execPath, [child, zolHome, step, target, String(killAt)], { stdio: ["ignore", "pipe", "pipe"], env });
     let stdout = "";
     let stderr = "";
     proc.stdout.on("data", (chunk) => (stdout += chunk));
@@ -142,6 +144,37 @@ describe.each([DETACHED_PLUGIN, GENERATION_PLUGIN])("a restore of %s killed befo
       expect(outside(home), `kill ${n}`).toEqual(before);
     }
   }, 240_000);
+});
+
+describe("a removal on macOS killed before each file change", () => {
+  it("ends with the plugin's LaunchAgent recorded, stopped and in the backup, and puts it back on restore", async () => {
+    let completed = false;
+    for (let n = 1; !completed; n += 1) {
+      const home = await freshHome();
+      const tools = createFakeLaunchTools(home.root);
+      const user = join(home.root, "user");
+      const agent = join(user, "Library", "LaunchAgents", "com.acme.tool.plist");
+      writeLaunchAgent(agent, { Label: "com.acme.tool", ProgramArguments: ["/usr/bin/node", join(home.web, "node_modules", "@acme", "tool", "index.js")] });
+      tools.setLoaded(["gui/501/com.acme.tool"]);
+      const mac = { platform: "darwin" as const, uid: 501, homeDirectory: user, launchTools: { plutil: tools.plutil, launchctl: tools.launchctl } };
+      const result = await run(home.zolHome, "remove", DETACHED_PLUGIN, n, [user, tools.plutil, tools.launchctl].join("|"));
+      completed = !result.killed;
+
+      const next = testRemoval(home.zolHome, mac);
+      const resumed = completed ? null : await next.removePluginSafely({ zolHome: home.zolHome, pluginName: DETACHED_PLUGIN });
+      if (resumed) expect(resumed, `kill ${n}`).toMatchObject({ removed: true, failures: [] });
+      const [entry] = Object.values((await next.readLedger(home.zolHome)).removals);
+      expect(entry!.componentBackups.map((c) => c.label), `kill ${n}`).toEqual(["com.acme.tool"]);
+      expect(existsSync(agent), `kill ${n}`).toBe(false);
+      expect(tools.loaded(), `kill ${n}`).toEqual([]);
+      await sealMatches(home.zolHome, join(home.zolHome, "recovery", "plugin-removals", entry!.removalId, "acme__tool"));
+      if (n % 5 === 1) {
+        expect(await next.restorePluginRemovalBackup(home.zolHome, entry!.removalId), `kill ${n}`).toEqual({ ok: true });
+        expect(existsSync(agent)).toBe(true);
+        expect(tools.loaded()).toEqual(["gui/501/com.acme.tool"]);
+      }
+    }
+  }, 480_000);
 });
 
 describe("a backup deletion killed before each file change", () => {
