@@ -33,6 +33,7 @@ function dialogs(tools: Record<string, ToolResult | "missing">, ready = true) {
     policy: {},
     headless: false,
     isReady: () => ready,
+    canDraw: () => true,
     boxes,
     locale: () => "en",
     env: { DISPLAY: ":9", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" },
@@ -67,7 +68,7 @@ describe("the folder picker's ways", () => {
 
   it("fails rather than cancels when nothing can be shown yet; headless it is cancelled as before", async () => {
     await expect(dialogs({}, false).host.pickDirectory(null, {})).rejects.toThrow(/not running/);
-    const headless = new ChromiumDialogs({ policy: {}, headless: true, isReady: () => true, boxes: {} as DialogBoxes, locale: () => "en", env: {}, homeDirectory: home, nativeWindowId: async () => null });
+    const headless = new ChromiumDialogs({ policy: {}, headless: true, isReady: () => true, canDraw: () => true, boxes: {} as DialogBoxes, locale: () => "en", env: {}, homeDirectory: home, nativeWindowId: async () => null });
     expect(await headless.pickDirectory(null, {})).toEqual({ canceled: true, path: null });
   });
 });

@@ -66,6 +66,8 @@ export interface ChromiumDialogsDeps {
   policy: DialogPolicy;
   headless: boolean;
   isReady(): boolean;
+  /** Whether the drawn layer was built (it draws every box); without it nothing can be shown. */
+  canDraw(): boolean;
   boxes: DialogBoxes;
   locale(): BoxLocale;
   env: NodeJS.ProcessEnv;
@@ -131,7 +133,7 @@ export class ChromiumDialogs implements DialogHost {
     if (this.deps.policy.messageBox) {
       record.via = "policy";
       answer = await this.deps.policy.messageBox(window, options);
-    } else if (this.deps.headless || !this.deps.isReady()) {
+    } else if (this.deps.headless || !this.deps.isReady() || !this.deps.canDraw()) {
       // Nothing can be shown: take the way out the caller named.
       record.via = "default";
       answer = { response: options.cancelId ?? options.defaultId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
@@ -169,7 +171,7 @@ export class ChromiumDialogs implements DialogHost {
       record.via = "stderr";
       return;
     }
-    if (this.deps.isReady()) {
+    if (this.deps.isReady() && this.deps.canDraw()) {
       record.via = "drawn";
       const box = { type: "error" as const, title, message: title, detail: content, buttons: [this.texts().ok], defaultId: 0, cancelId: 0, checkboxLabel: null, checkboxChecked: false };
       void this.deps.boxes.message(null, box, estimateBoxSize(box));
@@ -246,6 +248,7 @@ export class ChromiumDialogs implements DialogHost {
         throw new Error(`The folder picker failed: ${tool} ended with status ${result.status}${result.stderr.trim() ? `: ${result.stderr.trim()}` : ""}`);
       }
       if (!this.deps.isReady()) throw new Error("The folder picker failed: the browser is not running");
+      if (!this.deps.canDraw()) throw new Error("The folder picker failed: no desktop portal, zenity or kdialog, and the drawn layer was not built");
       record.via = "drawn";
       return await this.drawnPicker(owner, title, options);
     } finally {

@@ -130,6 +130,7 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
       policy: options.dialogPolicy ?? {},
       headless: ctx.headless,
       isReady: () => ctx.isReady(),
+      canDraw: () => this.drawn.source() !== null,
       boxes,
       locale: () => boxLocale(this.lifecycle.switches, this.lifecycle.app.preferredSystemLanguages()),
       env,
