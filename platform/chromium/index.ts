@@ -105,7 +105,10 @@ class ChromiumPlatformImpl implements ChromiumPlatform, PageHost {
       openBoxWindow: (spec) => {
         const icon = options.iconPath ?? join(options.resourcesDirectory, "app-icon.png");
         const window = windows.createBoxWindow({ width: spec.width, height: spec.height, title: spec.title || this.lifecycle.name, backgroundColor: spec.backgroundColor, resizable: false, ...(existsSync(icon) ? { icon } : {}) });
-        void window.page.loadURL(BOX_PAGE_URL).then(() => window.focus(), () => {});
+        void window.page.loadURL(BOX_PAGE_URL).then(() => {
+          window.focus();
+          return windows.focusWhenShown(window);
+        }, () => {});
         return window;
       },
       send: (page, command) => {

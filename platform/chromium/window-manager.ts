@@ -122,6 +122,21 @@ export class ChromiumWindows implements WindowManager, WindowHost {
     return this.createWindow(options, undefined, false);
   }
 
+  /** A box's own window takes the focus once the window manager shows it, so its keys work at once. */
+  async focusWhenShown(window: ChromiumWindow): Promise<void> {
+    const embedder = this.embedder;
+    const display = this.display;
+    if (!embedder || !display) return;
+    const win = await embedder.windowOf(window.page);
+    if (win === null) return;
+    const end = Date.now() + 5000;
+    while (Date.now() < end && !window.isDestroyed()) {
+      const parent = await display.parentOf(win);
+      if (parent !== null && parent !== display.root && (await display.mapState(win)) === "viewable") return display.activate(win);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   /** Whether the window is one of the host's (not a box's own). */
   isListed(window: ChromiumWindow): boolean {
     return this.windowList.includes(window);

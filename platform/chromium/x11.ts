@@ -29,6 +29,7 @@ interface XClient {
   UnmapWindow(win: number): void;
   GetGeometry(win: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   GetWindowAttributes(win: number, cb: Callback<{ mapState: number; overrideRedirect: number }>): void;
+  SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
   on(event: "error", listener: (error: Error) => void): void;
   on(event: "event", listener: (event: { name: string; parent?: number; wid?: number; x?: number; y?: number; overrideRedirect?: boolean; atom?: number }) => void): void;
   terminate(): void;
@@ -400,6 +401,23 @@ export class X11Display {
     return call<{ parent: number }>((cb) => this.x.QueryTree(win, cb))
       .then((t) => t.parent)
       .catch(() => null);
+  }
+
+  /**
+   * Asks the window manager to activate the window as a user's action would
+   * (_NET_ACTIVE_WINDOW from a pager): a browser's own request may be taken
+   * for focus stealing and only flash the window's task-bar entry.
+   */
+  async activate(win: number): Promise<void> {
+    if (this.closed) return;
+    const atom = await this.atom("_NET_ACTIVE_WINDOW");
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32; // format
+    event.writeUInt32LE(win, 4);
+    event.writeUInt32LE(atom, 8);
+    event.writeUInt32LE(2, 12); // source: a pager, on the user's behalf
+    if (!this.closed) this.x.SendEvent(this.root, 0, 0x00180000, event);
   }
 
   /** WM_CLASS: instance and class name, as window lists and task bars group windows. */

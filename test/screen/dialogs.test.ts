@@ -197,7 +197,9 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     reporter.showUnexpectedError("plain text");
     const again = await until(() => (platform as any).windowParts.boxWindows[0] as ChromiumWindow | undefined, "the second box's window");
     await boxOn(again.page);
-    d.xdotool("windowactivate", "--sync", String(await framedWindow(d, "QOB Code ran into a problem")));
+    // The box's window takes the focus itself as it comes on screen: Escape reaches it with nothing clicked.
+    const againWindow = await framedWindow(d, "QOB Code ran into a problem");
+    await until(() => d.xdotool("getactivewindow").trim() === String(againWindow) || d.xdotool("getwindowfocus").trim() === String(againWindow), "the box's window focused");
     d.xdotool("key", "Escape");
     await until(() => again.isDestroyed(), "the second box answered");
     expect(opened).toHaveLength(1);
@@ -242,7 +244,7 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     box = await boxOn(own.page);
     expect(box.mode).toBe("window");
     const pickerWindow = await framedWindow(d, "Choose a Folder");
-    d.xdotool("windowactivate", "--sync", String(pickerWindow));
+    await until(() => d.xdotool("getactivewindow").trim() === String(pickerWindow), "the picker's window focused");
     d.xdotool("key", "shift+Tab");
     await until(async () => (await layer(own.page)).dialog?.focused === "Location", "the path field focused");
     d.xdotool("key", "ctrl+a");
