@@ -78,6 +78,8 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
       return box && box.mode !== "shield" ? box : null;
     }, "the box drawn");
   const click = (win: number, target: { x: number; y: number }) => d.xdotool("mousemove", "--window", String(win), String(target.x), String(target.y), "click", "1");
+  /** The window has the keyboard: the window manager gave it the focus and its page knows. */
+  const focused = (w: ChromiumWindow) => until(async () => (await w.page.executeJavaScript("document.hasFocus()").catch(() => false)) === true, "the box's window focused");
   const settled = <T,>(promise: Promise<T>, ms = 15_000) => Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the dialog was not answered")), ms))]);
   const target = (box: BoxState, label: string) => {
     const found = box.targets.find((t) => t.label === label);
@@ -177,8 +179,10 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     const logPath = join(dir.path, "logs", "harness.log");
     const reporter = new ErrorReporter({ platform, locale: () => "en", logPath: () => logPath, runtimeNote: () => null });
     reporter.showUnexpectedError(new Error("boom"));
-    const boxWindow = await framedWindow(d, "QOB Code ran into a problem");
-    const own = (platform as any).windowParts.boxWindows[0] as ChromiumWindow;
+    const own = await until(() => (platform as any).windowParts.boxWindows[0] as ChromiumWindow | undefined, "the box's window");
+    const boxWindow = await until(() => (platform as any).windowParts.nativeXWindow(own) as Promise<number | null>, "the box's X window");
+    await until(async () => (await d.x.parentOf(boxWindow)) !== d.x.root && (await d.x.mapState(boxWindow)) === "viewable", "the box's window framed");
+    expect(await d.x.name(boxWindow)).toBe("QOB Code ran into a problem");
     expect(platform.windows.all()).not.toContain(own);
     const xprop = (name: string) => spawnSync("xprop", ["-display", d.name, "-id", String(boxWindow), name], { encoding: "utf8" }).stdout.slice(0, 300);
     expect(xprop("WM_CLASS")).toContain('"qob-dialog-test"');
@@ -198,8 +202,7 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     const again = await until(() => (platform as any).windowParts.boxWindows[0] as ChromiumWindow | undefined, "the second box's window");
     await boxOn(again.page);
     // The box's window takes the focus itself as it comes on screen: Escape reaches it with nothing clicked.
-    const againWindow = await framedWindow(d, "QOB Code ran into a problem");
-    await until(() => d.xdotool("getactivewindow").trim() === String(againWindow) || d.xdotool("getwindowfocus").trim() === String(againWindow), "the box's window focused");
+    await focused(again);
     d.xdotool("key", "Escape");
     await until(() => again.isDestroyed(), "the second box answered");
     expect(opened).toHaveLength(1);
@@ -243,8 +246,7 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     const own = await until(() => (platform as any).windowParts.boxWindows[0] as ChromiumWindow | undefined, "the picker's window");
     box = await boxOn(own.page);
     expect(box.mode).toBe("window");
-    const pickerWindow = await framedWindow(d, "Choose a Folder");
-    await until(() => d.xdotool("getactivewindow").trim() === String(pickerWindow), "the picker's window focused");
+    await focused(own);
     d.xdotool("key", "shift+Tab");
     await until(async () => (await layer(own.page)).dialog?.focused === "Location", "the path field focused");
     d.xdotool("key", "ctrl+a");
