@@ -3,6 +3,8 @@
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { CompatibilityIssue, PluginHealthReport } from "../../common/profile-health.js";
 import type { RemovalService } from "../removal/api.js";
+import type { Timers } from "../../common/kit/timers.js";
+import type { ProcessTable } from "../kit/leftover-processes.js";
 
 export type { CompatibilityIssue, CompatibilityIssueKind, CompatibilityResolution, PluginHealthReport, PluginHealthStatus } from "../../common/profile-health.js";
 
@@ -115,6 +117,10 @@ export interface ProfileDeps {
   note: Note;
   locale(): InterfaceLocale;
   removal: Pick<RemovalService, "incompletePluginRestoreId" | "enforcePendingPluginRemovals" | "shouldDeferProfileMaintenance">;
+  /** default real timers; the quit's and the start's TERM-to-KILL bounds */
+  timers?: Timers;
+  /** Finding an earlier host's profile commands; default the system's process table and this process's start */
+  processes?: { table?: ProcessTable; hostStartedAtMs?: number };
 }
 
 /** What the launcher gives the start-up maintenance of its own. */
@@ -163,6 +169,8 @@ export interface ProfileService {
   checkupAllProfilePlugins(request: PluginCheckupRequest): Promise<PluginHealthReport[]>;
   /** Installs the version as the plugin's new enabled generation; raises when publishing fails. */
   upgradePluginToGeneration(pluginName: string, targetVersion: string, note: Note): Promise<ProfileCommandResult>;
+  /** Ends every profile command still running: TERM to each group, KILL after 4 s (the quit). */
+  stopProfileCommands(): Promise<void>;
   /** profiles/web/package.json of an engine home. */
   profilePackageJsonPath(zolHome: string): string;
   /** profiles/web/cordis.patch.yml of an engine home. */

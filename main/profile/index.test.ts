@@ -1,4 +1,7 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { until } from "../../test/support/until.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { inertRemoval } from "../removal/index.js";
@@ -11,6 +14,48 @@ afterEach(() => {
 });
 
 const TOOLS = { zolEntryPath: "/missing/bin.js", nodeExecutablePath: process.execPath, pnpmEntryPath: "/missing/pnpm.cjs", pnpmRunnerPath: "/missing/runner.mjs" };
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+}
+
+describe.skipIf(process.platform !== "linux")("a profile command an earlier host left running", () => {
+  it("is ended before the maintenance's first step, in one line; the engine such a host left is not the maintenance's", async () => {
+    home = createEngineHome("earlier-command-");
+    home.writeProfileManifest({ dependencies: {}, bundles: [] });
+    const launchRoot = join(home.root, "launch-root");
+    mkdirSync(launchRoot);
+    const sleeper = (cwd: string) =>
+      spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6)"], { cwd, env: { ...process.env, ZOL_HOME: home!.zolHome }, detached: true, stdio: "ignore" });
+    const command = sleeper(home.profileDir);
+    const engine = sleeper(launchRoot);
+    try {
+      await until(() => existsSync(`/proc/${command.pid}/cwd`) && existsSync(`/proc/${engine.pid}/cwd`), "both running");
+      const lines: string[] = [];
+      // This host counts as started after both.
+      const profile = createProfile({
+        zolHome: home.zolHome,
+        tools: TOOLS,
+        note: (line) => lines.push(line),
+        locale: () => "en",
+        removal: inertRemoval,
+        processes: { hostStartedAtMs: Date.now() + 60_000 },
+      });
+      await profile.runStartupMaintenance({ reportProfileConsistency: async () => {} });
+      expect(lines[0]).toBe(`[desktop] ended 1 profile command process(es) an earlier run left on this engine home: ${command.pid}`);
+      await until(() => !alive(command.pid!), "the command's end");
+      expect(alive(engine.pid!)).toBe(true);
+    } finally {
+      command.kill("SIGKILL");
+      engine.kill("SIGKILL");
+    }
+  });
+});
 
 describe("the start-up maintenance bound over the engine home", () => {
   it("a package.json torn by an older build's in-place write sends the profile to safe mode in one line and is left as it is", async () => {

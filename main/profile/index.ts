@@ -13,6 +13,9 @@ import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
 import { readProfileManifest } from "./profile-manifest.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
+import { endEarlierProfileCommands } from "./earlier-commands.js";
+import { RunningProfileCommands } from "./running-commands.js";
+import { realTimers } from "../../common/kit/timers.js";
 import { isThirdPartyPackageName } from "./package-names.js";
 import { disableProfilePlugin, enableProfilePlugin, forgetMarketDisable, listDisabledProfilePlugins } from "./plugin-switches.js";
 import { inspectProfileCompatibility, quarantineProfileCorePackages, quarantineProfileWorkspaces } from "./compatibility.js";
@@ -35,7 +38,10 @@ const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThi
 
 export function createProfile(deps: ProfileDeps): ProfileService {
   const { zolHome, tools, note, removal } = deps;
-  const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale() });
+  const timers = deps.timers ?? realTimers;
+  const running = new RunningProfileCommands(timers);
+  const hostStartedAtMs = deps.processes?.hostStartedAtMs ?? Date.now() - process.uptime() * 1000;
+  const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale(), running });
 
   const reinstallProfileDependencies = async (): Promise<ProfileCommandResult> => {
     await clearProfileInstallMarker(zolHome);
@@ -72,7 +78,7 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     enforcePendingPluginRemovals: () => removal.enforcePendingPluginRemovals(zolHome, note),
     shouldDeferProfileMaintenance: () => removal.shouldDeferProfileMaintenance(zolHome),
     demoteMarketGeneration: () => demoteMarketGeneration(zolHome, note),
-    ensureMarketBaseline: () => ensureMarketBaseline({ zolHome, ...tools, note }),
+    ensureMarketBaseline: () => ensureMarketBaseline({ zolHome, ...tools, note, running }),
     marketUsableWithoutBaseline: () => marketUsableWithoutBaseline(zolHome),
     prepareGenerationsForLaunch: () => prepareGenerationsForLaunch(zolHome, note),
     migrateProfileToGenerations: () => migrateProfileToGenerations(migrationDeps()),
@@ -82,7 +88,20 @@ export function createProfile(deps: ProfileDeps): ProfileService {
   });
 
   return {
-    runStartupMaintenance: (sinks) => runProfileStartupMaintenance(maintenanceDeps(sinks)),
+    runStartupMaintenance: async (sinks) => {
+      // Before the first step: a command an earlier host left running would race every file below.
+      const earlier = await endEarlierProfileCommands(zolHome, note, {
+        hostStartedAtMs,
+        ownPids: running.pids(),
+        timers,
+        ...(deps.processes?.table ? { table: deps.processes.table } : {}),
+      });
+      if (!earlier.ok) {
+        note(`[desktop] normal profile maintenance blocked: ${earlier.detail}`);
+        return { outcome: "safe-recovery", reason: earlier.detail };
+      }
+      return runProfileStartupMaintenance(maintenanceDeps(sinks));
+    },
     rollBackMigration: (reason) => rollBackMigration(zolHome, note, reason),
     confirmMigration: (healthy) => confirmMigration(zolHome, note, healthy),
     inspectMigrationRecoveryLock: () => inspectMigrationRecoveryLock(zolHome),
@@ -106,6 +125,7 @@ export function createProfile(deps: ProfileDeps): ProfileService {
       checkupAllProfilePlugins({ zolHome, plugins, bundledNodeModulesPath, incompatiblePlugins, ...rest }),
     upgradePluginToGeneration: (pluginName, targetVersion, upgradeNote) =>
       upgradePluginToGeneration({ zolHome, pluginName, targetVersion, nodeExecutablePath: tools.nodeExecutablePath, pnpmEntryPath: tools.pnpmEntryPath, note: upgradeNote }),
+    stopProfileCommands: () => running.stopAll(),
     ...profileFileRules,
   };
 }
@@ -136,5 +156,6 @@ export const inertProfile: ProfileService = {
   quarantineProfileCorePackages: async () => [],
   checkupAllProfilePlugins: async () => [],
   upgradePluginToGeneration: async () => ({ ok: false, detail: NOT_AVAILABLE }),
+  stopProfileCommands: async () => {},
   ...profileFileRules,
 };

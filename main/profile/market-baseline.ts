@@ -21,6 +21,7 @@ import {
 } from "./profile-manifest.js";
 import { compareSemver, parseSemver } from "./semver.js";
 import type { Note, ProfileCommandResult } from "./api.js";
+import type { RunningProfileCommands } from "./running-commands.js";
 import { marketInstaller, type MarketInstaller } from "./generations.js";
 import { isRecord } from "../../common/kit/record.js";
 import { MARKET_PACKAGE, profilePaths, webProfilePaths } from "../kit/paths.js";
@@ -45,6 +46,8 @@ export interface MarketReinstallOptions {
   installer?: MarketInstaller;
   /** The engine's profile install; default installProfileDependenciesWithZol. */
   installProfile?: (options: ProfileCommandOptions) => Promise<ProfileCommandResult>;
+  /** The host's running profile commands, which the quit ends; default untracked */
+  running?: RunningProfileCommands;
 }
 
 export interface MarketUpgradeOptions extends MarketReinstallOptions {
@@ -214,6 +217,7 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
         nodeExecutablePath: options.nodeExecutablePath,
         pnpmEntryPath: options.pnpmEntryPath,
         pnpmRunnerPath: options.pnpmRunnerPath,
+        ...(options.running ? { running: options.running } : {}),
         ...(registry ? { environment: { ...process.env, npm_config_registry: registry } } : {}),
       });
       if (!result.ok) return await fail(result.detail || "shared-tree install failed");

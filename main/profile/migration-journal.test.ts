@@ -10,6 +10,7 @@ import {
   readSnapshotState,
   recoverInterruptedMigration,
   rollBackMigration,
+  snapshotPath,
   snapshotProfile,
   type DesiredRegistry,
 } from "./migration-journal.js";
@@ -167,6 +168,27 @@ describe("file checks that raise", () => {
     broken = null;
     expect(await rollBackMigration(home, note, "engine exited", options())).toEqual({ outcome: "restored" });
     expect(await readFile(join(web, "package.json"), "utf8")).toBe(`{"dependencies":{"acme":"1.0.0"}}\n`);
+  });
+
+  it("a live path re-created after its quarantine (a command of an earlier run still writing) goes to a second one", async () => {
+    await fakeMigration();
+    const modules = join(web, "node_modules");
+    // The rollback quarantines node_modules and is cut off before the snapshot is renamed back.
+    const cut: FileOps = {
+      ...defaultFileOps,
+      rename: async (from, to) => {
+        if (from === snapshotPath(modules)) throw new Error("killed");
+        return defaultFileOps.rename(from, to);
+      },
+    };
+    expect((await rollBackMigration(home, note, "engine exited", { registry, fs: cut })).outcome).toBe("recovery-required");
+    // The earlier run's package manager writes node_modules again.
+    await mkdir(join(modules, "late"), { recursive: true });
+    expect(await rollBackMigration(home, note, "engine exited", options())).toEqual({ outcome: "restored" });
+    expect(await readFile(join(modules, "acme", "package.json"), "utf8")).toBe(`{"name":"acme","version":"1.0.0"}\n`);
+    expect(existsSync(join(modules, "late"))).toBe(false);
+    // Both quarantines were the migration's own, and go with the journal.
+    expect((await readdir(web)).filter((name) => name.startsWith("node_modules."))).toEqual([]);
   });
 
   it("a snapshot cut off mid-way is not taken for restored paths while a check raises", async () => {

@@ -36,6 +36,8 @@ export interface SnapshotPathEntry {
   restored: boolean;
   restoreStarted?: boolean;
   quarantinePath?: string;
+  /** Where a live path that came back after its quarantine (a profile command of an earlier run still writing) is moved. */
+  secondQuarantinePath?: string;
 }
 
 export interface MigrationSnapshotState {
@@ -124,12 +126,17 @@ export function acceptSnapshotState(zolHome: string, value: unknown): MigrationS
     if (entry.quarantinePath !== undefined) {
       if (typeof entry.quarantinePath !== "string" || !isQuarantineOf(livePathOf(zolHome, name), entry.quarantinePath)) continue;
     }
+    if (entry.secondQuarantinePath !== undefined) {
+      if (typeof entry.secondQuarantinePath !== "string" || !isQuarantineOf(livePathOf(zolHome, name), entry.secondQuarantinePath)) continue;
+      if (entry.secondQuarantinePath === entry.quarantinePath) continue;
+    }
     entries.push({
       name,
       originallyPresent: entry.originallyPresent,
       restored: entry.restored,
       ...(entry.restoreStarted === undefined ? {} : { restoreStarted: entry.restoreStarted }),
       ...(entry.quarantinePath === undefined ? {} : { quarantinePath: entry.quarantinePath as string }),
+      ...(entry.secondQuarantinePath === undefined ? {} : { secondQuarantinePath: entry.secondQuarantinePath as string }),
     });
   }
   if (entries.length !== PROFILE_PATHS.length || new Set(entries.map((entry) => entry.name)).size !== PROFILE_PATHS.length) return null;
@@ -148,6 +155,7 @@ function journalText(state: MigrationSnapshotState): string {
       restored: entry.restored,
       ...(entry.restoreStarted === undefined ? {} : { restoreStarted: entry.restoreStarted }),
       ...(entry.quarantinePath === undefined ? {} : { quarantinePath: entry.quarantinePath }),
+      ...(entry.secondQuarantinePath === undefined ? {} : { secondQuarantinePath: entry.secondQuarantinePath }),
     })),
   };
   return `${JSON.stringify(ordered, null, 2)}\n`;
@@ -286,7 +294,7 @@ export async function discardConfirmedSnapshot(zolHome: string, note: Note, opti
   const failures: string[] = [];
   for (const entry of state.paths) {
     const live = livePathOf(zolHome, entry.name);
-    for (const path of [snapshotPath(live), entry.quarantinePath]) {
+    for (const path of [snapshotPath(live), entry.quarantinePath, entry.secondQuarantinePath]) {
       if (path === undefined) continue;
       try {
         if (await ctx.fs.exists(path)) await ctx.fs.remove(path);
@@ -459,14 +467,16 @@ export async function rollBackMigration(
 
   const cleanup: string[] = [];
   for (const entry of journal.paths) {
-    if (entry.quarantinePath === undefined) continue;
-    try {
-      if (await fs.exists(entry.quarantinePath)) {
-        await fs.remove(entry.quarantinePath);
-        if (await fs.exists(entry.quarantinePath)) throw new Error("quarantined path still exists after cleanup");
+    for (const quarantined of [entry.quarantinePath, entry.secondQuarantinePath]) {
+      if (quarantined === undefined) continue;
+      try {
+        if (await fs.exists(quarantined)) {
+          await fs.remove(quarantined);
+          if (await fs.exists(quarantined)) throw new Error("quarantined path still exists after cleanup");
+        }
+      } catch (error) {
+        cleanup.push(`cleanup quarantined ${entry.name}: ${errorMessage(error)}`);
       }
-    } catch (error) {
-      cleanup.push(`cleanup quarantined ${entry.name}: ${errorMessage(error)}`);
     }
   }
   // A converted legacy journal counts ".install-complete" as absent even when an old snapshot of it
@@ -530,6 +540,14 @@ export async function rollBackMigration(
           await save();
         }
         if (!(await fs.exists(entry.quarantinePath))) await fs.rename(live, entry.quarantinePath);
+        else if (await fs.exists(live)) {
+          // The live path came back after its quarantine: something of the migration still wrote there.
+          if (entry.secondQuarantinePath === undefined) {
+            entry.secondQuarantinePath = await nextQuarantinePath(live, { fs });
+            await save();
+          }
+          if (!(await fs.exists(entry.secondQuarantinePath))) await fs.rename(live, entry.secondQuarantinePath);
+        }
       } catch (error) {
         return `quarantine ${entry.name}: ${errorMessage(error)}`;
       }

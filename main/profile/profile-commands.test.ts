@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { RunningProfileCommands } from "./running-commands.js";
+import { spawn } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { createManualTimers, type ManualTimers } from "../../test/support/manual-timers.js";
@@ -119,6 +121,39 @@ describe("the watchdog", () => {
     expect(alive(pid)).toBe(false);
     timers.advance(10_000);
     await until(() => !alive(grandchild), "the grandchild's end");
+  });
+});
+
+describe("profile commands and the host's life", () => {
+  it("the quit sends TERM to each running command's group and KILL after 4 s to one that ignores it", async () => {
+    const running = new RunningProfileCommands(timers);
+    const run = installProfileDependenciesWithZol(entry(QUIET(""), { running }));
+    await until(() => home.exists(STARTED), "the command's start");
+    const { pid, grandchild } = JSON.parse(home.readProfileFile(STARTED)!) as { pid: number; grandchild: number };
+    expect(running.pids()).toEqual([pid]);
+    const stopped = running.stopAll();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([alive(pid), alive(grandchild)]).toEqual([true, true]);
+    timers.advance(4_000);
+    await stopped;
+    await until(() => !alive(pid) && !alive(grandchild), "the group's end");
+    expect((await run).ok).toBe(false);
+    expect(running.pids()).toEqual([]);
+  });
+
+  it("a host that dies takes its command's whole group with it", async () => {
+    // A host stand-in that starts a command which, like its child, ignores TERM, then is killed with SIGKILL.
+    const script = join(home.root, "host.mjs");
+    writeFileSync(
+      script,
+      `import { installProfileDependenciesWithZol } from ${JSON.stringify(join(import.meta.dirname, "profile-commands.ts"))};
+       void installProfileDependenciesWithZol(${JSON.stringify({ ...entry(QUIET("")), timers: undefined, onPoll: undefined })});`,
+    );
+    const host = spawn(process.execPath, ["--import", "tsx", script], { stdio: "ignore", cwd: join(import.meta.dirname, "..", "..") });
+    await until(() => home.exists(STARTED), "the command's start", { timeoutMs: 20_000 });
+    const { pid, grandchild } = JSON.parse(home.readProfileFile(STARTED)!) as { pid: number; grandchild: number };
+    host.kill("SIGKILL");
+    await until(() => !alive(pid) && !alive(grandchild), "the group's end after the host's death");
   });
 });
 

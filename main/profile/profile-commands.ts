@@ -7,6 +7,8 @@ import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { watchChildGroup } from "../kit/child-watchdog.js";
+import type { RunningProfileCommands } from "./running-commands.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
@@ -58,6 +60,10 @@ export interface ProfileCommandOptions {
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   /** default HARD_KILL_GRACE_MS (ms) */
   hardKillGraceMs?: number;
+  /** The host's running profile commands, which the quit ends; default untracked */
+  running?: RunningProfileCommands;
+  /** Watch the command's group from a process of its own, so it ends when the host dies; default true */
+  watchGroup?: boolean;
   /** Told after each watchdog poll; for logs and tests. */
   onPoll?: (poll: { elapsedMs: number; idleMs: number; verdict: "stalled" | "timed-out" | null }) => void;
 }
@@ -281,6 +287,24 @@ async function superviseProfileCommand(
       finish({ ok: false, detail: errorMessage(err) });
       return;
     }
+
+    // The group ends with the host: a watchdog holding a pipe from it kills the group when the pipe closes
+    // (a parent-death signal reaches only the direct child, and TERM can be ignored).
+    const watch = platform !== "win32" && child.pid !== undefined && options.watchGroup !== false ? watchChildGroup(child.pid, { platform }) : null;
+    let exitedNow!: () => void;
+    const exitedPromise = new Promise<void>((resolve) => (exitedNow = resolve));
+    const forget = options.running?.add({ pid: child.pid, stop: (hard) => stopProcessTree(child, platform, spawn, hard), exited: exitedPromise });
+    child.once("exit", () => {
+      watch?.release();
+      forget?.();
+      exitedNow();
+    });
+    child.once("error", () => {
+      if (child.pid !== undefined) return;
+      watch?.release();
+      forget?.();
+      exitedNow();
+    });
 
     // Each stream decoded as a stream: a character split between two chunks stays whole.
     const keep = (text: string) => {

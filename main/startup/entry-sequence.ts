@@ -248,6 +248,7 @@ export async function runEntry(options: EntryOptions): Promise<EntryOutcome> {
       },
       stopRuntime: () => s.state.runtime?.stop() ?? Promise.resolve(),
       stopBridge: () => s.state.mobileBridge?.stop() ?? null,
+      stopProfileCommands: () => s.profile.stopProfileCommands(),
       quit: () => {
         s.dispose();
         app.quit();

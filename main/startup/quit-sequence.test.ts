@@ -33,6 +33,7 @@ function harness(overrides: Partial<QuitSequenceOptions> = {}) {
     disposeRepairAgent: () => calls.push("repair"),
     stopRuntime: () => (calls.push("engine"), runtimeStop.promise),
     stopBridge: () => (calls.push("bridge"), bridgeStop.promise),
+    stopProfileCommands: async () => void calls.push("profile commands"),
     quit: () => calls.push("quit"),
     warn: () => {},
     ...overrides,
@@ -48,7 +49,7 @@ describe("quit sequence", () => {
     const first = event();
     h.onBeforeQuit(first);
     expect(first.defaultPrevented).toBe(true);
-    expect(h.calls).toEqual(["quitting", "flush", "updates", "tray", "repair", "engine", "bridge"]);
+    expect(h.calls).toEqual(["quitting", "flush", "updates", "tray", "repair", "engine", "bridge", "profile commands"]);
     h.runtimeStop.resolve();
     await tick();
     expect(h.calls).not.toContain("quit");

@@ -18,6 +18,8 @@ export interface QuitSequenceOptions {
   stopRuntime(): Promise<void>;
   /** The phone bridge's stop; null when no bridge exists. */
   stopBridge(): Promise<void> | null;
+  /** Every running profile command's group: terminate, then kill after 4 seconds. */
+  stopProfileCommands(): Promise<void>;
   /** Asks the application to quit again. */
   quit(): void;
   warn?(message: string, error: unknown): void;
@@ -48,6 +50,7 @@ export function createQuitSequence(options: QuitSequenceOptions): (event: Cancel
       const bridge = options.stopBridge();
       if (bridge) stops.push(bridge);
     });
+    step("profile command stop", () => void stops.push(options.stopProfileCommands()));
     Promise.all(stops).then(
       () => options.quit(),
       (error: unknown) => {
