@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { DialogBoxes } from "./dialog-boxes.js";
+import type { DialogBoxes, FolderHandlers } from "./dialog-boxes.js";
 import { boxLocale } from "./dialog-texts.js";
 import { ChromiumDialogs, implicitCancelId, listFolders, type ToolResult, type ToolRunner } from "./dialogs.js";
 
@@ -23,8 +23,8 @@ function dialogs(tools: Record<string, ToolResult | "missing">, ready = true) {
       drawn.push({ owner, box });
       return { response: 0, checkboxChecked: false };
     },
-    folder: async (owner: unknown, box: unknown) => {
-      drawn.push({ owner, box });
+    folder: async (owner: unknown, box: unknown, handlers: FolderHandlers) => {
+      drawn.push({ owner, box, handlers });
       return "/drawn/choice";
     },
   } as unknown as DialogBoxes;
@@ -70,6 +70,28 @@ describe("the folder picker's ways", () => {
     await expect(dialogs({}, false).host.pickDirectory(null, {})).rejects.toThrow(/not running/);
     const headless = new ChromiumDialogs({ policy: {}, headless: true, isReady: () => true, canDraw: () => true, boxes: {} as DialogBoxes, locale: () => "en", env: {}, homeDirectory: home, nativeWindowId: async () => null });
     expect(await headless.pickDirectory(null, {})).toEqual({ canceled: true, path: null });
+  });
+});
+
+describe("the drawn folder picker's host side", () => {
+  it("opens folders (typed, relative, ~), makes a checked new one and opens it, and says why a path cannot be chosen", async () => {
+    mkdirSync(join(home, "pick", "work", "site"), { recursive: true });
+    writeFileSync(join(home, "pick", "file.txt"), "x");
+    const { host, drawn } = dialogs({});
+    void host.pickDirectory(window, { defaultPath: join(home, "pick"), createDirectory: true, buttonLabel: "Use Folder" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { box, handlers } = drawn[0] as { box: { buttons: string[]; folder: { listing: unknown; createDirectory: boolean } }; handlers: FolderHandlers };
+    expect(box.buttons).toEqual(["Cancel", "Use Folder"]);
+    expect(box.folder).toMatchObject({ listing: { path: join(home, "pick"), folders: ["work"], error: null }, createDirectory: true });
+    expect(await handlers.list("work")).toMatchObject({ path: join(home, "pick", "work"), folders: ["site"] });
+    expect(await handlers.make(join(home, "pick", "work"), " new ")).toMatchObject({ path: join(home, "pick", "work", "new"), folders: [], error: null });
+    expect(await handlers.make(join(home, "pick"), "a/b")).toMatchObject({ path: join(home, "pick"), error: 'A folder name can\'t be empty or contain "/".' });
+    expect((await handlers.make(join(home, "pick"), "work")).error).toBe("Can't create the folder work: it already exists");
+    // An unreadable target keeps the folder shown, with the reason.
+    expect(await handlers.list(join(home, "pick", "nope"))).toMatchObject({ path: join(home, "pick"), error: `Can't open ${join(home, "pick", "nope")}: it doesn't exist` });
+    expect(await handlers.pick("work/site")).toEqual({ ok: true, path: join(home, "pick", "work", "site") });
+    expect(await handlers.pick(join(home, "pick", "file.txt"))).toMatchObject({ ok: false, listing: { error: `${join(home, "pick", "file.txt")} is not a folder.` } });
+    expect(await handlers.pick("~")).toEqual({ ok: true, path: home });
   });
 });
 

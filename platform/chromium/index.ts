@@ -1,15 +1,21 @@
 // The Chromium adapter: one browser process per platform instance, driven
 // over the DevTools protocol. `createChromiumPlatform` is its only entry; it
 // puts the parts together and lends the pages what they need of the rest.
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { DesktopApp, NewWindowDecision, PageSession, WindowManager } from "../contract.js";
 import { MessageRouter } from "../core/router.js";
 import type { Reply } from "../page-bridge/port.js";
-import { shouldRunHeadless } from "./browser.js";
+import { BOX_PAGE_URL, shouldRunHeadless } from "./browser.js";
 import { BridgeRouting } from "./bridge-routing.js";
 import type { CdpConnection } from "./cdp.js";
+import { ChromiumClipboard } from "./clipboard.js";
 import { AdapterContext } from "./context.js";
 import { createSession } from "./cookies.js";
+import { DialogBoxes } from "./dialog-boxes.js";
+import { boxLocale } from "./dialog-texts.js";
+import { ChromiumDialogs } from "./dialogs.js";
 import { debugHooks, inspectState, type InspectedParts } from "./inspection.js";
 import { Lifecycle } from "./lifecycle.js";
 import { MenuState, TrayState } from "./menus.js";
@@ -22,13 +28,6 @@ import { runRole } from "./roles.js";
 import { SchemeRegistry } from "./scheme.js";
 import { FileKeySecretStorage, defaultSecretKeyPath } from "./secrets.js";
 import { SystemShell, ThemeState, gtkPrefersDark, runDetached } from "./services.js";
-import { ChromiumClipboard } from "./clipboard.js";
-import { BOX_PAGE_URL } from "./browser.js";
-import { DialogBoxes } from "./dialog-boxes.js";
-import { boxLocale } from "./dialog-texts.js";
-import { ChromiumDialogs } from "./dialogs.js";
-import { existsSync } from "node:fs";
-import { homedir } from "node:os";
 import { Targets } from "./targets.js";
 import type { ChromiumInspectState, ChromiumPlatform, ChromiumPlatformOptions } from "./types.js";
 import { unsupportedUpdateInstaller } from "./update-installer.js";
