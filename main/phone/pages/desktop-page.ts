@@ -79,7 +79,7 @@ const STYLE = `
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; background: var(--bg); color: var(--fg); font: 14px/1.5 -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
 body { display: flex; justify-content: center; overflow-y: auto; }
-main { width: 100%; max-width: 460px; padding: 22px 24px 24px; display: flex; flex-direction: column; gap: 14px; }
+main { width: 100%; max-width: 460px; padding: 18px 24px 20px; display: flex; flex-direction: column; gap: 12px; }
 .brand { display: flex; align-items: center; gap: 8px; font-weight: 600; color: var(--muted); }
 .brand img { width: 24px; height: 24px; border-radius: 6px; }
 h1 { margin: 0; font-size: 20px; line-height: 1.3; }
@@ -89,7 +89,7 @@ h1 { margin: 0; font-size: 20px; line-height: 1.3; }
 .segment:disabled { cursor: default; opacity: .55; }
 .hint { margin: 0; color: var(--muted); font-size: 13px; }
 .error { margin: 0; color: var(--danger); font-size: 13px; }
-.card { background: var(--card); border: 1px solid var(--line); border-radius: 14px; padding: 16px; display: flex; flex-direction: column; gap: 12px; }
+.card { background: var(--card); border: 1px solid var(--line); border-radius: 14px; padding: 14px; display: flex; flex-direction: column; gap: 10px; }
 .connected { align-items: center; text-align: center; }
 .check { width: 44px; height: 44px; border-radius: 50%; display: grid; place-items: center; background: var(--ok); color: #fff; }
 .connected h2 { margin: 0; font-size: 17px; }
@@ -241,6 +241,8 @@ function script(seed: Record<string, unknown>): string {
         if (reply.active === true) $("error").textContent = "";
         drawError();
         success = true;
+        // The PIN is what the phone needs next: bring it into view.
+        if (!$("pin").hidden) $("pin").scrollIntoView({ block: "nearest" });
       }
     } catch {}
     if (!success) {
