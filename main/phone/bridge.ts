@@ -115,6 +115,8 @@ export class LanMobileBridge {
   readonly engine: EngineClient;
   readonly engineSocket: EngineSocketMonitor;
   readonly pages: MobilePages;
+  /** The sweep for tunnel programs an earlier host left, started with the listener. */
+  leftoverSweep: Promise<void> | undefined;
   private startTask: Promise<MobileBridgeSnapshot> | null = null;
   private gate: ConnectionGate | null = null;
   private lastReconnectRequest: number | undefined;
@@ -189,7 +191,8 @@ export class LanMobileBridge {
     this.port = (server.address() as AddressInfo).port;
     // Tunnel programs a crashed earlier host left would keep this computer reachable: end them.
     if (!this.options.createCloudflareTunnel || !this.options.createPinggyTunnel) {
-      void endLeftoverTunnels(tunnels.tunnelCacheDir(this), (line) => this.log(line));
+      // A launch waits for this sweep, so it never meets a tunnel of this bridge's own.
+      this.leftoverSweep = endLeftoverTunnels(tunnels.tunnelCacheDir(this), (line) => this.log(line));
     }
     this.syncConnected();
     return this.snapshot();

@@ -65,7 +65,10 @@ async function launchTunnel(b: LanMobileBridge): Promise<TunnelInstance> {
   const port = b.port;
   if (!b.server || port === undefined) throw new Error(NOT_RUNNING);
   // Programs an earlier host left (it died before it could end them) go first.
-  if (!b.options.createCloudflareTunnel || !b.options.createPinggyTunnel) await endLeftoverTunnels(tunnelCacheDir(b), (line) => tunnelLog(b, line));
+  if (!b.options.createCloudflareTunnel || !b.options.createPinggyTunnel) {
+    await b.leftoverSweep;
+    await endLeftoverTunnels(tunnelCacheDir(b), (line) => tunnelLog(b, line));
+  }
   const tunnel = await startTunnelWithFallback(
     b.options.forceCloudflareFailure === true,
     () => startCloudflareInstance(b, port),
