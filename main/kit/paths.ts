@@ -51,6 +51,8 @@ export const PROFILE_ENTRIES = {
   migrationMarker: ".generations-migrated",
   migrationDeferred: ".generations-deferred.json",
   migrationJournal: ".generations-pre-migration.json",
+  /** held (as "<name>.lock") by the migration's recovery and rollback for their whole run */
+  migrationRecovery: ".generations-recovery",
   desktopStorage: "desktop-storage.json",
 } as const;
 
@@ -72,6 +74,7 @@ export function profilePaths(profileDir: string) {
     migrationMarker: at(PROFILE_ENTRIES.migrationMarker),
     migrationDeferred: at(PROFILE_ENTRIES.migrationDeferred),
     migrationJournal: at(PROFILE_ENTRIES.migrationJournal),
+    migrationRecovery: at(PROFILE_ENTRIES.migrationRecovery),
     desktopStorage: at(PROFILE_ENTRIES.desktopStorage),
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  RECOVERY_BUSY,
   SNAPSHOT_STATE,
   confirmMigration,
   inspectMigrationRecoveryLock,
@@ -17,6 +18,7 @@ import {
 import { DEFER_MARKER, MARKER, readDeferredFingerprint } from "./migration-markers.js";
 import { defaultFileOps, type FileOps } from "../kit/whole-file.js";
 import { isGenerationIdText } from "zol-desktop-market-installer";
+import { acquireFileLock } from "@halvoren-ai/zol-atomic-write";
 
 let home: string;
 let web: string;
@@ -94,6 +96,22 @@ describe("snapshot and rollback", () => {
     expect(await rollBackMigration(home, note, "engine exited", { registry: strict })).toEqual({ outcome: "restored" });
     expect(desired).toEqual(["a-gen"]);
     expect(lines).toContain('[desktop] migration: dropped invalid generation id(s) from the migration journal: "old gen"');
+  });
+
+  it("two recoveries at once run one after the other; one that cannot have the lock in time answers recovery-required", async () => {
+    await fakeMigration();
+    const both = await Promise.all([rollBackMigration(home, note, "engine exited", options()), recoverInterruptedMigration(home, note, options())]);
+    expect(both.map((outcome) => outcome.outcome).sort()).toEqual(["no-snapshot", "restored"]);
+    expect(await readFile(join(web, "package.json"), "utf8")).toBe(`{"dependencies":{"acme":"1.0.0"}}\n`);
+
+    await fakeMigration();
+    const release = await acquireFileLock(join(web, ".generations-recovery"));
+    const busy = await rollBackMigration(home, note, "engine exited", { ...options(), lockWaitMs: 100 });
+    expect(busy).toEqual({ outcome: "recovery-required", reason: expect.stringContaining(RECOVERY_BUSY) });
+    expect((await journal()).phase).toBe("awaiting-boot");
+    await release();
+    expect(await rollBackMigration(home, note, "engine exited", options())).toEqual({ outcome: "restored" });
+    expect((await readdir(web)).filter((name) => name.endsWith(".lock"))).toEqual([]);
   });
 
   it("a second snapshot is refused while one is pending", async () => {

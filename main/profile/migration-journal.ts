@@ -2,6 +2,7 @@
 // their snapshots beside them, and the two ways out (confirmation after a healthy boot, or a
 // resumable rollback). Every step records its intent in the journal before it acts.
 import { dirname, join, resolve } from "node:path";
+import { acquireFileLock } from "@halvoren-ai/zol-atomic-write";
 import { isGenerationIdText, readDesired, writeDesired } from "zol-desktop-market-installer";
 import { errorMessage } from "../../common/kit/errors.js";
 import type { ProfileMigrationOutcome, Note } from "./api.js";
@@ -25,6 +26,8 @@ export const SNAPSHOT_STATE = PROFILE_ENTRIES.migrationJournal;
 export const SNAPSHOT_PROTOCOL_VERSION = 1;
 export const QUARANTINE_SUFFIX = ".failed-generations";
 export const DEFAULT_ROLLBACK_REASON = "the migrated profile did not reach a healthy rendered window";
+export const RECOVERY_LOCK_WAIT_MS = 15_000;
+export const RECOVERY_BUSY = "another recovery of this profile is still running";
 const MAX_QUARANTINE_INDEX = 9999;
 
 export type SnapshotPhase = "snapshotting" | "awaiting-boot" | "confirmed" | "rolling-back" | "rollback-cleanup";
@@ -58,6 +61,8 @@ export interface DesiredRegistry {
 export interface MigrationJournalOptions {
   /** default: the market installer's registry */
   registry?: DesiredRegistry;
+  /** How long a recovery or rollback waits for one already running; default RECOVERY_LOCK_WAIT_MS (ms) */
+  lockWaitMs?: number;
   fs?: FileOps;
   /** default Date.now */
   now?: () => number;
@@ -348,7 +353,34 @@ export async function recoverInterruptedMigration(zolHome: string, note: Note, o
     }
     return { outcome: "no-snapshot" };
   }
-  return rollBackMigration(zolHome, note, "an interrupted migration was found before normal profile maintenance", options);
+  return exclusively(zolHome, note, options, () =>
+    rollBackUnlocked(zolHome, note, "an interrupted migration was found before normal profile maintenance", options),
+  );
+}
+
+/**
+ * Runs a recovery or a rollback holding the profile's recovery lock: two at once would each apply
+ * half of the journal. A second caller waits a bounded time, then answers "recovery-required".
+ */
+async function exclusively(
+  zolHome: string,
+  note: Note,
+  options: MigrationJournalOptions,
+  run: () => Promise<ProfileMigrationOutcome>,
+): Promise<ProfileMigrationOutcome> {
+  let release: () => Promise<void>;
+  try {
+    release = await acquireFileLock(webProfilePaths(zolHome).migrationRecovery, { waitMs: options.lockWaitMs ?? RECOVERY_LOCK_WAIT_MS });
+  } catch (error) {
+    const reason = `${RECOVERY_BUSY}: ${errorMessage(error)}`;
+    note(`[desktop] migration recovery deferred: ${reason}`);
+    return { outcome: "recovery-required", reason };
+  }
+  try {
+    return await run();
+  } finally {
+    await release().catch(() => {});
+  }
 }
 
 export async function nextQuarantinePath(livePath: string, options: { fs?: FileOps } = {}): Promise<string> {
@@ -377,6 +409,12 @@ export async function rollBackMigration(
   reason: string = DEFAULT_ROLLBACK_REASON,
   options: MigrationJournalOptions = {},
 ): Promise<ProfileMigrationOutcome> {
+  // Without a journal there is nothing to hold the lock for (and no profile folder to put it in).
+  if (!(await context(zolHome, options).fs.exists(snapshotStatePath(zolHome)))) return rollBackUnlocked(zolHome, note, reason, options);
+  return exclusively(zolHome, note, options, () => rollBackUnlocked(zolHome, note, reason, options));
+}
+
+async function rollBackUnlocked(zolHome: string, note: Note, reason: string, options: MigrationJournalOptions): Promise<ProfileMigrationOutcome> {
   const ctx = context(zolHome, options);
   const { fs } = ctx;
   const fail = (line: string, why: string): ProfileMigrationOutcome => {
