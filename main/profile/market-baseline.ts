@@ -22,13 +22,13 @@ import {
 import { compareSemver, parseSemver } from "./semver.js";
 import type { Note, ProfileCommandResult } from "./api.js";
 import type { RunningProfileCommands } from "./running-commands.js";
+import { DEFAULT_WORKSPACE } from "./package-store.js";
 import { marketInstaller, type MarketInstaller } from "./generations.js";
 import { isRecord } from "../../common/kit/record.js";
 import { MARKET_PACKAGE, profilePaths, webProfilePaths } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 
 export const VERIFIED_MARKET_BASELINE = "1.45.1";
-const DEFAULT_WORKSPACE = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
 const LIVE_MARK = ".generations/live/";
 
 export function marketInstallPendingPath(zolHome: string): string {

@@ -50,18 +50,32 @@ describe("profile store", () => {
     return web;
   }
 
-  it("creates a missing .npmrc with the one pinned line and then reports consistency", async () => {
+  it("creates a missing .npmrc and workspace file pinning the store and then reports consistency", async () => {
     const web = await profile("storeDir: /home/u/store/v10\n", null);
-    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /home/u/store/v10, which no .npmrc pins \u2014 pnpm will refuse to run here");
+    expect(await inspectStoreConsistency(home)).toBe(
+      "node_modules was linked from /home/u/store/v10, which no pnpm-workspace.yaml pins \u2014 pnpm will take its default store and link node_modules again from it",
+    );
     expect(await ensureStoreDirPinned(home)).toBe("/home/u/store");
     expect(await readFile(join(web, ".npmrc"), "utf8")).toBe("store-dir=/home/u/store\n");
+    expect(await readFile(join(web, "pnpm-workspace.yaml"), "utf8")).toBe('packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: "/home/u/store"\n');
     expect(await ensureStoreDirPinned(home)).toBeNull();
     expect(await inspectStoreConsistency(home)).toBeNull();
   });
 
+  it("pins the store in the user's workspace file, keeping its bytes; a .npmrc pin alone is not what this pnpm reads", async () => {
+    const web = await profile("storeDir: /a/v3\n", "store-dir=/a\n");
+    await writeFile(join(web, "pnpm-workspace.yaml"), "# mine\npackages:\n  - .\nstoreDir: /elsewhere # old\n");
+    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /a/v3, but pnpm-workspace.yaml pins /elsewhere \u2014 pnpm will link node_modules again from that store");
+    expect(await ensureStoreDirPinned(home)).toBe("/a");
+    expect(await readFile(join(web, "pnpm-workspace.yaml"), "utf8")).toBe("# mine\npackages:\n  - .\nstoreDir: /a # old\n");
+    expect(await readFile(join(web, ".npmrc"), "utf8")).toBe("store-dir=/a\n");
+    expect(await inspectStoreConsistency(home)).toBeNull();
+  });
+
   it("names both stores when another is pinned; a profile without the record is left alone", async () => {
-    await profile("storeDir: /a/v3\n", "store-dir=/b\n");
-    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /a/v3, but .npmrc pins /b \u2014 pnpm will refuse to run here");
+    const web = await profile("storeDir: /a/v3\n", "store-dir=/b\n");
+    await writeFile(join(web, "pnpm-workspace.yaml"), "storeDir: /b\n");
+    expect(await inspectStoreConsistency(home)).toBe("node_modules was linked from /a/v3, but pnpm-workspace.yaml pins /b \u2014 pnpm will link node_modules again from that store");
     await rm(home, { recursive: true, force: true });
     await profile(null, "store-dir=/b\n");
     expect(await ensureStoreDirPinned(home)).toBeNull();

@@ -1,14 +1,20 @@
-// Keeps the profile's `.npmrc` pinned to the content store its `node_modules` was linked from,
-// so the package manager agrees to work on that folder.
+// Keeps the profile pinned to the content store its `node_modules` was linked from: `storeDir`
+// in `pnpm-workspace.yaml`, which is where the bundled pnpm reads it, and `store-dir` in `.npmrc`,
+// which other package-manager versions read.
 import { readFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
-import { profileDirectory, profileNodeModulesPath, writeAtomically } from "./profile-manifest.js";
+import { readTextIfPresent, writeAtomically } from "./profile-manifest.js";
+import { parseYamlValue, setYamlValue } from "../kit/engine-yaml.js";
+import { isRecord } from "../../common/kit/record.js";
 import { webProfilePaths } from "../kit/paths.js";
 
 const QUOTED_STORE = /^\s*"?storeDir"?\s*:\s*"([^"]*)"/;
 const BARE_STORE = /^\s*"?storeDir"?\s*:\s*([^"'\s].*?),?\s*$/;
 const STORE_LINE = /^\s*store-dir\s*=(.*)$/;
 const LAYOUT_FOLDER = /[\\/]v\d+$/;
+
+/** The workspace file the profile's installs run with, as the market baseline writes it. */
+export const DEFAULT_WORKSPACE = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
 
 export interface PackageStoreOptions {
   /** default process.platform; picks the path rules of a recorded Windows store */
@@ -83,17 +89,34 @@ async function readRecordedStore(zolHome: string): Promise<string | null> {
   return recordedStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).modulesYaml));
 }
 
-/** Pins `.npmrc` to the recorded store; the setting written, or null. Never raises. */
+/** The `storeDir` of a workspace file's text; null when none (or the text does not parse). */
+export function workspaceStoreFrom(workspace: string): string | null {
+  const parsed = parseYamlValue(workspace);
+  if (!parsed.ok || !isRecord(parsed.value)) return null;
+  const value = parsed.value.storeDir;
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/** The workspace text pinning `setting` (the user's other bytes kept), or null when it already does or cannot be edited. */
+export function pinWorkspaceStore(workspace: string | null, setting: string): string | null {
+  if (workspace === null) return `${DEFAULT_WORKSPACE}storeDir: ${JSON.stringify(setting)}\n`;
+  if (workspaceStoreFrom(workspace) === setting) return null;
+  const edit = setYamlValue(workspace, ["storeDir"], setting);
+  return edit.ok && edit.changed ? edit.text : null;
+}
+
+/** Pins `.npmrc` and `pnpm-workspace.yaml` to the recorded store; the setting written, or null. Never raises. */
 export async function ensureStoreDirPinned(zolHome: string, options: PackageStoreOptions = {}): Promise<string | null> {
   try {
     const recorded = await readRecordedStore(zolHome);
     if (recorded === null) return null;
-    const npmrcPath = webProfilePaths(zolHome).npmrc;
+    const paths = webProfilePaths(zolHome);
     const setting = storeSettingFor(recorded, options.platform);
-    const text = pinStoreDir(await readTextOrEmpty(npmrcPath), setting);
-    if (text === null) return null;
-    await writeAtomically(npmrcPath, text);
-    return setting;
+    const npmrc = pinStoreDir(await readTextOrEmpty(paths.npmrc), setting);
+    if (npmrc !== null) await writeAtomically(paths.npmrc, npmrc);
+    const workspace = pinWorkspaceStore(await readTextIfPresent(paths.workspace), setting);
+    if (workspace !== null) await writeAtomically(paths.workspace, workspace);
+    return npmrc !== null || workspace !== null ? setting : null;
   } catch {
     return null;
   }
@@ -104,10 +127,13 @@ export async function inspectStoreConsistency(zolHome: string, options: PackageS
   try {
     const recorded = await readRecordedStore(zolHome);
     if (recorded === null) return null;
-    const configured = configuredStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).npmrc));
+    // The bundled pnpm takes its store from the workspace file only.
+    const configured = workspaceStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).workspace));
     if (configured === storeSettingFor(recorded, options.platform)) return null;
-    if (configured === null) return `node_modules was linked from ${recorded}, which no .npmrc pins \u2014 pnpm will refuse to run here`;
-    return `node_modules was linked from ${recorded}, but .npmrc pins ${configured} \u2014 pnpm will refuse to run here`;
+    if (configured === null) {
+      return `node_modules was linked from ${recorded}, which no pnpm-workspace.yaml pins \u2014 pnpm will take its default store and link node_modules again from it`;
+    }
+    return `node_modules was linked from ${recorded}, but pnpm-workspace.yaml pins ${configured} \u2014 pnpm will link node_modules again from that store`;
   } catch {
     return null;
   }
