@@ -3,7 +3,8 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { errorMessage } from "../../common/kit/errors.js";
-import { profileDirectory, readProfileManifest } from "./profile-manifest.js";
+import { profileDirectory, readInstalledPackageManifest, readProfileManifest } from "./profile-manifest.js";
+import { isValidPackageName } from "./package-names.js";
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import { isRecord } from "../../common/kit/record.js";
 import { ENGINE_BUNDLES, MARKET_PACKAGE, PROFILE_ENTRIES, webProfilePaths } from "../kit/paths.js";
@@ -111,5 +112,28 @@ export async function communityPlugins(zolHome: string): Promise<string[]> {
   if (isRecord(dependencies)) names.push(...Object.keys(dependencies));
   const bundles = read.manifest.zol?.profile?.bundles;
   if (Array.isArray(bundles)) for (const bundle of bundles) if (typeof bundle === "string") names.push(bundle);
-  return [...new Set(names)].filter((name) => !KEEP_IN_SHARED_TREE.includes(name));
+  const libraries = new Set(await sharedTreeLibraries(zolHome));
+  return [...new Set(names)].filter((name) => !KEEP_IN_SHARED_TREE.includes(name) && !libraries.has(name));
+}
+
+/**
+ * Declared dependencies that are plain libraries, not plugin bundles: installed, their manifest
+ * declares no `zol.bundle`, and the profile does not compose them. They stay in the shared tree;
+ * as generations they could never pass the generation's validation.
+ */
+export async function sharedTreeLibraries(zolHome: string): Promise<string[]> {
+  const read = await readProfileManifest(zolHome);
+  if (!read.ok) return [];
+  const dependencies = isRecord(read.manifest.dependencies) ? Object.keys(read.manifest.dependencies) : [];
+  const bundles = read.manifest.zol?.profile?.bundles;
+  const composed = new Set(Array.isArray(bundles) ? bundles.filter((bundle): bundle is string => typeof bundle === "string") : []);
+  const libraries: string[] = [];
+  for (const name of dependencies) {
+    if (KEEP_IN_SHARED_TREE.includes(name) || composed.has(name) || !isValidPackageName(name)) continue;
+    const installed = await readInstalledPackageManifest(webProfileDir(zolHome), name).catch(() => null);
+    if (installed === null) continue;
+    const zol = isRecord(installed.zol) ? installed.zol : {};
+    if (!isRecord(zol.bundle)) libraries.push(name);
+  }
+  return libraries;
 }

@@ -73,6 +73,18 @@ describe("migrateProfileToGenerations", () => {
     expect(await migrateProfileToGenerations(deps(home, lines))).toEqual({ outcome: "no-op" });
   }, 60_000);
 
+  it("a declared library that is no bundle stays in the shared tree, named in a line, and the plugins beside it migrate", async () => {
+    const home = legacyProfile();
+    const manifest = home.readProfileManifest() as { dependencies: Record<string, string> };
+    home.writeProfileManifest({ dependencies: { ...manifest.dependencies, "left-pad": "^1.3.0" }, bundles: ["@halvoren-ai/zol-base", plugin.name] });
+    home.addPackage({ name: "left-pad", version: "1.3.0", manifest: { main: "index.js" }, files: { "index.js": "module.exports = () => {};\n" } });
+    const lines: string[] = [];
+    expect(await migrateProfileToGenerations(deps(home, lines))).toEqual({ outcome: "migrated" });
+    expect((home.readProfileManifest() as { dependencies: Record<string, string> }).dependencies["left-pad"]).toBe("^1.3.0");
+    expect(lines).toContain("[desktop] migration: left-pad stays in the shared tree: it is a library, not a plugin bundle");
+    expect(lines).toContain(`[desktop] migration: moving 1 plugin(s) to generations: ${plugin.name}`);
+  }, 60_000);
+
   it("a failed shared-tree rebuild rolls back to the exact profile and defers the same inputs", async () => {
     const home = legacyProfile();
     const before = snapshotOfProfile(home);

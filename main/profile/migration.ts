@@ -19,6 +19,7 @@ import {
   DEFER_MARKER,
   KEEP_IN_SHARED_TREE,
   communityPlugins,
+  sharedTreeLibraries,
   isProfileMigrated,
   isTransientFailure,
   migrationInputFingerprint,
@@ -132,14 +133,15 @@ export async function validateGeneration(plugin: PlannedPlugin, generation: Stag
   }
 }
 
-export async function rewriteManifest(zolHome: string, options: MigrationOptions = {}): Promise<void> {
+/** `sharedLibraries`: declared libraries that stay in the shared tree beside the core packages. */
+export async function rewriteManifest(zolHome: string, options: MigrationOptions = {}, sharedLibraries: readonly string[] = []): Promise<void> {
   const fs = options.fs ?? defaultFileOps;
   const profileDir = profileDirectory(zolHome);
   const before = (await readManifestAt(fs, snapshotPath(join(profileDir, "package.json")))) as ProfileManifest;
   const manifest: ProfileManifest = { ...before };
   const dependencies: Record<string, string> = {};
   const oldDependencies = isRecord(before.dependencies) ? before.dependencies : {};
-  for (const [name, spec] of Object.entries(oldDependencies)) if (KEEP_IN_SHARED_TREE.includes(name)) dependencies[name] = spec;
+  for (const [name, spec] of Object.entries(oldDependencies)) if (KEEP_IN_SHARED_TREE.includes(name) || sharedLibraries.includes(name)) dependencies[name] = spec;
   if (!(MARKET_PACKAGE in dependencies)) dependencies[MARKET_PACKAGE] = DEFAULT_MARKET_RANGE;
   manifest.dependencies = dependencies;
   if (isRecord(before.zol)) {
@@ -176,8 +178,10 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
   }
 
   let plugins: string[];
+  let libraries: string[];
   try {
     plugins = await communityPlugins(zolHome);
+    libraries = await sharedTreeLibraries(zolHome);
   } catch (error) {
     const reason = `profile manifest is unreadable: ${errorMessage(error)}`;
     const fingerprint = await migrationInputFingerprint(zolHome, [], markerOptions);
@@ -189,6 +193,7 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
     }
     return { outcome: "deferred-failure", reason, profileState: "legacy-intact" };
   }
+  for (const library of libraries) note(`[desktop] migration: ${library} stays in the shared tree: it is a library, not a plugin bundle`);
   if (plugins.length === 0) {
     note("[desktop] migration: no community plugins to move");
     await writeMigrationMarker(zolHome, markerOptions);
@@ -251,7 +256,7 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
       note(`[desktop] migration: ${plugin.name} -> ${generation.id}`);
     }
     await snapshotProfile(zolHome, note, desiredBefore, plan.fingerprint, journalOptions);
-    await rewriteManifest(zolHome, options);
+    await rewriteManifest(zolHome, options, libraries);
     const desiredNow = await installer.readDesired(zolHome, { onInvalid: (ids) => note(droppedIdsLine(ids, "the desired list")) });
     await installer.writeDesired(zolHome, [...new Set([...desiredNow, ...ids])]);
     await installer.projectGenerations(zolHome);
