@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -99,6 +99,25 @@ describe("inspectProfileCompatibility", () => {
     expect(old).toMatchObject({ source: "acme/lib/index.js", severity: "warning", resolution: "inspect-only", groupName: "acme", installedVersion: "1.0.0" });
     expect(old.detail).toContain("静态扫描发现 @halvoren-ai/zol-old 引用");
     expect(old.detail).toContain("/ Static scan found a reference to @halvoren-ai/zol-old without confirming");
+  });
+
+  it("after migration inspects the plugins projected from generations, each from its generation's tree, an ESM-only package found", async () => {
+    // The generation's own tree: the plugin beside its packages.
+    const generation = join(home.root, "generations", "acme-1.0.0-x", "node_modules");
+    const put = (name: string, manifest: Record<string, unknown>, files: Record<string, string> = {}) => {
+      const folder = join(generation, name);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "package.json"), JSON.stringify({ name, version: "1.0.0", ...manifest }));
+      for (const [file, text] of Object.entries(files)) writeFileSync(join(folder, file), text);
+    };
+    put("acme", { main: "index.js", dependencies: { "esm-only": "1", "gone-lib": "1" } }, { "index.js": "export {};\n" });
+    put("esm-only", { type: "module", exports: { ".": { import: "./index.js" } } }, { "index.js": "export default 1;\n" });
+    home.writeProfileManifest({ dependencies: { zolmarket: "1.46.0" }, bundles: ["@halvoren-ai/zol-base", "acme"], generationProjection: { acme: { id: "acme-1.0.0-x" } } });
+    mkdirSync(home.profilePath("node_modules"), { recursive: true });
+    symlinkSync(join(generation, "acme"), home.profilePath("node_modules", "acme"));
+    const report = await inspectProfileCompatibility(home.zolHome, shipped);
+    expect(report.activePlugins).toEqual(["acme"]);
+    expect(report.issues.map((issue) => issue.id)).toEqual(["missing-client-module:acme:missing:gone-lib"]);
   });
 
   it("gives an empty report for a missing or invalid manifest", async () => {

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isEnginePackageName, isThirdPartyPackageName, isValidPackageName, ZOL_SCOPE } from "./package-names.js";
-import { profileDirectory, profileLockfilePath, readProfileManifest } from "./profile-manifest.js";
+import { profileDirectory, profileLockfilePath, projectedPluginNames, readProfileManifest } from "./profile-manifest.js";
 import { listDisabledProfilePlugins } from "./plugin-switches.js";
 import { isRecord } from "../../common/kit/record.js";
 import { PROFILE_ENTRIES, zolHomePaths } from "../kit/paths.js";
@@ -220,7 +220,10 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
   const profileDir = profileDirectory(zolHome);
   const profileModules = join(profileDir, "node_modules");
   const bundles = new Set((Array.isArray(manifest.zol?.profile?.bundles) ? manifest.zol!.profile!.bundles! : []).filter((b): b is string => typeof b === "string"));
-  const composed = Object.keys(isRecord(manifest.dependencies) ? manifest.dependencies : {}).filter((name) => bundles.has(name) && isThirdPartyPackageName(name));
+  // A migrated profile declares no plugin: its plugins are the ones projected from generations.
+  const projected = projectedPluginNames(manifest).filter((name) => isThirdPartyPackageName(name));
+  const declared = Object.keys(isRecord(manifest.dependencies) ? manifest.dependencies : {}).filter((name) => bundles.has(name) && isThirdPartyPackageName(name));
+  const composed = [...new Set([...declared, ...projected])];
   const disabled = new Set(await listDisabledProfilePlugins(zolHome, composed));
   const activePlugins = composed.filter((name) => !disabled.has(name));
 
@@ -288,7 +291,11 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
     for (const entry of await pluginDependencyClosure(pluginFolder, plugin)) {
       const own = entry.name === plugin ? await readJsonObject(join(pluginFolder, "package.json")) : null;
       const ownModulesManifest = own ?? (await readJsonObject(join(pluginModules, ...entry.name.split("/"), "package.json")));
-      const manifestRead = ownModulesManifest ?? (await readJsonObject(join(profileModules, ...entry.name.split("/"), "package.json")));
+      // Found as the engine's loader finds a package, ESM or CommonJS: by its folder in the nearest
+      // node_modules upwards (a generation's plugin finds its packages beside it, in the generation's own).
+      const lookedUp = entry.name === plugin ? null : resolvePackageManifest(pluginFolder, entry.name);
+      const treeManifest = ownModulesManifest ?? (lookedUp === null ? null : await readJsonObject(lookedUp));
+      const manifestRead = treeManifest ?? (await readJsonObject(join(profileModules, ...entry.name.split("/"), "package.json")));
       if (!manifestRead) {
         if (entry.required && !shipped.has(entry.name) && !resolvesFrom(pluginFolder, entry.name)) {
           issues.push({
@@ -310,7 +317,9 @@ export async function inspectProfileCompatibility(zolHome: string, shippedPackag
           ? pluginFolder
           : existsSync(join(pluginModules, ...entry.name.split("/")))
             ? join(pluginModules, ...entry.name.split("/"))
-            : join(profileModules, ...entry.name.split("/"));
+            : lookedUp !== null && treeManifest !== null
+              ? dirname(lookedUp)
+              : join(profileModules, ...entry.name.split("/"));
       const version = typeof manifestRead.version === "string" ? manifestRead.version : undefined;
       for (const source of moduleSourcePaths(packageFolder, manifestRead)) {
         let text: string;
