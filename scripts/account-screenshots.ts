@@ -4,10 +4,10 @@
 // sign-in, signed in, with an expired sign-in, after a redemption, and the
 // usage window's first and second page (the account and usage windows stay
 // light in the dark appearance too).
-//   npx tsx scripts/account-screenshots.ts OUTPUT_DIR [--lang zh|en]
+//   npx tsx scripts/account-screenshots.ts OUTPUT_DIR [--lang zh|en] [--hold MS]
 // Headless without a display; with DISPLAY set the windows are on the screen,
 // so `screen-session --wm OUT -- npx tsx scripts/account-screenshots.ts SHOTS`
-// shows them under a window manager. Chinese needs a CJK font (fonts-noto-cjk).
+// shows them under a window manager (--hold keeps each state on the screen a while). Chinese needs a CJK font (fonts-noto-cjk).
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -18,6 +18,7 @@ import { startHostInProcess, type HostInProcess } from "../test/support/host-in-
 import { until } from "../test/support/until.js";
 
 const EMAIL = "ada@example.com";
+const HOLD_MS = process.argv.includes("--hold") ? Number(process.argv[process.argv.indexOf("--hold") + 1]) || 0 : 0;
 
 async function shoot(host: HostInProcess, window: DesktopWindow, file: string, dark = false): Promise<void> {
   const page = window.page as ChromiumPage;
@@ -26,6 +27,8 @@ async function shoot(host: HostInProcess, window: DesktopWindow, file: string, d
   const shot = (await host.platform.debug.send(page, "Page.captureScreenshot", { format: "png" })) as { data: string };
   writeFileSync(file, Buffer.from(shot.data, "base64"));
   console.log(file);
+  // Under a window manager, time for the screen recording to see this state.
+  if (HOLD_MS > 0) await new Promise((done) => setTimeout(done, HOLD_MS));
 }
 
 const js = <T>(window: DesktopWindow, code: string) => window.page.executeJavaScript<T>(code);
@@ -103,14 +106,15 @@ async function shots(outDir: string, lang: "zh" | "en"): Promise<void> {
     await visible(account, "#confirm");
     await shoot(host, account, join(outDir, `account-${lang}-confirm-sign-out.png`));
   } finally {
-    await host.close();
+    // The browser may still be writing its profile as the folder goes; the shots are written.
+    await host.close().catch(() => {});
     await stand.close();
   }
 }
 
 const outDir = process.argv[2];
 if (!outDir) {
-  console.error("usage: npx tsx scripts/account-screenshots.ts OUTPUT_DIR [--lang zh|en]");
+  console.error("usage: npx tsx scripts/account-screenshots.ts OUTPUT_DIR [--lang zh|en] [--hold MS]");
   process.exit(2);
 }
 mkdirSync(resolve(outDir), { recursive: true });

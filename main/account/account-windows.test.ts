@@ -7,6 +7,7 @@ import type { FakeWindow } from "../../platform/fake/windows.js";
 import type { DesktopWindow } from "../../platform/contract.js";
 import { createAccountWindows, limitUsageValue, qobAccountWindowOptions, type AccountWindows, type AccountWindowSetup } from "./account-windows.js";
 import type { QobAccountService } from "./qob-account-service.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 const SIGNED_IN = { signedIn: true, apiBaseUrl: "https://api.example", sessionExpired: false, deviceKeyRejected: false };
 
@@ -175,6 +176,24 @@ describe("the pages' requests", () => {
     }
     expect(rig.calls).toEqual([]);
     expect(usage.isDestroyed()).toBe(false);
+  });
+
+  it("gives the account window the front again once the main window's new page has loaded after a sign-in", async () => {
+    const timers = createManualTimers();
+    const main = rig.fake.windows.create({ width: 1200, height: 800 });
+    rig.windows = createAccountWindows(rig.fake, timers);
+    rig.setup = { ...rig.setup, parent: () => main };
+    rig.windows.register(rig.setup);
+    const account = await openAccount();
+    expect(account.options.parent).toBe(main);
+    await ask(account, "velto-account-page:sign-in", ["a@b.c", "pw"]);
+    // the engine's new page loads in the main window, which then raises itself
+    void main.page.loadURL("http://127.0.0.1:9/");
+    main.page.finishLoad();
+    main.focus();
+    expect(account.isFocused()).toBe(false);
+    timers.advance(1500);
+    expect(account.isFocused()).toBe(true);
   });
 
   it("pings the open account window with nothing at a change", async () => {

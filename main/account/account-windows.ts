@@ -22,8 +22,9 @@ import {
 } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { DesktopPlatform, DesktopWindow, Disposable, MessageSender, PlatformName, WindowOptions } from "../../platform/contract.js";
-import { FORBIDDEN, pageAddressEndsWith } from "./page-rules.js";
+import { FORBIDDEN, holdWindowLimits, pageAddressEndsWith } from "./page-rules.js";
 import type { QobAccountService } from "./qob-account-service.js";
 
 export const ACCOUNT_PAGE = "velto-account.html";
@@ -126,13 +127,6 @@ export function isPageOf(sender: MessageSender, window: DesktopWindow | null, pa
   return pageAddressEndsWith(sender.frameUrl, pageName);
 }
 
-/** The window settings the options record cannot carry (the platform has no switch for them) are held by undoing the change. */
-export function holdWindowLimits(window: DesktopWindow, limits: { minimizable: boolean; maximizable: boolean }): void {
-  if (!limits.minimizable) window.on("minimize", () => !window.isDestroyed() && window.restore());
-  if (!limits.maximizable) window.on("maximize", () => !window.isDestroyed() && window.unmaximize());
-  window.on("enter-full-screen", () => !window.isDestroyed() && window.setFullScreen(false));
-}
-
 export interface AccountWindows {
   /** The page handlers, with the options of this moment; registering again replaces them. */
   register(setup: AccountWindowSetup): Disposable;
@@ -144,10 +138,16 @@ export interface AccountWindows {
   usageWindow(): DesktopWindow | null;
 }
 
-export function createAccountWindows(platform: DesktopPlatform): AccountWindows {
+/** How long after an operation that restarts the engine the main window's raise gives the account window back the front. */
+const RAISE_AFTER_RESTART_MS = 20_000;
+/** The main window raises itself once its new page has loaded and its theme is synced. */
+const RAISE_SETTLE_MS = 1_500;
+
+export function createAccountWindows(platform: DesktopPlatform, timers: Timers = realTimers): AccountWindows {
   let accountWindow: DesktopWindow | null = null;
   let usageWindow: DesktopWindow | null = null;
   const presentable = new WeakSet<DesktopWindow>();
+  const parentOf = new WeakMap<DesktopWindow, DesktopWindow>();
   let registration: DisposableStore | null = null;
 
   const live = (window: DesktopWindow | null) => (window && !window.isDestroyed() ? window : null);
@@ -169,6 +169,7 @@ export function createAccountWindows(platform: DesktopPlatform): AccountWindows 
       ...(parent ? { parent } : {}),
     });
     holdWindowLimits(window, { minimizable: false, maximizable: kind === "usage" });
+    if (parent) parentOf.set(window, parent);
     // The window keeps its own title; the page's <title> is only a fallback for the page alone.
     window.on("page-title-updated", (event) => event.preventDefault());
     return window;
@@ -236,6 +237,33 @@ export function createAccountWindows(platform: DesktopPlatform): AccountWindows 
     return platform.shell.openExternal(QOB_ACCOUNT_CENTER_URL);
   }
 
+  /**
+   * An operation that restarts the engine brings the main window up with the engine's new
+   * page; the account window the user is working in comes back in front of it.
+   */
+  async function keepInFront<T>(operation: Promise<T>): Promise<T> {
+    const result = await operation;
+    const window = live(accountWindow);
+    if (!window || !window.isVisible() || window.isMinimized()) return result;
+    window.show();
+    // The engine's new page raises the main window once it has loaded, after the restart completed.
+    const parent = live(parentOf.get(window) ?? null);
+    if (parent && !parent.page.isDestroyed()) {
+      const loaded = parent.page.once("did-finish-load", () => {
+        timers.clearTimeout(expiry);
+        timers.setTimeout(
+          () => {
+            if (!window.isDestroyed() && window.isVisible() && !window.isMinimized()) window.show();
+          },
+          RAISE_SETTLE_MS,
+          { unref: true },
+        );
+      });
+      const expiry = timers.setTimeout(() => loaded.dispose(), RAISE_AFTER_RESTART_MS, { unref: true });
+    }
+    return result;
+  }
+
   function register(setup: AccountWindowSetup): Disposable {
     registration?.dispose();
     const options = qobAccountWindowOptions(setup);
@@ -253,13 +281,13 @@ export function createAccountWindows(platform: DesktopPlatform): AccountWindows 
         appVersion: options.appVersion,
         appBeta: showsBetaLabel(platform.app.platform),
       })),
-      account(ACCOUNT_PAGE_SIGN_IN_CHANNEL, (payload) => service.signIn(textArg(payload, 0), textArg(payload, 1))),
+      account(ACCOUNT_PAGE_SIGN_IN_CHANNEL, (payload) => keepInFront(service.signIn(textArg(payload, 0), textArg(payload, 1)))),
       account(ACCOUNT_PAGE_REAUTHENTICATE_CHANNEL, (payload) => service.reauthenticate(textArg(payload, 0))),
       account(ACCOUNT_PAGE_REFRESH_CHANNEL, () => service.refreshBalance()),
-      account(ACCOUNT_PAGE_SYNC_MODELS_CHANNEL, () => service.syncModels()),
+      account(ACCOUNT_PAGE_SYNC_MODELS_CHANNEL, () => keepInFront(service.syncModels())),
       account(ACCOUNT_PAGE_REDEEM_CHANNEL, (payload) => service.redeem(textArg(payload, 0))),
       account(ACCOUNT_PAGE_SIGN_OUT_CHANNEL, async () => {
-        const result = await service.signOut();
+        const result = await keepInFront(service.signOut());
         const usage = live(usageWindow);
         if (!result.state.signedIn && usage) usage.destroy();
         return result;

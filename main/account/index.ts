@@ -19,7 +19,7 @@ export { RECORD_FILE_NAME as NOTICE_RECORD_FILE_NAME, VELTO_NOTICE_VERSION, noti
 const NOTICE_PAGE_SCRIPT = join("page-scripts", "velto-notice.js");
 
 export function createAccount(deps: AccountDeps): AccountService {
-  const windows = createAccountWindows(deps.platform);
+  const windows = createAccountWindows(deps.platform, deps.timers);
   let notice: VeltoNotice | null = null;
   let registered: QobAccountService | null = null;
   const setup: AccountWindowSetup = {

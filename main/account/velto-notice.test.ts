@@ -121,7 +121,8 @@ describe("the notice window", () => {
   it("records the acceptance, answers a second accept with ok too, and hands the window over to the next one", async () => {
     const { outcome, window } = show();
     const concurrent = notice.ensureVeltoNoticeAccepted(options);
-    expect(await ask(window, "velto-notice:accept")).toEqual({ ok: true });
+    const twice = await Promise.all([ask(window, "velto-notice:accept"), ask(window, "velto-notice:accept")]);
+    expect(twice).toEqual([{ ok: true }, { ok: true }]);
     expect(await outcome).toEqual({ accepted: true });
     expect(await concurrent).toEqual({ accepted: true });
     const text = readFileSync(join(options.userData, "qob-notice.json"), "utf8");

@@ -20,7 +20,7 @@ import { parseYamlDocument, setYamlValue } from "../kit/engine-yaml.js";
 import { userDataPaths, zolHomePaths } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 import type { NoticeOptions, NoticeOutcome, VeltoNoticeRecord } from "./api.js";
-import { FORBIDDEN, pageAddressEndsWith } from "./page-rules.js";
+import { FORBIDDEN, holdWindowLimits, pageAddressEndsWith } from "./page-rules.js";
 
 export const VELTO_NOTICE_VERSION = "2026-10-22.1";
 export const VELTO_TERMS_EFFECTIVE = "2026-10-06";
@@ -197,6 +197,7 @@ export function createVeltoNotice(deps: VeltoNoticeDeps): VeltoNotice {
       pageScript: { path: deps.pageScriptPath },
     });
     if (platform.app.platform !== "darwin") window.setMenuBarVisibility(false);
+    holdWindowLimits(window, { minimizable: false, maximizable: false });
     window.page.on("will-navigate", (event) => event.preventDefault());
     window.page.setWindowOpenHandler(() => ({ action: "deny" }));
     return window;
@@ -211,6 +212,7 @@ export function createVeltoNotice(deps: VeltoNoticeDeps): VeltoNotice {
       let loads = 0;
       let relaunching = false;
       let pendingFailure: TimerHandle | null = null;
+      let accepting = false;
       const handlers = new DisposableStore();
 
       const cancelPendingFailure = () => {
@@ -252,6 +254,9 @@ export function createVeltoNotice(deps: VeltoNoticeDeps): VeltoNotice {
           trust,
           refused,
           run: async () => {
+            // A second press while the first is recorded, or after the notice ended, changes nothing.
+            if (accepting || settled) return { ok: true };
+            accepting = true;
             let recordError: string | undefined;
             try {
               const record: VeltoNoticeRecord = {
