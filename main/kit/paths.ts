@@ -103,6 +103,8 @@ export function zolHomePaths(zolHome: string) {
     /** the plugin-removal subsystem's recovery area */
     recovery: join(zolHome, RECOVERY_FOLDER),
     compatibilityQuarantine: join(zolHome, RECOVERY_FOLDER, "compatibility"),
+    /** copies of the web profile's patch layer taken before a plugin reset empties or prunes it */
+    resetPatchLayerBackup: (stamp: string) => join(zolHome, RECOVERY_FOLDER, "plugin-reset", stamp, PROFILE_ENTRIES.patchLayer),
     /** folders that hold the engine's writer locks ("*.lock") */
     lockFolders: [zolHome, profiles] as readonly string[],
   };

@@ -109,6 +109,15 @@ export interface PluginCheckupRequest extends PluginMarketSource {
   locale: InterfaceLocale;
 }
 
+export interface PluginMarketCheckRequest extends PluginMarketSource {
+  packageName: string;
+  installedVersion?: string;
+  currentRuntimeVersion: string;
+  /** whether the plugin is known to fail here */
+  hasLocalIssue: boolean;
+  locale: InterfaceLocale;
+}
+
 /** What the area needs: the engine home, the bundled tools, the log, the interface language, the removal face. */
 export interface ProfileDeps {
   zolHome: string;
@@ -171,6 +180,18 @@ export interface ProfileService {
   upgradePluginToGeneration(pluginName: string, targetVersion: string, note: Note): Promise<ProfileCommandResult>;
   /** Ends every profile command still running: TERM to each group, KILL after 4 s (the quit). */
   stopProfileCommands(): Promise<void>;
+  /** One plugin's health against the plugin market (the recovery page's check). */
+  checkPluginMarket(request: PluginMarketCheckRequest): Promise<PluginHealthReport>;
+  /** The version of the plugin installed in the web profile, when readable. */
+  readInstalledPluginVersion(pluginName: string): Promise<string | undefined>;
+  /** The version of the engine package shipped in `modulesDirectory`, when readable. */
+  readBundledZolVersion(modulesDirectory: string): Promise<string | undefined>;
+  /** Nothing when the web profile does not compose the market; else its installed version when readable. */
+  readProfileMarket(): Promise<{ installedVersion?: string } | null>;
+  /** Reinstalls the market at the version in the shared profile tree. */
+  upgradeMarketInSharedTree(targetVersion: string, note: Note): Promise<ProfileCommandResult>;
+  /** The third-party names a reset of `failing` takes along (itself, its extensions, its scope). */
+  isRelatedPluginName(name: string, failing: string): boolean;
   /** profiles/web/package.json of an engine home. */
   profilePackageJsonPath(zolHome: string): string;
   /** profiles/web/cordis.patch.yml of an engine home. */

@@ -19,7 +19,10 @@ import { realTimers } from "../../common/kit/timers.js";
 import { isThirdPartyPackageName } from "./package-names.js";
 import { disableProfilePlugin, enableProfilePlugin, forgetMarketDisable, listDisabledProfilePlugins } from "./plugin-switches.js";
 import { inspectProfileCompatibility, quarantineProfileCorePackages, quarantineProfileWorkspaces } from "./compatibility.js";
-import { checkupAllProfilePlugins } from "./plugin-health.js";
+import { checkupAllProfilePlugins, evaluatePluginMarketCompatibility } from "./plugin-health.js";
+import { readBundledZolVersion, readInstalledPluginVersion } from "./plugin-registry.js";
+import { readProfileMarket, upgradeMarketInSharedTree } from "./market-baseline.js";
+import { isRelatedPluginName } from "./plugin-reset.js";
 import { upgradePluginToGeneration } from "./generations.js";
 import { bundleEntryIds, profileCordisPatchPath, profilePackageJsonPath, prunePatchLayer } from "./profile-manifest.js";
 import type { ProfileCommandResult, ProfileDeps, ProfileMigrationDeps, ProfileService, ProfileStartupMaintenanceDeps, StartupMaintenanceSinks } from "./api.js";
@@ -34,7 +37,7 @@ function firstLine(text: string): string {
 }
 
 /** The pure rules of the profile's files, the same in every service. */
-const profileFileRules = { profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer, clearProfileInstallMarker };
+const profileFileRules = { isRelatedPluginName, readBundledZolVersion, profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer, clearProfileInstallMarker };
 
 export function createProfile(deps: ProfileDeps): ProfileService {
   const { zolHome, tools, note, removal } = deps;
@@ -126,6 +129,10 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     upgradePluginToGeneration: (pluginName, targetVersion, upgradeNote) =>
       upgradePluginToGeneration({ zolHome, pluginName, targetVersion, nodeExecutablePath: tools.nodeExecutablePath, pnpmEntryPath: tools.pnpmEntryPath, note: upgradeNote }),
     stopProfileCommands: () => running.stopAll(),
+    checkPluginMarket: (request) => evaluatePluginMarketCompatibility(request),
+    readInstalledPluginVersion: (pluginName) => readInstalledPluginVersion(zolHome, pluginName),
+    readProfileMarket: () => readProfileMarket(zolHome),
+    upgradeMarketInSharedTree: (targetVersion, upgradeNote) => upgradeMarketInSharedTree({ zolHome, ...tools, note: upgradeNote, targetVersion, running }),
     ...profileFileRules,
   };
 }
@@ -155,6 +162,10 @@ export const inertProfile: ProfileService = {
   quarantineProfileWorkspaces: async () => [],
   quarantineProfileCorePackages: async () => [],
   checkupAllProfilePlugins: async () => [],
+  checkPluginMarket: async () => Promise.reject(new Error(NOT_AVAILABLE)),
+  readInstalledPluginVersion: async () => undefined,
+  readProfileMarket: async () => null,
+  upgradeMarketInSharedTree: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   upgradePluginToGeneration: async () => ({ ok: false, detail: NOT_AVAILABLE }),
   stopProfileCommands: async () => {},
   ...profileFileRules,

@@ -1,9 +1,10 @@
 // The recovery area's face: what start-up, the launches and the boot confirmation call of the
 // failure recovery, the safe-mode manager and the repair agent, and what the area is given to
 // reach the main window, the overlay and the launch state.
-import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
+import type { HarnessSnapshot, InterfaceLocale, ThemePreference } from "../../common/harness.js";
+import type { RendererFailureLog } from "./renderer-failure-log.js";
 import type { Timers } from "../../common/kit/timers.js";
-import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import type { PluginMarketSource, ProfileService } from "../profile/api.js";
 import type { RemovalService } from "../removal/api.js";
 import type { CrashEvidence, LaunchControl } from "../runtime/api.js";
@@ -72,12 +73,14 @@ export interface RecoveryService {
   /** The notice a page shows for a failed hand-off. */
   repairAgentFailureNotice(error: string | null | undefined): string;
   // Each registers through the channel map's `handle` and returns what it registered; start-up lets go of it at quit.
-  /** "harness:open-recovery" and "recovery:action" */
+  /** "harness:open-recovery", "recovery:action" and "harness:reset-plugins" */
   registerRecoveryHandlers(context: RecoveryHandlerContext): Disposable;
   /** "safe-mode:action" */
   registerSafeModeActionHandler(context: RecoveryHandlerContext): Disposable;
-  /** "safe-mode:exit" and "harness:reset-plugins" */
+  /** "safe-mode:exit" */
   registerSafeModeExitHandlers(context: RecoveryHandlerContext): Disposable;
+  /** Watches the main window's own navigations for the recovery and import answer schemes. */
+  installPluginRecoveryNavigation(window: DesktopWindow): void;
 }
 
 /** What the area is given; the launch control exists once the launches are built, so it is read when used. */
@@ -101,4 +104,37 @@ export interface RecoveryDeps {
   appNodeModulesPath: string;
   /** Where the plugin market checks ask; default the public registries. */
   pluginMarket?: PluginMarketSource;
+  /** What the plugin-recovery page and flow reach beyond the faces above. */
+  pluginRecovery: PluginRecoveryHostDeps;
+}
+
+/** The main window, the runtime and the host as the plugin-recovery flow drives them. */
+export interface PluginRecoveryHostDeps {
+  page: {
+    /** The main window, made when there is none or it was destroyed. */
+    ensureMainWindow(): DesktopWindow;
+    /** Raises the main window's navigation counter and gives the new value. */
+    nextNavigation(): number;
+    navigationVersion(): number;
+    /** Loads a local resource page with its query; raises when the load fails. */
+    loadResource(window: DesktopWindow, name: string, query: Record<string, string>): Promise<void>;
+    raise(window: DesktopWindow): void;
+    /** "icon.png" in a packaged build, "app-icon.png" in a development one */
+    iconName: string;
+    themePreference(): ThemePreference;
+  };
+  /** the page-reported failures, kept next to the engine log */
+  rendererFailures: RendererFailureLog;
+  assertTrustedMainWindowEvent(sender: MessageSender): void;
+  /** advanced by every engine start */
+  launchAttemptId(): number;
+  stopEngine(): Promise<void>;
+  takePendingRepairPrompt(): string | null;
+  takeRepairAgentLaunchError(): string | null;
+  resolveWebImportAction(answer: "import" | "skip"): void;
+  /** enters safe mode as the menu does (`showSafeMode`) */
+  showSafeMode(): Promise<void>;
+  /** `harness.log` in the platform's log folder */
+  logPath: string;
+  isQuitting(): boolean;
 }

@@ -1,9 +1,10 @@
-// The recovery area. The log analysis, the culprit attribution, the offline diagnosis and the
-// repair agent are real; until the recovery page and the safe-mode manager are built, no page
-// opens and nothing is registered for them.
+// The recovery area. The log analysis, the culprit attribution, the offline diagnosis, the
+// repair agent and the plugin-recovery page and flow are real; until the safe-mode manager is
+// built, no manager opens and nothing is registered for it.
 import type { Disposable } from "../../platform/contract.js";
 import type { RecoveryDeps, RecoveryService } from "./api.js";
 import { RepairAgentService, repairAgentFailureNotice, startRepairAgentPrompt } from "./repair-agent.js";
+import { withPluginRecovery } from "./plugin-recovery-service.js";
 
 export type * from "./api.js";
 export { extractFailureCause } from "./log-analysis.js";
@@ -30,11 +31,12 @@ export const inertRecovery: RecoveryService = {
   registerRecoveryHandlers: () => NOTHING_REGISTERED,
   registerSafeModeActionHandler: () => NOTHING_REGISTERED,
   registerSafeModeExitHandlers: () => NOTHING_REGISTERED,
+  installPluginRecoveryNavigation: () => {},
 };
 
 export function createRecovery(deps: RecoveryDeps): RecoveryService {
   let repairAgent: RepairAgentService | null = null;
-  return {
+  const service: RecoveryService = {
     ...inertRecovery,
     createRepairAgentService(options) {
       repairAgent = new RepairAgentService(options);
@@ -54,4 +56,5 @@ export function createRecovery(deps: RecoveryDeps): RecoveryService {
       ),
     repairAgentFailureNotice: (error) => repairAgentFailureNotice(error, deps.locale()),
   };
+  return withPluginRecovery(service, deps, () => repairAgent);
 }

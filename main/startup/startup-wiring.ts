@@ -6,7 +6,7 @@
 // Each step is carried out by its area's module; this file only orders them.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL, push } from "../../common/channels.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
@@ -16,7 +16,14 @@ import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
 import { createAccount, type AccountService, type NoticeOutcome } from "../account/index.js";
 import { createFilePairingPinStore, createPhone, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneService } from "../phone/index.js";
 import { createProfile, type PluginMarketSource, type ProfileService } from "../profile/index.js";
-import { createRecovery, createRendererFailureLog, extractFailureCause, type RecoveryService, type RendererFailureLog } from "../recovery/index.js";
+import {
+  createRecovery,
+  createRendererFailureLog,
+  extractFailureCause,
+  type PluginRecoveryHostDeps,
+  type RecoveryService,
+  type RendererFailureLog,
+} from "../recovery/index.js";
 import { createRemoval, type RemovalService } from "../removal/index.js";
 import { BootConfirmation, registerHeartbeatHandler } from "../runtime/boot-confirmation.js";
 import { maskLaunchToken } from "../../common/kit/mask.js";
@@ -261,7 +268,43 @@ export class Startup {
       showUnexpectedError: (error: unknown) => this.showUnexpectedError(error),
       setDesktopStorageItem: (key: string, value: string) => void this.state.desktopStorageManager?.setItem(key, value),
       appNodeModulesPath: join(this.options.facts.appDirectory, "node_modules"),
+      pluginRecovery: this.pluginRecoveryHostDeps(),
       ...(this.options.pluginMarket ? { pluginMarket: this.options.pluginMarket } : {}),
+    };
+  }
+
+  /** Read when used: the main window and the runtime are made after the recovery area. */
+  private pluginRecoveryHostDeps(): PluginRecoveryHostDeps {
+    const { platform } = this;
+    return {
+      page: {
+        ensureMainWindow: () => this.mainWindow.getMainWindow() ?? this.mainWindow.createWindow(),
+        nextNavigation: () => this.mainWindow.nextMainWindowNavigation(),
+        navigationVersion: () => this.mainWindow.getMainWindowNavigationVersion(),
+        loadResource: (window, name, query) => loadDesktopResource(window, this.resourcePath(name), { query }),
+        raise: (window) => raiseWindowWithoutStealingFocus(window, platform.app.platform, () => platform.app.isActive()),
+        iconName: basename(desktopIconPath(this.options.facts)),
+        themePreference: () => harnessThemePreference(this.zolHome),
+      },
+      rendererFailures: {
+        rendererPluginFailureLogs: () => this.rendererFailures.rendererPluginFailureLogs(),
+        appendRendererPluginFailureLog: (text) => this.rendererFailures.appendRendererPluginFailureLog(text),
+        clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
+        appendRendererPluginRecoveryLog: (lines) => this.rendererFailures.appendRendererPluginRecoveryLog(lines),
+        appendPluginRecoveryDetectionLog: (plugins) => this.rendererFailures.appendPluginRecoveryDetectionLog(plugins),
+      },
+      assertTrustedMainWindowEvent: (sender) => this.trust.assertTrustedMainWindowEvent(sender),
+      launchAttemptId: () => this.state.runtime?.launchAttemptId ?? 0,
+      stopEngine: async () => {
+        await this.state.runtime?.stop();
+      },
+      takePendingRepairPrompt: () => this.mainWindow.takePendingRepairPrompt(),
+      takeRepairAgentLaunchError: () => this.mainWindow.takeRepairAgentLaunchError(),
+      // No flow of the host waits for the web-import page's answer.
+      resolveWebImportAction: () => {},
+      showSafeMode: () => this.showSafeMode(),
+      logPath: this.options.logPath,
+      isQuitting: () => this.state.quitting,
     };
   }
 
@@ -424,6 +467,7 @@ export class Startup {
         appendRendererPluginFailureLog: (text) => this.rendererFailures.appendRendererPluginFailureLog(text),
         clearRendererPluginFailureLogs: () => this.rendererFailures.clearRendererPluginFailureLogs(),
         resolvePluginRecoveryAction: (action) => this.recovery.resolvePluginRecoveryAction(action),
+        installPluginRecoveryNavigation: (window) => this.recovery.installPluginRecoveryNavigation(window),
         resolveSafeModeAction: (action) => this.recovery.resolveSafeModeAction(action),
         startRepairAgentPrompt: (prompt) => this.recovery.startRepairAgentPrompt(prompt),
       },
