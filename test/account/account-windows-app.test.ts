@@ -2,7 +2,7 @@
 // the model-service stand-in: signing in from the account window restarts the
 // engine with the models and the key, the usage window pages through the
 // records, and signing out removes the key and closes the usage window.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -100,5 +100,19 @@ describe.skipIf(!canRunApplication())("the account and usage windows in the host
     expect(readFileSync(credentials, "utf8")).not.toContain("QOB_DEVICE_KEY");
     await host.engineInterface();
     expect(readFileSync(join(root, "data", "qob", "qob.patch.yml"), "utf8")).not.toContain("qob-max");
+  });
+
+  it("gives another page in the account window, and frames, nothing", async () => {
+    const account = await windowTitled("QOB Code Account");
+    const other = join(root, "velto-account.html.html");
+    writeFileSync(other, `<!doctype html><iframe srcdoc="<p>inner</p>"></iframe>`);
+    await account.page.loadFile(other);
+    const asked = stand.requests.length;
+    expect(await js(account, `window.veltoAccount.state()`)).toEqual({ ok: false, message: "Forbidden." });
+    expect(await js(account, `window.veltoAccount.signIn("${EMAIL}", "pw")`)).toEqual({ ok: false, message: "Forbidden." });
+    await until(() => js<boolean>(account, `!!document.querySelector("iframe").contentDocument?.querySelector("p")`), "the frame");
+    expect(await js(account, `typeof document.querySelector("iframe").contentWindow.veltoAccount`)).toBe("undefined");
+    expect(stand.requests.length).toBe(asked);
+    expect(host.startup.state.qobAccount!.state().signedIn).toBe(false);
   });
 });
