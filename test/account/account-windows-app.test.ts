@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startModelService, type ModelService } from "qob-model-service";
 import type { DesktopWindow } from "../../platform/contract.js";
-import { canRunApplication } from "../startup/app-entry.js";
+import { canRunApplication, projectDir } from "../startup/app-entry.js";
 import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
 import { until } from "../support/until.js";
 
@@ -114,5 +114,24 @@ describe.skipIf(!canRunApplication())("the account and usage windows in the host
     expect(await js(account, `typeof document.querySelector("iframe").contentWindow.veltoAccount`)).toBe("undefined");
     expect(stand.requests.length).toBe(asked);
     expect(host.startup.state.qobAccount!.state().signedIn).toBe(false);
+  });
+
+  it("gives the account page in any other window nothing", async () => {
+    const build = join(projectDir, "build");
+    const stranger = host.platform.windows.create({
+      width: 440,
+      height: 600,
+      pageScript: { path: join(build, "page-scripts", "velto-account.js"), mainWorldPath: join(build, "page-scripts", "velto-account.main-world.js") },
+    });
+    try {
+      await stranger.page.loadFile(join(build, "velto-account.html"), { query: { lang: "en" } });
+      const asked = stand.requests.length;
+      expect(await js(stranger, `window.veltoAccount.state()`)).toEqual({ ok: false, message: "Forbidden." });
+      expect(await js(stranger, `window.veltoAccount.openUsageDetail()`)).toEqual({ ok: false, message: "Forbidden." });
+      expect(host.platform.windows.all().some((window) => window.getTitle() === "QOB Code Usage")).toBe(false);
+      expect(stand.requests.length).toBe(asked);
+    } finally {
+      stranger.destroy();
+    }
   });
 });
