@@ -128,8 +128,8 @@ export interface ProfileDeps {
   removal: Pick<RemovalService, "incompletePluginRestoreId" | "enforcePendingPluginRemovals" | "shouldDeferProfileMaintenance">;
   /** default real timers; the quit's and the start's TERM-to-KILL bounds */
   timers?: Timers;
-  /** Finding an earlier host's profile commands; default the system's process table and this process's start */
-  processes?: { table?: ProcessTable; hostStartedAtMs?: number };
+  /** Finding an earlier host's profile commands; default the system's process table */
+  processes?: { table?: ProcessTable };
 }
 
 /** What the launcher gives the start-up maintenance of its own. */

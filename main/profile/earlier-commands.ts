@@ -2,18 +2,19 @@
 // would race this start's recovery over the same files. Such a command is known by what it runs
 // in, not its command line: the engine home in its environment or a working folder in the web
 // profile. The engine an earlier host left (it works in the launch folder) is the runtime's to end.
+import { readFileSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { resolve } from "node:path";
-import { endLeftoverProcesses, findLeftoverProcesses, START_TIME_SLACK_MS, type ProcessTable } from "../kit/leftover-processes.js";
+import { endLeftoverProcesses, findLeftoverProcesses, type ProcessTable } from "../kit/leftover-processes.js";
 import { webProfilePaths } from "../kit/paths.js";
 import type { Timers } from "../../common/kit/timers.js";
 import type { Note } from "./api.js";
 
 export interface EarlierCommandOptions {
-  /** When this host started (ms); only processes started before it count. */
-  hostStartedAtMs: number;
-  /** Processes of this host's own, never ended here. */
+  /** Processes of this host's own, never ended here (its descendants are not either). */
   ownPids: readonly number[];
+  /** The parent of a process, null when unknown; default read from /proc */
+  parentOf?: (pid: number) => number | null;
   /** default the system's process table */
   table?: ProcessTable;
   timers?: Timers;
@@ -27,6 +28,25 @@ function inside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
 }
 
+function parentFromProc(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const parent = Number.parseInt(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1] ?? "", 10);
+    return Number.isSafeInteger(parent) ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+function descendsFrom(pid: number, ancestor: number, parentOf: (pid: number) => number | null): boolean {
+  let current: number | null = pid;
+  for (let depth = 0; current !== null && current > 1 && depth < 64; depth += 1) {
+    if (current === ancestor) return true;
+    current = parentOf(current);
+  }
+  return false;
+}
+
 export async function endEarlierProfileCommands(zolHome: string, note: Note, options: EarlierCommandOptions): Promise<EarlierCommandsOutcome> {
   const folder = resolve(webProfilePaths(zolHome).directory);
   const profile = await realpath(folder).catch(() => folder);
@@ -34,10 +54,11 @@ export async function endEarlierProfileCommands(zolHome: string, note: Note, opt
     { environment: { ZOL_HOME: zolHome }, workingDirectory: profile, workingDirectoryInside: true, excludePids: [process.pid, ...options.ownPids] },
     { ...(options.table ? { table: options.table } : {}) },
   );
+  const parentOf = options.parentOf ?? parentFromProc;
   const earlier = found.filter(
     (facts) =>
-      facts.startedAtMs !== null &&
-      facts.startedAtMs < options.hostStartedAtMs - START_TIME_SLACK_MS &&
+      // An earlier host's command outlived it and has another parent now; a process of this host's descends from it.
+      !descendsFrom(facts.pid, process.pid, parentOf) &&
       // Found by its environment with a folder that cannot be read, or working in the profile.
       (facts.workingDirectory === null || inside(profile, facts.workingDirectory)),
   );

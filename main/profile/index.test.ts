@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { until } from "../../test/support/until.js";
@@ -30,29 +30,33 @@ describe.skipIf(process.platform !== "linux")("a profile command an earlier host
     home.writeProfileManifest({ dependencies: {}, bundles: [] });
     const launchRoot = join(home.root, "launch-root");
     mkdirSync(launchRoot);
-    const sleeper = (cwd: string) =>
-      spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6)"], { cwd, env: { ...process.env, ZOL_HOME: home!.zolHome }, detached: true, stdio: "ignore" });
-    const command = sleeper(home.profileDir);
-    const engine = sleeper(launchRoot);
-    try {
-      await until(() => existsSync(`/proc/${command.pid}/cwd`) && existsSync(`/proc/${engine.pid}/cwd`), "both running");
-      const lines: string[] = [];
-      // This host counts as started after both.
-      const profile = createProfile({
-        zolHome: home.zolHome,
-        tools: TOOLS,
-        note: (line) => lines.push(line),
-        locale: () => "en",
-        removal: inertRemoval,
-        processes: { hostStartedAtMs: Date.now() + 60_000 },
+    // Left by a host that is gone: started through a shell that exits, so no longer this process's descendant.
+    const orphan = (cwd: string) => {
+      const out = execFileSync("/bin/sh", ["-c", `"${process.execPath}" -e "setInterval(() => {}, 1e6)" >/dev/null 2>&1 & echo $!`], {
+        cwd,
+        env: { ...process.env, ZOL_HOME: home!.zolHome },
+        encoding: "utf8",
       });
+      return Number(out.trim());
+    };
+    const command = orphan(home.profileDir);
+    const engine = orphan(launchRoot);
+    try {
+      await until(() => existsSync(`/proc/${command}/cwd`) && existsSync(`/proc/${engine}/cwd`), "both running");
+      const lines: string[] = [];
+      const profile = createProfile({ zolHome: home.zolHome, tools: TOOLS, note: (line) => lines.push(line), locale: () => "en", removal: inertRemoval });
       await profile.runStartupMaintenance({ reportProfileConsistency: async () => {} });
-      expect(lines[0]).toBe(`[desktop] ended 1 profile command process(es) an earlier run left on this engine home: ${command.pid}`);
-      await until(() => !alive(command.pid!), "the command's end");
-      expect(alive(engine.pid!)).toBe(true);
+      expect(lines[0]).toBe(`[desktop] ended 1 profile command process(es) an earlier run left on this engine home: ${command}`);
+      await until(() => !alive(command), "the command's end");
+      expect(alive(engine)).toBe(true);
     } finally {
-      command.kill("SIGKILL");
-      engine.kill("SIGKILL");
+      for (const pid of [command, engine]) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already ended
+        }
+      }
     }
   });
 });

@@ -43,7 +43,6 @@ export function createProfile(deps: ProfileDeps): ProfileService {
   const { zolHome, tools, note, removal } = deps;
   const timers = deps.timers ?? realTimers;
   const running = new RunningProfileCommands(timers);
-  const hostStartedAtMs = deps.processes?.hostStartedAtMs ?? Date.now() - process.uptime() * 1000;
   const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale(), running });
 
   const reinstallProfileDependencies = async (): Promise<ProfileCommandResult> => {
@@ -94,7 +93,6 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     runStartupMaintenance: async (sinks) => {
       // Before the first step: a command an earlier host left running would race every file below.
       const earlier = await endEarlierProfileCommands(zolHome, note, {
-        hostStartedAtMs,
         ownPids: running.pids(),
         timers,
         ...(deps.processes?.table ? { table: deps.processes.table } : {}),
