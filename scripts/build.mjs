@@ -2,7 +2,7 @@
 // Development build: the resources the host loads from `build/` (local pages,
 // overlay patches, the engine's diagnostic entry) and the bundled page scripts.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, lstatSync, readlinkSync, unlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, lstatSync, readlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,6 +37,18 @@ if (entries.length > 0) {
     target: "chrome120",
     logLevel: "warning",
   });
+}
+
+// Local pages served from the private scheme carry their program inline (the scheme serves
+// pages and images only): "<!-- inline-script: NAME -->" becomes the bundle of page-scripts/NAME.
+for (const name of readdirSync(out).filter((file) => file.endsWith(".html"))) {
+  const page = join(out, name);
+  const text = readFileSync(page, "utf8");
+  const inlined = text.replace(/<!-- inline-script: ([a-z0-9-]+) -->/g, (_all, script) => {
+    const code = readFileSync(join(out, "page-scripts", `${script}.js`), "utf8").replace(/<\/script/gi, "<\\/script");
+    return `<script>${code}</script>`;
+  });
+  if (inlined !== text) writeFileSync(page, inlined);
 }
 
 // The code the Chromium adapter runs inside pages (its port in the isolated

@@ -19,7 +19,7 @@ export interface PluginRecoveryRequest {
 
 export interface SafeModeManagerRequest {
   notice?: string;
-  noticeTone?: "error" | "info";
+  noticeTone?: "success" | "error";
 }
 
 export type SafeModeActionRecord = { type: string; prompt?: string; [key: string]: unknown };
@@ -55,6 +55,10 @@ export interface RepairAgentService {
 export interface RecoveryHandlerContext {
   platform: DesktopPlatform;
   snapshot(): HarnessSnapshot | null;
+  /** raises unless the sender is the main frame of the main window showing its page */
+  assertTrustedMainWindowEvent(sender: MessageSender): void;
+  /** raises unless the sender is the main frame of the window that hosts the manager's frame */
+  assertTrustedSafeModeManagerEvent(sender: MessageSender): void;
 }
 
 export interface RecoveryService {
@@ -104,6 +108,18 @@ export interface RecoveryDeps {
   appNodeModulesPath: string;
   /** Where the plugin market checks ask; default the public registries. */
   pluginMarket?: PluginMarketSource;
+  /** The main window, created when there is none or it was destroyed. */
+  ensureMainWindow(): DesktopWindow;
+  raiseWindowWithoutStealingFocus(window: DesktopWindow): void;
+  /** The host end of the safe-mode page frame in the window's page. */
+  createSafeModeFrame(parent: DesktopWindow, onClose: () => void): SafeModeFrame;
+  /** "light", "dark" or "system" */
+  themePreference(): string;
+  /** The page icon: "icon.png" in a packaged build, "app-icon.png" in a development build. */
+  pageIconName: string;
+  isQuitting(): boolean;
+  quit(): void;
+  startPhoneConnectionInBackground(): void;
   /** What the plugin-recovery page and flow reach beyond the faces above. */
   pluginRecovery: PluginRecoveryHostDeps;
 }

@@ -117,7 +117,7 @@ export interface PluginRecoveryFlowDeps {
     failureNotice(error: string): string;
     reloadHarnessWindow(): void;
   };
-  showSafeModeManager(request: { notice?: string; noticeTone?: "error" | "info" }): Promise<void>;
+  showSafeModeManager(request: { notice?: string; noticeTone?: "success" | "error" }): Promise<void>;
   showSafeMode(): Promise<void>;
   showWarning(options: { title: string; message: string; detail?: string; button: string }): Promise<void>;
   showEngineLog(): void;

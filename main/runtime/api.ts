@@ -30,6 +30,8 @@ export interface LaunchControl {
   readonly safeModeSuspectedPlugins: readonly string[];
   readonly pendingSafeModeNotice: string | null;
   readonly profileRecoveryLocked: boolean;
+  /** the migration lock alone, as last read */
+  readonly migrationRecoveryLocked: boolean;
   readonly maintenanceLock: { locked: boolean; allowedRestoreId: string | null };
   recordCrashEvidence(evidence: CrashEvidence): void;
   setSafeModeSuspectedPlugins(plugins: readonly string[]): void;

@@ -86,7 +86,7 @@ export class LaunchOrchestration implements LaunchControl {
   private pendingSafeModeNoticeValue: string | null = null;
   private maintenanceRecoveryLocked = false;
   private maintenanceAllowedRestoreId: string | null = null;
-  private migrationRecoveryLocked = false;
+  private migrationLocked = false;
   private readonly queueTask: (task: () => void) => void;
   /** Background work (audit, consistency inspection, manager) that tests may wait for. */
   private readonly background = new Set<Promise<unknown>>();
@@ -137,7 +137,11 @@ export class LaunchOrchestration implements LaunchControl {
   }
 
   get profileRecoveryLocked(): boolean {
-    return this.maintenanceRecoveryLocked || this.migrationRecoveryLocked;
+    return this.maintenanceRecoveryLocked || this.migrationLocked;
+  }
+
+  get migrationRecoveryLocked(): boolean {
+    return this.migrationLocked;
   }
 
   get maintenanceLock(): { locked: boolean; allowedRestoreId: string | null } {
@@ -336,13 +340,13 @@ export class LaunchOrchestration implements LaunchControl {
   // ---- locks
 
   async refreshMigrationRecoveryLock(zolHome: string): Promise<boolean> {
-    this.migrationRecoveryLocked = await this.options.profile.inspectMigrationRecoveryLock();
+    this.migrationLocked = await this.options.profile.inspectMigrationRecoveryLock();
     return this.profileRecoveryLocked;
   }
 
   async canRetryLockedPluginRestore(zolHome: string, removalId: string): Promise<boolean> {
     await this.refreshMigrationRecoveryLock(zolHome);
-    if (this.migrationRecoveryLocked) return false;
+    if (this.migrationLocked) return false;
     const removal = this.options.removal;
     if (!this.maintenanceRecoveryLocked) {
       let incomplete: string | null;

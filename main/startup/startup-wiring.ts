@@ -12,7 +12,7 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { originOf } from "../../common/kit/url.js";
-import type { DesktopPlatform, Disposable } from "../../platform/contract.js";
+import type { DesktopPlatform, DesktopWindow, Disposable, MessageSender } from "../../platform/contract.js";
 import { createAccount, type AccountService, type NoticeOutcome } from "../account/index.js";
 import { createFilePairingPinStore, createPhone, DEVELOPMENT_MOBILE_BRIDGE_PORT, MOBILE_BRIDGE_PORT, type PhoneService } from "../phone/index.js";
 import { createProfile, type PluginMarketSource, type ProfileService } from "../profile/index.js";
@@ -50,6 +50,7 @@ import { LaunchOverlayController } from "../window/launch-overlay-controller.js"
 import { createLaunchSplashEnvironment } from "../window/launch-splash.js";
 import { MainWindow } from "../window/main-window.js";
 import { RendererRecovery } from "../window/renderer-recovery.js";
+import { SafeModeFrame } from "../window/safe-mode-frame.js";
 import { DesktopTray } from "../window/tray.js";
 import { isLocalPage, TrustRules } from "../window/trust-rules.js";
 import { WindowChrome, windowsTitleBarOverlay, WINDOWS_MENU_PAGE, WINDOWS_MENU_PAGE_SCRIPT } from "../window/window-chrome.js";
@@ -270,6 +271,15 @@ export class Startup {
       appNodeModulesPath: join(this.options.facts.appDirectory, "node_modules"),
       pluginRecovery: this.pluginRecoveryHostDeps(),
       ...(this.options.pluginMarket ? { pluginMarket: this.options.pluginMarket } : {}),
+      ensureMainWindow: () => this.mainWindow.getMainWindow() ?? this.mainWindow.createWindow(),
+      raiseWindowWithoutStealingFocus: (window: DesktopWindow) =>
+        raiseWindowWithoutStealingFocus(window, this.platform.app.platform, () => this.platform.app.isActive()),
+      createSafeModeFrame: (parent: DesktopWindow, onClose: () => void) => new SafeModeFrame(parent, onClose),
+      themePreference: () => harnessThemePreference(this.zolHome),
+      pageIconName: this.options.facts.isPackaged ? "icon.png" : "app-icon.png",
+      isQuitting: () => this.state.quitting,
+      quit: () => this.platform.app.quit(),
+      startPhoneConnectionInBackground: () => this.startPhoneConnectionInBackground(),
     };
   }
 
@@ -820,7 +830,12 @@ export class Startup {
   private registerFurtherHandlers(): void {
     const { platform } = this;
     const messaging = platform.messaging;
-    const context = { platform, snapshot: () => this.state.runtime?.snapshot() ?? null };
+    const context = {
+      platform,
+      snapshot: () => this.state.runtime?.snapshot() ?? null,
+      assertTrustedMainWindowEvent: (sender: MessageSender) => this.trust.assertTrustedMainWindowEvent(sender),
+      assertTrustedSafeModeManagerEvent: (sender: MessageSender) => this.trust.assertTrustedSafeModeManagerEvent(sender),
+    };
     this.keep(registerDirectoryHandlers({ messaging, platform, trust: this.trust, mainWindow: () => this.mainWindow.getMainWindow(), locale: () => this.locale() }));
     this.keep(
       registerPageRequestHandlers({

@@ -7,7 +7,16 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { type ExposedApi, type ExposedSubscription, type PageBridge } from "../../platform/page-bridge/api.js";
 import { SIDEBAR_ROOT_SELECTOR, SIDEBAR_SETTINGS_SELECTOR } from "./mount-watch.js";
 import { liveElement, shared } from "./page-state.js";
-import { onPush, request, MOBILE_STATUS_CHANGED_CHANNEL, SHOW_ABOUT_CHANNEL, UPDATES_STATUS_CHANGED_CHANNEL, UPDATES_STATUS_CHANNEL } from "../../common/channels.js";
+import {
+  onPush,
+  request,
+  MOBILE_STATUS_CHANGED_CHANNEL,
+  SAFE_MODE_FRAME_CHANNEL,
+  SAFE_MODE_FRAME_UPDATE_CHANNEL,
+  SHOW_ABOUT_CHANNEL,
+  UPDATES_STATUS_CHANGED_CHANNEL,
+  UPDATES_STATUS_CHANNEL,
+} from "../../common/channels.js";
 import type { AboutInfo } from "../../common/about.js";
 import type { UpdateStatus } from "../../common/updates.js";
 import { createDataFolderBridge, createQobAccountBridge } from "./account-bridge.js";
@@ -18,6 +27,15 @@ import { applyStatus, mount as mountUpdateCard, setStatusAppliedListener } from 
 import { updatePageState } from "./addons/update-state.js";
 import { createVeltoPet } from "./addons/pet.js";
 import { mountWindowsTitlebarLayout } from "./addons/windows-titlebar.js";
+import { mountSafeModeBanner as mountBanner, placeSafeModeBanner as placeBanner } from "./addons/safe-mode-banner.js";
+import {
+  applySafeModeFrameAddress,
+  applySafeModeFrameUpdate,
+  dismissOnSidebarChat,
+  positionSafeModeFrame as positionFrame,
+  postSafeModeFrameUpdate as postFrameUpdate,
+  relaySafeModeFrameMessage,
+} from "./addons/safe-mode-frame.js";
 
 export { applyStatus, createDataFolderBridge, createVeltoAccountCard, createVeltoPet, mountWindowsTitlebarLayout, refreshMobileStatus, renderAbout };
 
@@ -108,20 +126,35 @@ export function mountMobileButton(): void {
   mountPhoneButton(document);
 }
 
-export async function mountSafeModeBanner(): Promise<void> {}
+export function mountSafeModeBanner(): Promise<void> {
+  return typeof document === "undefined" ? Promise.resolve() : mountBanner();
+}
 
-/** Nothing until the banner exists; no banner is built yet. */
-export function placeSafeModeBanner(): void {}
+export function placeSafeModeBanner(): void {
+  if (typeof document !== "undefined") placeBanner();
+}
 
-export function positionSafeModeFrame(): void {}
+export function positionSafeModeFrame(): void {
+  if (typeof document !== "undefined") positionFrame();
+}
 
-export function syncSafeModeFrame(_url: string | null): void {}
+export function syncSafeModeFrame(url: string | null): void {
+  if (typeof document !== "undefined") applySafeModeFrameAddress(url);
+}
 
-export function postSafeModeFrameUpdate(): void {}
+export function postSafeModeFrameUpdate(): void {
+  if (typeof document !== "undefined") postFrameUpdate();
+}
 
-/** Host pushes of the add-ons: the phone status here; the safe-mode frame's are the frame relay's. */
+/** Host pushes of the add-ons (phone status, the safe-mode frame and its updates) and the frame relay's listeners. */
 export function installAddonListeners(bridge: PageBridge): void {
   onPush(bridge, MOBILE_STATUS_CHANGED_CHANNEL, (status) => applyMobileStatus((status as { connected?: unknown } | null)?.connected === true));
+  onPush(bridge, SAFE_MODE_FRAME_CHANNEL, (url) => applySafeModeFrameAddress(typeof url === "string" ? url : null));
+  onPush(bridge, SAFE_MODE_FRAME_UPDATE_CHANNEL, (update) => applySafeModeFrameUpdate(update));
+  if (typeof window === "undefined" || typeof document === "undefined") return;
+  document.addEventListener("click", (event) => dismissOnSidebarChat(event), true);
+  window.addEventListener("message", (event) => relaySafeModeFrameMessage(event));
+  window.addEventListener("resize", () => positionFrame());
 }
 
 function isUpdateStatus(value: unknown): value is UpdateStatus {

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { ChromiumPage } from "../../platform/chromium/page.js";
+import type { DialogPolicy } from "../../platform/chromium/dialogs.js";
 import { createProcessLauncher } from "../../main/runtime/launch-environment.js";
 import { runEntry } from "../../main/startup/entry-sequence.js";
 import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, type AppFacts } from "../../main/startup/paths.js";
@@ -18,6 +19,10 @@ export interface HostInProcessOptions {
   /** Added to the process environment. */
   env?: Record<string, string>;
   exitProcess?: (code: number) => void;
+  /** Command-line arguments after the entry (e.g. "--safe-mode"). */
+  args?: string[];
+  /** Answers the host's dialogs (default: headless, none is answered). */
+  dialogPolicy?: DialogPolicy;
   /** Start-up options beside the ones every in-process host gets. */
   startup?: Partial<Omit<StartupOptions, "platform" | "facts" | "flags" | "userData" | "logPath" | "appVersion" | "startInSafeMode" | "env">>;
   /** default "accepted": the user data starts with the notice accepted; "fresh" leaves it unanswered */
@@ -61,17 +66,18 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
     appDataPath: join(root, "app-data"),
     secretKeyPath: join(root, "keys", "test.key"),
     headless: options.headless ?? true,
-    argv: ["main.ts"],
+    argv: ["main.ts", ...(options.args ?? [])],
     env,
     exitProcess: options.exitProcess ?? (() => {}),
     watchSessionEnd: false,
+    ...(options.dialogPolicy ? { dialogPolicy: options.dialogPolicy } : {}),
   });
   const outcome = await runEntry({
     platform,
     facts,
     flags,
     env,
-    argv: ["main.ts"],
+    argv: ["main.ts", ...(options.args ?? [])],
     launchProcess: createProcessLauncher({
       platform: process.platform,
       developmentBuild: flags.developmentBuild,
