@@ -6,6 +6,7 @@ import {
   HARNESS_RESTART_CHANNEL,
   LAUNCH_UI_MOUNTED_CHANNEL,
   MOBILE_STATUS_CHANNEL,
+  SAFE_MODE_STATUS_CHANNEL,
   OPEN_RECOVERY_CHANNEL,
   RECOVERY_ACTION_CHANNEL,
   RENDERER_HEALTHY_CHANNEL,
@@ -104,8 +105,8 @@ describe("mount report and heartbeat", () => {
       // The engine's own 0 ms timer, set before this one, has run once this one resolves.
       await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
       await tick(page, HEARTBEAT_MS * 5);
-      // Only the add-ons' start-up reads of the update and phone status.
-      expect(page.messages.map((m) => m.channel).sort()).toEqual([MOBILE_STATUS_CHANNEL, UPDATES_STATUS_CHANNEL]);
+      // Only the add-ons' start-up reads of the update, phone and safe-mode status.
+      expect(page.messages.map((m) => m.channel).sort()).toEqual([MOBILE_STATUS_CHANNEL, SAFE_MODE_STATUS_CHANNEL, UPDATES_STATUS_CHANNEL]);
       await page.navigate(pathToFileURL(join(ROOT, "resources", "splash.html")).href + "?mode=base");
       await page.evaluate("document.body.appendChild(Object.assign(document.createElement('div'), { className: 'x' })).setAttribute('data-zol-sidebar-root', '')");
       await tick(page, HEARTBEAT_MS * 3);
