@@ -87,6 +87,8 @@ export interface SafeModeViewModel {
   restartBusyLabel: string;
   restartConfirm?: string;
   quitLabel: string;
+  /** the page's own confirmation's way back */
+  cancelLabel: string;
   notice?: string;
   noticeTone?: SafeModeNoticeTone;
   upgradeAllLabel?: string;

@@ -67,6 +67,7 @@ export const SAFE_MODE_TEXTS = {
   restartLabel: ["Exit Safe Mode and restart", "退出安全模式并重启"],
   restartBusyLabel: ["Restarting…", "正在重启…"],
   quitLabel: ["Quit QOB Code", "退出 QOB Code"],
+  cancelLabel: ["Cancel", "取消"],
   upgradeAllBusyLabel: ["Upgrading plugins…", "正在批量升级…"],
   enableBusyLabel: ["Enabling…", "正在启用…"],
   openLabel: ["Open backup", "打开备份"],
@@ -306,6 +307,7 @@ export function buildSafeModeViewModel(options: SafeModePageOptions): SafeModeVi
         }
       : {}),
     quitLabel: pick(zh, "quitLabel"),
+    cancelLabel: pick(zh, "cancelLabel"),
     ...(options.notice !== undefined ? { notice: options.notice } : {}),
     ...(options.noticeTone !== undefined ? { noticeTone: options.noticeTone } : {}),
     ...(upgradeReadyCount > 0

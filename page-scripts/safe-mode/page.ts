@@ -219,7 +219,7 @@ export function drawSafeModePage(ctx: DrawContext): void {
   const children: Child[] = [header, heading, h(doc, "p", { class: "summary", text: model.summary }), notice, pluginCard, groupCard, h(doc, "p", { class: "note", text: model.safetyNote }), footer, backupCard];
   if (state.confirming) {
     const confirming = state.confirming;
-    const cancel = h(doc, "button", { type: "button", text: model.locale === "zh" ? "取消" : "Cancel" });
+    const cancel = h(doc, "button", { type: "button", text: model.cancelLabel });
     cancel.addEventListener("click", () => {
       state.confirming = null;
       ctx.redraw();

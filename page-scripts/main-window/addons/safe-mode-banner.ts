@@ -38,16 +38,17 @@ const STYLES = `
   .head { display: flex; align-items: center; gap: 7px; font-weight: 600; font-size: 13px; }
   .dot { flex: none; width: 8px; height: 8px; border-radius: 50%; background: #f59e0b; box-shadow: 0 0 0 3px rgba(245, 158, 11, 0.22); }
   .description { margin: 5px 0 9px; color: var(--muted); font-size: 12px; }
-  .actions { display: flex; gap: 6px; }
-  .actions button { flex: 1 1 0; min-width: 0; }
+  .actions { display: flex; flex-wrap: wrap; gap: 6px; }
+  .actions button { flex: 1 1 auto; }
   button {
     font: inherit; font-size: 12px; font-weight: 500; color: var(--ink); cursor: pointer; padding: 5px 8px; border-radius: 8px;
-    border: 1px solid var(--button-edge); background: var(--button); white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+    border: 1px solid var(--button-edge); background: var(--button); white-space: nowrap;
   }
   button:hover:not(:disabled) { background: var(--hover); }
   button:focus-visible { outline: 2px solid #d97706; outline-offset: 1px; }
   button:disabled { opacity: 0.5; cursor: default; }
-  .compact { display: none; width: 32px; height: 32px; padding: 0; place-items: center; border-radius: 10px; }
+  .compact { display: none; width: 32px; height: 32px; padding: 0; place-items: center; border-radius: 10px; background: var(--surface); border-color: var(--edge); }
+  .compact { --surface: #fff8eb; --edge: #f3d9a4; --hover: #fff1d6; }
   :host([data-compact="true"]) .bar { display: none; }
   :host([data-compact="true"]) .compact { display: grid; }
   @media (prefers-color-scheme: dark) {
