@@ -38,8 +38,8 @@ const STYLES = `
   .head { display: flex; align-items: center; gap: 7px; font-weight: 600; font-size: 13px; }
   .dot { flex: none; width: 8px; height: 8px; border-radius: 50%; background: #f59e0b; box-shadow: 0 0 0 3px rgba(245, 158, 11, 0.22); }
   .description { margin: 5px 0 9px; color: var(--muted); font-size: 12px; }
-  .actions { display: flex; flex-wrap: wrap; gap: 6px; }
-  .actions button { flex: 1 1 auto; }
+  .actions { display: flex; gap: 6px; align-items: stretch; }
+  .actions button { flex: 1 1 0; min-width: 0; white-space: normal; line-height: 1.25; }
   button {
     font: inherit; font-size: 12px; font-weight: 500; color: var(--ink); cursor: pointer; padding: 5px 8px; border-radius: 8px;
     border: 1px solid var(--button-edge); background: var(--button); white-space: nowrap;
