@@ -11,7 +11,7 @@ import type { SafeModeOperations } from "./safe-mode-operations.js";
 
 class FakeFrame {
   url: string | null = null;
-  updates: SafeModeFrameUpdate[] = [];
+  updates: SafeModeFrameUpdate<SafeModeViewModel>[] = [];
   destroyed = false;
   constructor(
     readonly parent: DesktopWindow,
@@ -23,7 +23,7 @@ class FakeFrame {
   show(url: string) {
     this.url = url;
   }
-  applyUpdate(update: SafeModeFrameUpdate) {
+  applyUpdate(update: SafeModeFrameUpdate<SafeModeViewModel>) {
     this.updates.push(update);
   }
   close() {
