@@ -53,12 +53,15 @@ export interface SafeModeBackupItem {
   restoreReady: boolean;
   /** an unfinished removal ("disabled" or "cleanup-pending") that may be finished now */
   finishReady: boolean;
+  /** an open restore that may be given up now (the one the lock allows) */
+  abandonReady: boolean;
   statusLabel: string;
   openLabel: string;
   restoreLabel: string;
   deleteLabel: string;
   deleteConfirm: string;
   finishLabel: string;
+  abandonLabel: string;
 }
 
 export interface SafeModeViewModel {
@@ -101,7 +104,7 @@ export interface SafeModeViewModel {
 export type SafeModeAction =
   | { type: "apply"; plugins: string[]; issues: string[] }
   | { type: "upgrade" | "enable"; plugins: string[] }
-  | { type: "backup-open" | "backup-restore" | "backup-delete" | "removal-finish"; removalId: string }
+  | { type: "backup-open" | "backup-restore" | "backup-delete" | "removal-finish" | "restore-abandon"; removalId: string }
   | { type: "agent"; prompt?: string }
   | { type: "recovery-open" | "restart" | "quit" };
 
@@ -117,6 +120,7 @@ export const SAFE_MODE_ACTION_NAMES: readonly SafeModeActionType[] = [
   "backup-restore",
   "backup-delete",
   "removal-finish",
+  "restore-abandon",
   "agent",
   "restart",
   "quit",

@@ -50,6 +50,7 @@ export function safeModeAnswer(name: SafeModeActionType, selection: unknown): Sa
     case "backup-restore":
     case "backup-delete":
     case "removal-finish":
+    case "restore-abandon":
       return isRecord(selection) && typeof selection.removalId === "string" && selection.removalId !== "" ? { type: name, removalId: selection.removalId } : null;
     case "agent":
       return isRecord(selection) && typeof selection.prompt === "string" ? { type: "agent", prompt: selection.prompt } : { type: "agent" };
@@ -75,7 +76,7 @@ export function registerSafeModeChannels(deps: SafeModeChannelDeps): Disposable 
         if (locked && LOCKED_ACTIONS.has(name)) return { ok: false };
         const answer = safeModeAnswer(name, request.selection);
         if (!answer) return { ok: false };
-        if (answer.type === "backup-restore" && !(await launches.canRetryLockedPluginRestore(deps.zolHome, answer.removalId))) {
+        if ((answer.type === "backup-restore" || answer.type === "restore-abandon") && !(await launches.canRetryLockedPluginRestore(deps.zolHome, answer.removalId))) {
           return { ok: false };
         }
         deps.resolve(answer);

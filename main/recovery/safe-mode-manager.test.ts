@@ -132,6 +132,7 @@ function setup(options: Setup = {}) {
       resolvePluginRemovalBackup: async (_home, id) => (options.backups ?? []).find((b) => b.removalId === id) ?? null,
       restorePluginRemovalBackup: async () => ({ ok: true }),
       cleanupVerifiedRemovalBackup: async () => ({ ok: true }),
+      abandonPluginRestore: async () => ({ ok: true }),
     },
     operations,
     appNodeModulesPath: "/app/node_modules",

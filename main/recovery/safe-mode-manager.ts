@@ -34,7 +34,7 @@ export interface SafeModeManagerDeps {
   abortOverlay(reason: string): void;
   launches(): LaunchControl;
   profile: Pick<ProfileService, "listDisabledProfilePlugins" | "inspectProfileCompatibility" | "checkupAllProfilePlugins" | "upgradePluginToGeneration" | "enableProfilePlugin">;
-  removal: Pick<RemovalService, "snapshotPluginRemovalLedger" | "incompletePluginRestoreId" | "listPendingPluginRemovals" | "resolvePluginRemovalBackup" | "restorePluginRemovalBackup" | "cleanupVerifiedRemovalBackup">;
+  removal: Pick<RemovalService, "snapshotPluginRemovalLedger" | "incompletePluginRestoreId" | "listPendingPluginRemovals" | "resolvePluginRemovalBackup" | "restorePluginRemovalBackup" | "cleanupVerifiedRemovalBackup" | "abandonPluginRestore">;
   operations: SafeModeOperations;
   /** the application's own node_modules */
   appNodeModulesPath: string;
@@ -297,6 +297,15 @@ export class SafeModeManager {
         const result = await d.operations.removeProfilePluginCompletely(backup.pluginName, "safe-mode");
         if (result.removed && !result.pending) return success(t("finished", backup.pluginName));
         return error(t("finishFailed", backup.pluginName, result.failures[0] ?? t("unknownError")));
+      }
+      case "restore-abandon": {
+        if (!(await launches.canRetryLockedPluginRestore(d.zolHome, answer.removalId))) return error(t("restoreNotRetryable"));
+        const backup = await d.removal.resolvePluginRemovalBackup(d.zolHome, answer.removalId);
+        if (!backup || backup.restoreStartedAt === undefined) return error(t("backupMissing"));
+        const confirmed = await this.confirm(t("abandonTitle"), t("abandonMessage", backup.pluginName), t("abandonDetail"), t("abandonButton"), locale);
+        if (!confirmed) return { notice: t("abandonCancelled") };
+        const result = await d.removal.abandonPluginRestore(d.zolHome, answer.removalId, d.note);
+        return result.ok ? success(t("abandoned", backup.pluginName)) : error(t("abandonFailed", result.reason));
       }
       case "restart":
         return this.restart(state, locale);

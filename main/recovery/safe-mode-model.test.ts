@@ -96,26 +96,26 @@ describe("buildSafeModeViewModel", () => {
     expect(buildSafeModeViewModel({ locale: "en", plugins: [], backups: [backup("r1", extra as Partial<PluginRemovalBackupView>)] }).backupItems[0]!.statusLabel).toBe(sentence);
   });
 
-  it("gates restore, deletion and finishing by the locks", () => {
+  it("gates restore, deletion, finishing and abandoning by the locks", () => {
     const backups = [
       backup("verified", { bootVerifiedAt: "t", generationIds: ["g1"] }),
       backup("open", { restoreStartedAt: "t" }),
       backup("pending", { status: "disabled", canRestore: false, bootVerifiedAt: "t" }),
     ];
     const free = buildSafeModeViewModel({ locale: "en", plugins: [], backups });
-    expect(free.backupItems.map((item) => [item.restoreReady, item.cleanupReady, item.finishReady])).toEqual([
-      [true, true, false],
-      [true, false, false],
-      [false, false, true],
+    expect(free.backupItems.map((item) => [item.restoreReady, item.cleanupReady, item.finishReady, item.abandonReady])).toEqual([
+      [true, true, false, false],
+      [true, false, false, true],
+      [false, false, true, false],
     ]);
     expect(free.backupItems[0]!.generationLabel).toBe("1 generation backup");
     expect(free.backupSummary).toMatch(/deleted automatically after the next healthy normal launch unless you restore it first/);
 
     const allowed = buildSafeModeViewModel({ locale: "en", plugins: [], backups, recoveryLocked: true, allowedRestoreId: "open" });
-    expect(allowed.backupItems.map((item) => [item.restoreReady, item.cleanupReady, item.finishReady])).toEqual([
-      [false, false, false],
-      [true, false, false],
-      [false, false, false],
+    expect(allowed.backupItems.map((item) => [item.restoreReady, item.cleanupReady, item.finishReady, item.abandonReady])).toEqual([
+      [false, false, false, false],
+      [true, false, false, true],
+      [false, false, false, false],
     ]);
     expect(allowed.backupSummary).toBe("The normal Profile is locked; only the matching plugin-backup restore retry is allowed. Backups cannot be deleted.");
 

@@ -74,6 +74,7 @@ export const SAFE_MODE_TEXTS = {
   restoreLabel: ["Restore plugin…", "恢复插件…"],
   deleteLabel: ["Delete permanently…", "永久删除…"],
   finishLabel: ["Finish removal", "完成卸载"],
+  abandonLabel: ["Abandon restore…", "放弃恢复…"],
   labelDisabled: ["disabled", "已停用"],
   labelSuspected: ["inferred from this startup log", "本次启动日志推断"],
   labelIncompatible: ["version incompatible", "版本不兼容"],
@@ -252,12 +253,14 @@ function backupItem(zh: boolean, backup: PluginRemovalBackupView, options: SafeM
     cleanupReady: bootVerified && status === "removed" && options.recoveryLocked !== true,
     restoreReady: backup.canRestore && (!restoreLocked || backup.removalId === options.allowedRestoreId),
     finishReady: (status === "disabled" || status === "cleanup-pending") && options.recoveryLocked !== true,
+    abandonReady: backup.restoreStartedAt !== undefined && (!restoreLocked || backup.removalId === options.allowedRestoreId),
     statusLabel: backupStatusLabel(zh, backup, bootVerified),
     openLabel: pick(zh, "openLabel"),
     restoreLabel: pick(zh, "restoreLabel"),
     deleteLabel: pick(zh, "deleteLabel"),
     deleteConfirm: zh ? `永久删除 ${plugin} 的这份恢复备份？此操作不可撤销。` : `Permanently delete this recovery backup for ${plugin}? This cannot be undone.`,
     finishLabel: pick(zh, "finishLabel"),
+    abandonLabel: pick(zh, "abandonLabel"),
   };
 }
 

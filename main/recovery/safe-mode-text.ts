@@ -58,6 +58,16 @@ export const MANAGER_TEXTS = {
   finishNotPending: ["This removal is already complete.", "这次卸载已经完成。"],
   finished: ["Finished removing {0}; its recovery backup is kept.", "已完成卸载 {0}；恢复备份继续保留。"],
   finishFailed: ["Removal of {0} is still incomplete: {1}", "{0} 的卸载仍未完成：{1}"],
+  abandonTitle: ["Abandon restore", "放弃恢复"],
+  abandonMessage: ["Abandon the unfinished restore of {0}?", "放弃 {0} 未完成的恢复？"],
+  abandonDetail: [
+    "What the restore already put back is taken out again and the plugin stays removed. The backup is kept, so you can restore it later.",
+    "已恢复的内容会被移回，插件保持卸载状态。备份会继续保留，之后仍可恢复。",
+  ],
+  abandonButton: ["Abandon restore", "放弃恢复"],
+  abandonCancelled: ["The restore was left as it is.", "未做更改，恢复保持原状。"],
+  abandoned: ["Abandoned the restore of {0}; the plugin stays removed and its backup is kept.", "已放弃恢复 {0}；插件保持卸载，备份继续保留。"],
+  abandonFailed: ["The restore could not be abandoned: {0}", "无法放弃这次恢复：{0}"],
 } satisfies Record<string, Pair>;
 
 export type ManagerTextKey = keyof typeof MANAGER_TEXTS;

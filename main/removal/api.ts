@@ -176,6 +176,8 @@ export interface RemovalService {
   resolvePluginRemovalBackup(zolHome: string, removalId: string): Promise<PluginRemovalBackupView | null>;
   /** Never raises. */
   restorePluginRemovalBackup(zolHome: string, removalId: string, note?: Note): Promise<BackupRestoreResult>;
+  /** Gives up an open restore, taking out what it placed and putting back what it moved; never raises. */
+  abandonPluginRestore(zolHome: string, removalId: string, note?: Note): Promise<BackupRestoreResult>;
   auditLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
   quarantineAppBundleLaunchAgents(input: LaunchAgentAuditInput): Promise<LaunchAgentAuditResult>;
 }

@@ -17,6 +17,7 @@ import { auditLaunchAgents, quarantineAppBundleLaunchAgents } from "./launch-age
 import { resolvePluginRemovalBackup, snapshotPluginRemovalLedger } from "./inspection.js";
 import { cleanupPluginOwnedComponents } from "./owned-components.js";
 import { restorePluginRemovalBackup } from "./restore.js";
+import { abandonPluginRestore } from "./restore-abandon.js";
 
 export type * from "./api.js";
 
@@ -64,6 +65,10 @@ export function createRemoval(deps: RemovalDeps): RemovalService {
       await afterAudit();
       return restorePluginRemovalBackup(ctx, zolHome, removalId, note);
     },
+    abandonPluginRestore: async (zolHome, removalId, note) => {
+      await afterAudit();
+      return abandonPluginRestore(ctx, zolHome, removalId, note);
+    },
     auditLaunchAgents: (input) => tracked(auditLaunchAgents(ctx, input)),
     quarantineAppBundleLaunchAgents: (input) => quarantineAppBundleLaunchAgents(ctx, input),
   };
@@ -88,6 +93,7 @@ export const inertRemoval: RemovalService = {
   snapshotPluginRemovalLedger: async () => ({ backups: [], pendingDeletion: [] }),
   resolvePluginRemovalBackup: async () => null,
   restorePluginRemovalBackup: async () => ({ ok: false, reason: "plugin removal is not available in this build" }),
+  abandonPluginRestore: async () => ({ ok: false, reason: "plugin removal is not available in this build" }),
   auditLaunchAgents: noAgents,
   quarantineAppBundleLaunchAgents: noAgents,
 };

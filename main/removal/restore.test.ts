@@ -210,3 +210,46 @@ describe("the patch-layer restore plan", () => {
     await expect(patchRestorePlan(ctx(), home.zolHome, removed.backupDirectory!, DETACHED_PLUGIN, pkg)).rejects.toThrow("profile patch layer is not a YAML sequence");
   });
 });
+
+describe("abandonPluginRestore", () => {
+  const markOpen = (id: string) =>
+    editEntry(id, (entry) => {
+      delete entry.restoredAt;
+      entry.restoreStartedAt = "2026-01-01T00:00:00.000Z";
+      entry.restoreFailure = "backup restore failed: disk full";
+    });
+
+  it("takes a detached plugin out again, puts a quarantined conflict back, and leaves the backup restorable", async () => {
+    const removed = await removal.removePluginSafely({ zolHome: home.zolHome, pluginName: DETACHED_PLUGIN });
+    const installed = join(home.web, "node_modules", "@acme", "tool");
+    mkdirSync(installed, { recursive: true });
+    writeFileSync(join(installed, "package.json"), JSON.stringify({ name: DETACHED_PLUGIN, version: "9.9.9" }));
+    expect(await removal.restorePluginRemovalBackup(home.zolHome, removed.removalId!)).toEqual({ ok: true });
+    // Cut off before the restore was closed.
+    await markOpen(removed.removalId!);
+    expect(await removal.incompletePluginRestoreId(home.zolHome)).toBe(removed.removalId);
+
+    const lines: string[] = [];
+    expect(await removal.abandonPluginRestore(home.zolHome, removed.removalId!, (line) => lines.push(line))).toEqual({ ok: true });
+    expect(lines).toEqual([`[plugin-removal] abandoned the restore of ${DETACHED_PLUGIN} from recovery backup ${removed.removalId}; the plugin stays removed`]);
+    expect(manifest().dependencies[DETACHED_PLUGIN]).toBeUndefined();
+    expect(manifest().zol.profile.bundles).not.toContain(DETACHED_PLUGIN);
+    expect(layer()).not.toContain("acme-entry");
+    // The user's own package that the restore moved aside is back.
+    expect(JSON.parse(readFileSync(join(installed, "package.json"), "utf8")).version).toBe("9.9.9");
+    const entry = await entryOf(removed.removalId!);
+    expect([entry.status, entry.restoreStartedAt, entry.restoreFailure]).toEqual(["removed", undefined, undefined]);
+    expect(await removal.incompletePluginRestoreId(home.zolHome)).toBeNull();
+    expect((await removal.resolvePluginRemovalBackup(home.zolHome, removed.removalId!))?.canRestore).toBe(true);
+  });
+
+  it("takes a generation plugin's generation out of the desired set; an id without an open restore is refused", async () => {
+    const removed = await removal.removePluginSafely({ zolHome: home.zolHome, pluginName: GENERATION_PLUGIN });
+    expect(await removal.restorePluginRemovalBackup(home.zolHome, removed.removalId!)).toEqual({ ok: true });
+    expect(await removal.abandonPluginRestore(home.zolHome, removed.removalId!)).toEqual({ ok: false, reason: "no open restore for this id" });
+    await markOpen(removed.removalId!);
+    expect(await removal.abandonPluginRestore(home.zolHome, removed.removalId!)).toEqual({ ok: true });
+    expect(await readDesired(home.zolHome)).toEqual([]);
+    expect((await resolveEnabledGenerations(home.zolHome)).has(GENERATION_PLUGIN)).toBe(false);
+  });
+});

@@ -129,6 +129,8 @@ function backupRow(ctx: DrawContext, item: SafeModeBackupItem): HTMLElement {
   const id = item.removalId;
   const side: Child[] = [actionButton(ctx, `backup-open:${id}`, item.openLabel, item.openLabel, () => run(ctx, `backup-open:${id}`, "backup-open", { removalId: id }), "small")];
   if (item.finishReady) side.push(actionButton(ctx, `removal-finish:${id}`, item.finishLabel, item.finishLabel, () => run(ctx, `removal-finish:${id}`, "removal-finish", { removalId: id }), "small"));
+  // The host asks before giving the restore up.
+  if (item.abandonReady) side.push(actionButton(ctx, `restore-abandon:${id}`, item.abandonLabel, item.abandonLabel, () => run(ctx, `restore-abandon:${id}`, "restore-abandon", { removalId: id }), "small"));
   if (item.restoreReady) side.push(actionButton(ctx, `backup-restore:${id}`, item.restoreLabel, item.restoreLabel, () => run(ctx, `backup-restore:${id}`, "backup-restore", { removalId: id }), "small"));
   // The host asks for the deletion's confirmation itself, in a dialog of its own.
   if (item.cleanupReady) side.push(actionButton(ctx, `backup-delete:${id}`, item.deleteLabel, item.deleteLabel, () => run(ctx, `backup-delete:${id}`, "backup-delete", { removalId: id }), "small danger"));
