@@ -80,6 +80,9 @@ export async function writeSafeModeScreenshots(outputDir: string, headed = false
           files.push(join(outputDir, `manager-restart-confirm-${tag}.png`));
           await shoot(host, files.at(-1)!);
         } finally {
+          // A quit as the application makes it, so the stopped engine is no failed start.
+          host.startup.state.quitting = true;
+          await host.startup.state.runtime?.stop();
           await host.close();
         }
       }
