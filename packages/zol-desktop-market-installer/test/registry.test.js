@@ -57,6 +57,18 @@ describe("registry", () => {
     await expect(resolveEnabledGenerations(fixture.zolHome)).rejects.toThrow();
   });
 
+  it("drops, when it reads the list, an id it would refuse to write, and says which", async () => {
+    const fixture = home();
+    const path = join(fixture.zolHome, "profiles", ".generations", "desired.json");
+    mkdirSync(join(fixture.zolHome, "profiles", ".generations"), { recursive: true });
+    writeFileSync(path, JSON.stringify({ version: 1, ids: ["old gen", "a-1", "../x"] }));
+    const dropped = [];
+    const ids = await readDesired(fixture.zolHome, { onInvalid: (list) => dropped.push(...list) });
+    expect(ids).toEqual(["a-1"]);
+    expect(dropped).toEqual(["old gen", "../x"]);
+    await writeDesired(fixture.zolHome, ids);
+  });
+
   it("lists generations with their metadata and enables only desired, complete ones", async () => {
     const fixture = home();
     const a = await addGeneration(fixture, "@acme/tool", "1.0.0");
