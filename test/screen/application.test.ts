@@ -71,7 +71,9 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
       run = h.start([], { DISPLAY: d.name });
       const end = await until(() => {
         const log = h.log();
-        return log.includes("launch overlay removed") ? "done" : /EADDRINUSE/.test(log) && h.state()?.phase === "failed" ? "port" : null;
+        // A lost port fails the start, and the recovery page then removes the overlay too: that is no end of the launch.
+        if (/EADDRINUSE/.test(log) && h.state()?.phase === "failed") return "port";
+        return log.includes("launch overlay removed") && !log.includes("launch overlay removed (plugin recovery)") ? "done" : null;
       }, "the end of the launch", 90_000);
       if (end === "done") break;
       if (attempt === 2) throw new Error("the engine could not get a port twice");
