@@ -123,6 +123,12 @@ export function renderRecoveryPage(doc: Document, root: HTMLElement, input: Reco
       const title = element(doc, "div", "plugin-name", market.name);
       if (market.installedVersion) title.append(element(doc, "small", undefined, `v${market.installedVersion}`));
       item.append(title, element(doc, "div", "plugin-hint", market.hint));
+      // The primary button says "upgrade"; the row says to which version.
+      if (m.marketPrimary && market.upgradeLabel) {
+        const chips = element(doc, "div", "chips");
+        chips.append(element(doc, "span", "chip", market.upgradeLabel));
+        item.append(chips);
+      }
       if (!m.marketPrimary) {
         const row = element(doc, "div", "row-actions");
         if (market.upgradeLabel) row.append(button(market.upgradeLabel, { action: "market-upgrade" }, "small"));
