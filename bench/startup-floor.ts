@@ -4,11 +4,12 @@
 // announcement. "serial": the order the application keeps: Chromium's first page loaded, then the
 // engine, then its page. "splash": the serial order with the application's own first pages, its splash
 // page in the window and again in a second page (the overlay), both loaded before the engine starts.
-// Prints "mounted" once the page's sidebar is there, then ends both.
+// Run again on the same user data, it starts warm. Prints "mounted" once the page's sidebar is there, then ends both.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { browserArgs, findChromium, launchBrowser } from "../platform/chromium/browser.js";
+import { sweepTraces } from "../platform/chromium/profile.js";
 import { buildHarnessSpawnOptions, buildNodeArguments } from "../main/runtime/launch-environment.js";
 import { reserveLoopbackPort } from "../main/runtime/port.js";
 import { fileAddress } from "../common/kit/file-address.js";
@@ -91,6 +92,8 @@ function load(cdp: CdpConnection, sessionId: string, url: string): Promise<void>
 
 async function main(): Promise<void> {
   const profile = join(config.userData, "floor-chromium");
+  // A warm run keeps the profile of the run before, less what the adapter sweeps before each start.
+  sweepTraces(profile);
   const args = browserArgs({
     userDataDir: profile,
     headless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,

@@ -39,30 +39,34 @@ function firstLine(text: string): string {
 /** The pure rules of the profile's files, the same in every service. */
 const profileFileRules = { isRelatedPluginName, readBundledZolVersion, profilePackageJsonPath, profileCordisPatchPath, isThirdPartyPackageName, bundleEntryIds, prunePatchLayer, clearProfileInstallMarker };
 
-export function createProfile(deps: ProfileDeps): ProfileService {
-  const { zolHome, tools, note, removal } = deps;
-  const timers = deps.timers ?? realTimers;
-  const running = new RunningProfileCommands(timers);
-  const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale(), running });
+async function reinstallSharedTree(deps: ProfileDeps, running: RunningProfileCommands): Promise<ProfileCommandResult> {
+  const { zolHome, tools } = deps;
+  await clearProfileInstallMarker(zolHome);
+  const result = await installProfileDependenciesWithZol({ zolHome, ...tools, locale: deps.locale(), running });
+  if (result.ok) await markProfileInstallComplete(zolHome);
+  return result;
+}
 
-  const reinstallProfileDependencies = async (): Promise<ProfileCommandResult> => {
-    await clearProfileInstallMarker(zolHome);
-    const result = await installProfileDependenciesWithZol(commandOptions());
-    if (result.ok) await markProfileInstallComplete(zolHome);
-    return result;
-  };
-
-  const migrationDeps = (): ProfileMigrationDeps => ({
+function migrationDeps(deps: ProfileDeps, running: RunningProfileCommands): ProfileMigrationDeps {
+  const { zolHome, tools, note } = deps;
+  return {
     zolHome,
     nodeExecutablePath: tools.nodeExecutablePath,
     pnpmEntryPath: tools.pnpmEntryPath,
     zolEntryPath: tools.zolEntryPath,
     note,
-    reinstallSharedTree: reinstallProfileDependencies,
-  });
+    reinstallSharedTree: () => reinstallSharedTree(deps, running),
+  };
+}
 
-  // One function per step, in the order the maintenance's record lists them.
-  const maintenanceDeps = (sinks: StartupMaintenanceSinks): ProfileStartupMaintenanceDeps => ({
+/** One function per step, in the order the maintenance's record lists them (the bench times each one). */
+export function profileMaintenanceDeps(
+  deps: ProfileDeps,
+  sinks: StartupMaintenanceSinks,
+  running: RunningProfileCommands = new RunningProfileCommands(deps.timers ?? realTimers),
+): ProfileStartupMaintenanceDeps {
+  const { zolHome, tools, note, removal } = deps;
+  return {
     note,
     recoverInterruptedMigration: async () => {
       const recovered = await recoverInterruptedMigration(zolHome, note);
@@ -83,11 +87,20 @@ export function createProfile(deps: ProfileDeps): ProfileService {
     ensureMarketBaseline: () => ensureMarketBaseline({ zolHome, ...tools, note, running }),
     marketUsableWithoutBaseline: () => marketUsableWithoutBaseline(zolHome),
     prepareGenerationsForLaunch: () => prepareGenerationsForLaunch(zolHome, note),
-    migrateProfileToGenerations: () => migrateProfileToGenerations(migrationDeps()),
+    migrateProfileToGenerations: () => migrateProfileToGenerations(migrationDeps(deps, running)),
     reportProfileConsistency: () => sinks.reportProfileConsistency(),
     inspectProfileBootInputs: () => inspectProfileBootInputs(zolHome, tools.zolEntryPath),
     pruneUnresolvableBundles: () => pruneUnresolvableProfileBundles(zolHome),
-  });
+  };
+}
+
+export function createProfile(deps: ProfileDeps): ProfileService {
+  const { zolHome, tools, note } = deps;
+  const timers = deps.timers ?? realTimers;
+  const running = new RunningProfileCommands(timers);
+  const commandOptions = (): ProfileCommandOptions => ({ zolHome, ...tools, locale: deps.locale(), running });
+
+  const reinstallProfileDependencies = () => reinstallSharedTree(deps, running);
 
   return {
     runStartupMaintenance: async (sinks) => {
@@ -101,7 +114,7 @@ export function createProfile(deps: ProfileDeps): ProfileService {
         note(`[desktop] normal profile maintenance blocked: ${earlier.detail}`);
         return { outcome: "safe-recovery", reason: earlier.detail };
       }
-      return runProfileStartupMaintenance(maintenanceDeps(sinks));
+      return runProfileStartupMaintenance(profileMaintenanceDeps(deps, sinks, running));
     },
     rollBackMigration: (reason) => rollBackMigration(zolHome, note, reason),
     confirmMigration: (healthy) => confirmMigration(zolHome, note, healthy),

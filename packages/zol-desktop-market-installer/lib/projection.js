@@ -62,6 +62,13 @@ async function moveAsideAndRemove(zolHome, path) {
   await rm(aside, { recursive: true, force: true }).catch(() => {});
 }
 
+/** Whether the plugin's link already points at its generation; never raises. */
+async function linkInPlace(profileDir, name, entry) {
+  const path = installedPath(profileDir, name);
+  const target = await readlink(path).catch(() => null);
+  return target !== null && resolve(dirname(path), target) === generationPackageFolder(entry.directory, name);
+}
+
 /** Puts one plugin's link in place; true when it changed the folder. */
 async function placeLink(zolHome, profileDir, name, entry, allowRealDirectory) {
   const path = installedPath(profileDir, name);
@@ -144,7 +151,10 @@ export async function projectGenerations(zolHome, options = {}) {
     await removeEmptyScope(link.path, link.name);
     if (!entry) unlinked.push(link.name);
   }
-  for (const [name, entry] of enabled) {
+  // Links already in place are found side by side; only the others are changed, one after another.
+  const placed = await Promise.all([...enabled].map(([name, entry]) => linkInPlace(profileDir, name, entry)));
+  for (const [index, [name, entry]] of [...enabled].entries()) {
+    if (placed[index]) continue;
     if (await placeLink(zolHome, profileDir, name, entry, false)) linked.push(name);
   }
 

@@ -4,7 +4,7 @@
 // callers that must not interleave wrap their steps in withRegistryLock.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 
@@ -171,23 +171,17 @@ export function isCompleteGeneration(entry) {
 export async function listGenerations(zolHome) {
   failIfScripted(zolHome, "listGenerations");
   const root = generationsDirectory(zolHome);
-  let names;
+  let dirents;
   try {
-    names = await readdir(root);
+    dirents = await readdir(root, { withFileTypes: true });
   } catch (error) {
     if (error && error.code === "ENOENT") return [];
     throw error;
   }
-  const entries = [];
-  for (const name of names.sort(compareText)) {
-    if (!isGenerationIdText(name)) continue;
-    const directory = join(root, name);
-    const info = await lstat(directory).catch(() => null);
-    if (!info || !info.isDirectory()) continue;
-    const entry = await readGeneration(directory, name);
-    if (entry) entries.push(entry);
-  }
-  return entries;
+  // The entry's own type (a link to a folder is not a generation), then every metadata file read at once.
+  const folders = dirents.filter((dirent) => isGenerationIdText(dirent.name) && dirent.isDirectory()).map((dirent) => dirent.name);
+  const entries = await Promise.all(folders.sort(compareText).map((name) => readGeneration(join(root, name), name)));
+  return entries.filter((entry) => entry !== null);
 }
 
 /** Plugin name to its enabled generation; of two desired generations of one plugin the later id wins. */
@@ -223,31 +217,29 @@ export function projectionRecords(manifest) {
 
 /** Entries of a node_modules folder that are links into the registry: name, path, resolved target. */
 export async function generationLinks(nodeModules) {
-  const found = [];
   const visit = async (folder, scope) => {
-    let names;
+    let dirents;
     try {
-      names = await readdir(folder);
+      dirents = await readdir(folder, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
-    for (const name of names) {
-      if (name.startsWith(".")) continue;
-      const path = join(folder, name);
-      const info = await lstat(path).catch(() => null);
-      if (!info) continue;
-      if (!scope && name.startsWith("@") && info.isDirectory()) {
-        await visit(path, name);
-        continue;
-      }
-      if (!info.isSymbolicLink()) continue;
-      const target = await readlink(path).catch(() => null);
-      if (target === null || !target.includes(REGISTRY_DIR)) continue;
-      found.push({ name: scope ? `${scope}/${name}` : name, path, target: resolve(dirname(path), target) });
-    }
+    // Entries are looked at side by side; the result keeps the folder's order.
+    const found = await Promise.all(
+      dirents.map(async (dirent) => {
+        const name = dirent.name;
+        if (name.startsWith(".")) return [];
+        const path = join(folder, name);
+        if (!scope && name.startsWith("@") && dirent.isDirectory()) return visit(path, name);
+        if (!dirent.isSymbolicLink()) return [];
+        const target = await readlink(path).catch(() => null);
+        if (target === null || !target.includes(REGISTRY_DIR)) return [];
+        return [{ name: scope ? `${scope}/${name}` : name, path, target: resolve(dirname(path), target) }];
+      }),
+    );
+    return found.flat();
   };
-  await visit(nodeModules, null);
-  return found;
+  return visit(nodeModules, null);
 }
 
 /** The generation id a path or override reference points into, when it points into `live`. */

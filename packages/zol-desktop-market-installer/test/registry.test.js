@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHome } from "../../../test/support/engine-home-fixture.ts";
@@ -76,8 +76,10 @@ describe("registry", () => {
     const broken = join(generationsDirectory(fixture.zolHome), "broken-1");
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, "generation.json"), JSON.stringify({ pluginName: "../../etc", version: "1" }));
+    // A link in the registry is not a generation, even to a generation's folder.
+    symlinkSync(b.directory, join(generationsDirectory(fixture.zolHome), "plain-linked-1"), "dir");
     const listed = await listGenerations(fixture.zolHome);
-    expect(listed.map((entry) => entry.id).sort()).toEqual([a.id, b.id].sort());
+    expect(listed.map((entry) => entry.id)).toEqual([a.id, b.id].sort());
     expect(listed.find((entry) => entry.id === a.id)).toMatchObject({ pluginName: "@acme/tool", version: "1.0.0", directory: a.directory, sourceSpec: "@acme/tool@1.0.0" });
 
     await writeDesired(fixture.zolHome, [a.id, b.id, "missing-0"]);

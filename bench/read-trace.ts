@@ -1,0 +1,105 @@
+// Records what a piece of code reads from the file system, so a bench can set it beside a floor
+// that does those reads once each and nothing else. Imported before anything that captures `fs`
+// functions (graceful-fs copies them when it loads), it wraps the reading calls of `fs` and
+// `fs/promises` once; they record only while a trace runs. Writes are counted, not replayed.
+import fs, { promises as fsp } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+
+export type ReadKind = "file" | "dir" | "stat" | "exists" | "link";
+
+interface Trace {
+  reads: Map<string, ReadKind>;
+  writes: number;
+}
+
+let active: Trace | null = null;
+
+function pathOf(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (value instanceof URL) return value.pathname;
+  if (Buffer.isBuffer(value)) return value.toString();
+  return null;
+}
+
+function record(kind: ReadKind, target: unknown): void {
+  const path = pathOf(target);
+  if (!active || path === null) return;
+  const key = `${kind}\0${path}`;
+  if (!active.reads.has(key)) active.reads.set(key, kind);
+}
+
+type Fn = (...args: unknown[]) => unknown;
+
+function wrap(owner: Record<string, unknown>, name: string, kind: ReadKind | "write"): void {
+  const original = owner[name] as Fn | undefined;
+  if (typeof original !== "function") return;
+  const wrapped = function (this: unknown, ...args: unknown[]) {
+    if (active) {
+      if (kind === "write") active.writes++;
+      else record(kind, args[0]);
+    }
+    return original.apply(this, args);
+  };
+  Object.defineProperties(wrapped, Object.getOwnPropertyDescriptors(original));
+  owner[name] = wrapped;
+}
+
+const reading: [string, ReadKind][] = [
+  ["readFile", "file"],
+  ["readdir", "dir"],
+  ["opendir", "dir"],
+  ["stat", "stat"],
+  ["lstat", "stat"],
+  ["access", "exists"],
+  ["realpath", "link"],
+  ["readlink", "link"],
+];
+const writing = ["writeFile", "appendFile", "rename", "mkdir", "rm", "unlink", "symlink", "copyFile", "cp", "open"];
+
+for (const [name, kind] of reading) {
+  wrap(fsp as unknown as Record<string, unknown>, name, kind);
+  wrap(fs as unknown as Record<string, unknown>, name, kind);
+  wrap(fs as unknown as Record<string, unknown>, `${name}Sync`, kind);
+}
+wrap(fs as unknown as Record<string, unknown>, "existsSync", "exists");
+for (const name of writing) {
+  wrap(fsp as unknown as Record<string, unknown>, name, "write");
+  wrap(fs as unknown as Record<string, unknown>, name, "write");
+  wrap(fs as unknown as Record<string, unknown>, `${name}Sync`, "write");
+}
+syncBuiltinESMExports();
+
+export interface TracedReads {
+  /** distinct paths read, by kind */
+  reads: { kind: ReadKind; path: string }[];
+  /** file-system calls that change something (an open counts here, whatever its flags) */
+  writes: number;
+}
+
+/** Runs `work` with every read it makes recorded (one entry per distinct kind and path). */
+export async function traceReads<T>(work: () => Promise<T>): Promise<{ value: T; traced: TracedReads }> {
+  if (active) throw new Error("traces do not nest");
+  const trace: Trace = { reads: new Map(), writes: 0 };
+  active = trace;
+  try {
+    const value = await work();
+    return { value, traced: { reads: [...trace.reads].map(([key, kind]) => ({ kind, path: key.slice(key.indexOf("\0") + 1) })), writes: trace.writes } };
+  } finally {
+    active = null;
+  }
+}
+
+/** The floor of a traced piece of code: each distinct read done once, one after another, with the
+ * synchronous calls (the cheapest per call), missing paths included. */
+export function replayReads(traced: TracedReads): void {
+  for (const { kind, path } of traced.reads) {
+    try {
+      if (kind === "file") fs.readFileSync(path);
+      else if (kind === "dir") fs.readdirSync(path, { withFileTypes: true });
+      else if (kind === "link") fs.realpathSync(path);
+      else fs.lstatSync(path);
+    } catch {
+      // a path the code found missing costs its failed look-up in the floor too
+    }
+  }
+}
