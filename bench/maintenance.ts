@@ -19,7 +19,7 @@ import { createProfile, profileMaintenanceDeps, type ProfileDeps, type ProfileSt
 import { runProfileStartupMaintenance } from "../main/profile/startup-maintenance.js";
 import { createRemoval } from "../main/removal/index.js";
 import { realTimers } from "../common/kit/timers.js";
-import { replayReads, traceReads, type TracedReads } from "./read-trace.js";
+import { replayReads, replayReadsAsync, traceReads, type TracedReads } from "./read-trace.js";
 import { inertRecovery } from "../main/recovery/index.js";
 import { LaunchOrchestration, type LaunchRuntime } from "../main/runtime/launch-orchestration.js";
 import { bundledNodePath, bundledPnpmEntryPath, bundledPnpmRunnerPath, zolEntryPath, type AppFacts } from "../main/startup/paths.js";
@@ -222,7 +222,10 @@ async function stepRound(profileDeps: ProfileDeps, launches: LaunchOrchestration
 interface StepResult {
   name: StepName;
   ms: number;
+  /** the reads with synchronous calls */
   floorMs: number;
+  /** the reads with the asynchronous calls, one after another */
+  asyncFloorMs: number;
   files: number;
   dirs: number;
   others: number;
@@ -322,6 +325,7 @@ async function benchSize(count: number): Promise<SizeResult> {
     const { traced } = await stepRound(made.profileDeps, launches, zolHome, true);
     const stepMs = new Map<StepName, number[]>();
     const floorMs = new Map<StepName, number[]>();
+    const asyncFloorMs = new Map<StepName, number[]>();
     for (let round = 0; round < STEADY_ROUNDS; round++) {
       const { ms } = await stepRound(made.profileDeps, launches, zolHome, false);
       for (const [name, value] of ms) stepMs.set(name, [...(stepMs.get(name) ?? []), value]);
@@ -329,6 +333,9 @@ async function benchSize(count: number): Promise<SizeResult> {
         const started = performance.now();
         replayReads(reads);
         floorMs.set(name, [...(floorMs.get(name) ?? []), performance.now() - started]);
+        const startedAsync = performance.now();
+        await replayReadsAsync(reads);
+        asyncFloorMs.set(name, [...(asyncFloorMs.get(name) ?? []), performance.now() - startedAsync]);
       }
     }
     await launches.settleBackground();
@@ -338,6 +345,7 @@ async function benchSize(count: number): Promise<SizeResult> {
         name,
         ms: median(values),
         floorMs: median(floorMs.get(name) ?? [Number.NaN]),
+        asyncFloorMs: median(asyncFloorMs.get(name) ?? [Number.NaN]),
         files: reads.filter((r) => r.kind === "file").length,
         dirs: reads.filter((r) => r.kind === "dir").length,
         others: reads.filter((r) => r.kind !== "file" && r.kind !== "dir").length,
@@ -387,19 +395,25 @@ export async function benchMaintenance(): Promise<void> {
     const o = r.stagingOne;
     console.log(`| ${r.plugins} | ${o.ms.toFixed(0)} ms | ${o.before.toFixed(1)} ms | ${o.pnpm.toFixed(0)} ms | ${o.after.toFixed(1)} ms | ${r.stagingFloorMs.toFixed(0)} ms | ${(o.ms / r.stagingFloorMs).toFixed(2)} × |`);
   }
-  console.log("\nsteady maintenance, each step beside a floor that reads once what the step read (files / folders / other look-ups), medians");
-  console.log(`| step | ${results.map((r) => `${r.plugins}: step / floor`).join(" | ")} | ratio (goal ≤ 2) | reads at ${results[results.length - 1]!.plugins} | writes |`);
-  console.log(`|---|${results.map(() => "---|").join("")}---|---|---|`);
+  console.log("\nsteady maintenance, each step beside a floor that reads once what the step read, with synchronous calls / with asynchronous calls one after another (reads: files / folders / other look-ups), medians");
+  console.log(`| step | ${results.map((r) => `${r.plugins}: step, floors`).join(" | ")} | ratio to the sync floor (goal ≤ 2) | ratio to the async floor | reads at ${results[results.length - 1]!.plugins} | writes |`);
+  console.log(`|---|${results.map(() => "---|").join("")}---|---|---|---|`);
   const last = results[results.length - 1]!;
   for (const step of last.steps) {
+    const of = (r: SizeResult) => r.steps.find((x) => x.name === step.name);
     const cells = results.map((r) => {
-      const s = r.steps.find((x) => x.name === step.name);
-      return s ? `${s.ms.toFixed(1)} / ${s.floorMs.toFixed(1)} ms` : "–";
+      const s = of(r);
+      return s ? `${s.ms.toFixed(1)} ms, ${s.floorMs.toFixed(1)} / ${s.asyncFloorMs.toFixed(1)}` : "–";
     });
-    const ratios = results.map((r) => {
-      const s = r.steps.find((x) => x.name === step.name);
-      return s ? (s.ms / Math.max(s.floorMs, 0.05)).toFixed(1) : "–";
-    });
-    console.log(`| ${step.name} | ${cells.join(" | ")} | ${ratios.join(" / ")} × | ${step.files} / ${step.dirs} / ${step.others} | ${step.writes} |`);
+    const ratios = (floor: (s: StepResult) => number) =>
+      results
+        .map((r) => {
+          const s = of(r);
+          return s ? (s.ms / Math.max(floor(s), 0.05)).toFixed(1) : "–";
+        })
+        .join(" / ");
+    console.log(`| ${step.name} | ${cells.join(" | ")} | ${ratios((s) => s.floorMs)} × | ${ratios((s) => s.asyncFloorMs)} × | ${step.files} / ${step.dirs} / ${step.others} | ${step.writes} |`);
   }
+  const total = (r: SizeResult, pick: (s: StepResult) => number) => r.steps.reduce((sum, s) => sum + pick(s), 0);
+  console.log(`| all steps | ${results.map((r) => `${total(r, (s) => s.ms).toFixed(1)} ms, ${total(r, (s) => s.floorMs).toFixed(1)} / ${total(r, (s) => s.asyncFloorMs).toFixed(1)}`).join(" | ")} | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.floorMs)).toFixed(1)).join(" / ")} × | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.asyncFloorMs)).toFixed(1)).join(" / ")} × | | |`);
 }

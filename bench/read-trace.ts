@@ -103,3 +103,17 @@ export function replayReads(traced: TracedReads): void {
     }
   }
 }
+
+/** The same floor with the asynchronous calls the host uses, one after another. */
+export async function replayReadsAsync(traced: TracedReads): Promise<void> {
+  for (const { kind, path } of traced.reads) {
+    try {
+      if (kind === "file") await fsp.readFile(path);
+      else if (kind === "dir") await fsp.readdir(path, { withFileTypes: true });
+      else if (kind === "link") await fsp.realpath(path);
+      else await fsp.lstat(path);
+    } catch {
+      // as above
+    }
+  }
+}

@@ -85,6 +85,7 @@ await build({
   target: "node20",
   packages: "external",
   sourcemap: true,
+  sourcesContent: false,
   logLevel: "warning",
 });
 

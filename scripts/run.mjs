@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { provision } from "./provision.mjs";
+import { HOST_NODE_FLAGS } from "./host-flags.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2] ?? "start";
@@ -66,7 +67,7 @@ const tsc = join(root, "node_modules", ".bin", "tsc");
 
 switch (mode) {
   case "start": {
-    process.exit(run(process.execPath, ["--enable-source-maps", join(root, "build", "host", "main.mjs"), ...extra]));
+    process.exit(run(process.execPath, [...HOST_NODE_FLAGS, join(root, "build", "host", "main.mjs"), ...extra]));
   }
   case "test": {
     const typecheck = run(tsc, ["--noEmit", "-p", "tsconfig.json"]);

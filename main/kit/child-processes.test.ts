@@ -190,6 +190,29 @@ describe("leftover processes", () => {
     expect(outcome.detail).toContain("12: EPERM");
   });
 
+  it("looks at many processes side by side and answers in the table's order, each process once", async () => {
+    const pids = Array.from({ length: 40 }, (_, i) => 100 + i);
+    let open = 0;
+    let most = 0;
+    const table = {
+      supported: true,
+      pids: async () => [...pids, 105, 1],
+      facts: async (pid: number) => {
+        open++;
+        most = Math.max(most, open);
+        // Later processes answer first.
+        await new Promise((resolve) => setTimeout(resolve, (140 - pid) / 4));
+        open--;
+        const environment = new Map(pid % 3 === 0 ? [["ZOL_HOME", "/home"]] : []);
+        return { pid, startedAtMs: 0, workingDirectory: null, environment };
+      },
+    };
+    const found = await findLeftoverProcesses({ environment: { ZOL_HOME: "/home" }, excludePids: [] }, { table });
+    expect(found.map((facts) => facts.pid)).toEqual(pids.filter((pid) => pid % 3 === 0));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(16);
+  });
+
   it("finds nothing where the platform has no process table it can read", async () => {
     const table = createProcessTable({ platform: "darwin" });
     expect(table.supported).toBe(false);

@@ -93,13 +93,16 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
     },
     async facts(pid) {
       const dir = join(root, String(pid));
-      const stat = await fs.readFile(join(dir, "stat"), "utf8").catch(() => null);
+      // The three reads side by side: a start looks at every process of the machine.
+      const [stat, workingDirectory, environ, boot] = await Promise.all([
+        fs.readFile(join(dir, "stat"), "utf8").catch(() => null),
+        fs.realpath(join(dir, "cwd")).catch(() => null),
+        fs.readFile(join(dir, "environ")).catch(() => null),
+        bootTime(),
+      ]);
       if (stat === null) return null;
       const ticks = parseStartTicks(stat);
-      const boot = await bootTime();
       const startedAtMs = ticks !== null && boot !== null ? boot + (ticks * 1000) / (options.clockTicks ?? clockTicksPerSecond()) : null;
-      const workingDirectory = await fs.realpath(join(dir, "cwd")).catch(() => null);
-      const environ = await fs.readFile(join(dir, "environ")).catch(() => null);
       return { pid, startedAtMs, workingDirectory, environment: environ ? parseEnvironment(environ) : null };
     },
   };
@@ -144,6 +147,8 @@ export interface LeftoverOptions {
 /** How far a lock's time and a process's start may disagree (the boot time is whole seconds). */
 export const START_TIME_SLACK_MS = 1500;
 const POLL_MS = 100;
+/** Processes whose facts are read at once. */
+const FACTS_AT_ONCE = 16;
 
 async function realOrResolved(path: string): Promise<string> {
   return fs.realpath(path).catch(() => resolve(path));
@@ -162,15 +167,17 @@ export async function findLeftoverProcesses(query: LeftoverQuery, options: Lefto
   );
   const folder = query.workingDirectory !== undefined ? await realOrResolved(query.workingDirectory) : null;
   const candidates: LockedProcess[] = query.candidates ? [...query.candidates] : (await table.pids()).map((pid) => ({ pid }));
-  const found: ProcessFacts[] = [];
   const seen = new Set<number>();
-  for (const candidate of candidates) {
-    if (seen.has(candidate.pid) || excluded.has(candidate.pid) || candidate.pid <= 1) continue;
+  const unique = candidates.filter((candidate) => {
+    if (seen.has(candidate.pid) || excluded.has(candidate.pid) || candidate.pid <= 1) return false;
     seen.add(candidate.pid);
+    return true;
+  });
+  const matching = async (candidate: LockedProcess): Promise<ProcessFacts | null> => {
     const facts = await table.facts(candidate.pid);
-    if (!facts) continue;
-    if (candidate.lockedAtMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs > candidate.lockedAtMs + START_TIME_SLACK_MS) continue;
-    if (query.startedAfterMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs + START_TIME_SLACK_MS < query.startedAfterMs) continue;
+    if (!facts) return null;
+    if (candidate.lockedAtMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs > candidate.lockedAtMs + START_TIME_SLACK_MS) return null;
+    if (query.startedAfterMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs + START_TIME_SLACK_MS < query.startedAfterMs) return null;
     let matches = false;
     for (const [name, value, real] of wantedEnvironment) {
       const actual = facts.environment?.get(name);
@@ -180,9 +187,18 @@ export async function findLeftoverProcesses(query: LeftoverQuery, options: Lefto
     if (!matches && folder !== null && facts.workingDirectory !== null) {
       matches = query.workingDirectoryInside ? inside(folder, facts.workingDirectory) : facts.workingDirectory === folder;
     }
-    if (matches) found.push(facts);
-  }
-  return found;
+    return matches ? facts : null;
+  };
+  // A bounded number of processes looked at side by side (one after another, a loaded machine took
+  // about half a second over its few hundred processes); the answer keeps the table's order.
+  const results: (ProcessFacts | null)[] = new Array(unique.length).fill(null);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(FACTS_AT_ONCE, unique.length) }, async () => {
+      for (let index = next++; index < unique.length; index = next++) results[index] = await matching(unique[index]!);
+    }),
+  );
+  return results.filter((facts): facts is ProcessFacts => facts !== null);
 }
 
 export interface EndOutcome {

@@ -8,13 +8,14 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
 import { writeAcceptedNoticeRecord } from "../support/notice-record.js";
 import { until } from "../support/until.js";
+import { HOST_NODE_FLAGS } from "../../scripts/host-flags.mjs";
 
 export const projectDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const hostBundle = join(projectDir, "build", "host", "main.mjs");
 
 /** The command `npm start` runs: the host bundle, built once before the tests (test/support/build-once.ts). */
 export function applicationCommand(args: string[] = []): { command: string; args: string[] } {
-  return { command: process.execPath, args: ["--enable-source-maps", hostBundle, ...args] };
+  return { command: process.execPath, args: [...HOST_NODE_FLAGS, hostBundle, ...args] };
 }
 
 export interface DevState {
