@@ -17,6 +17,7 @@ import type { HarnessSnapshot } from "../common/harness.js";
 import { confirmMigration } from "../main/profile/migration-journal.js";
 import { createProfile, profileMaintenanceDeps, type ProfileDeps, type ProfileStartupMaintenanceDeps } from "../main/profile/index.js";
 import { runProfileStartupMaintenance } from "../main/profile/startup-maintenance.js";
+import { endEarlierProfileCommands } from "../main/profile/earlier-commands.js";
 import { createRemoval } from "../main/removal/index.js";
 import { realTimers } from "../common/kit/timers.js";
 import { replayReads, replayReadsAsync, traceReads, type TracedReads } from "./read-trace.js";
@@ -181,7 +182,7 @@ function launcher(zolHome: string, runtime: BenchRuntime, launchDirectory: strin
   });
 }
 
-type StepName = Exclude<keyof ProfileStartupMaintenanceDeps, "note">;
+type StepName = Exclude<keyof ProfileStartupMaintenanceDeps, "note"> | "endEarlierProfileCommands";
 
 interface StepRound {
   /** ms per step (a step run twice is summed) */
@@ -195,7 +196,10 @@ async function stepRound(profileDeps: ProfileDeps, launches: LaunchOrchestration
   const round: StepRound = { ms: new Map(), traced: new Map() };
   // The consistency report's background inspection is counted in its step, not in the step after it.
   const sinks = { reportProfileConsistency: () => launches.reportProfileConsistency(zolHome).then(() => launches.settleBackground()) };
-  const deps = profileMaintenanceDeps(profileDeps, sinks);
+  const deps = {
+    endEarlierProfileCommands: () => endEarlierProfileCommands(zolHome, () => {}, { hostStartedAtMs, ownPids: [] }),
+    ...profileMaintenanceDeps(profileDeps, sinks),
+  };
   const timed = { ...deps } as Record<string, unknown>;
   for (const [name, fn] of Object.entries(deps) as [StepName | "note", (...args: unknown[]) => Promise<unknown>][]) {
     if (name === "note") continue;
@@ -214,6 +218,10 @@ async function stepRound(profileDeps: ProfileDeps, launches: LaunchOrchestration
       }
     };
   }
+  // What the service runs before the first step: the search of the process table for profile
+  // commands an earlier host left on this engine home.
+  const hostStartedAtMs = Date.now() - process.uptime() * 1000;
+  await (timed.endEarlierProfileCommands as () => Promise<unknown>)();
   const result = await runProfileStartupMaintenance(timed as unknown as ProfileStartupMaintenanceDeps);
   if (result.outcome !== "normal-profile") throw new Error(`the steady maintenance did not start the normal profile: ${JSON.stringify(result)}`);
   return round;
