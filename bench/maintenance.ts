@@ -197,7 +197,7 @@ async function stepRound(profileDeps: ProfileDeps, launches: LaunchOrchestration
   // The consistency report's background inspection is counted in its step, not in the step after it.
   const sinks = { reportProfileConsistency: () => launches.reportProfileConsistency(zolHome).then(() => launches.settleBackground()) };
   const deps = {
-    endEarlierProfileCommands: () => endEarlierProfileCommands(zolHome, () => {}, { hostStartedAtMs, ownPids: [] }),
+    endEarlierProfileCommands: () => endEarlierProfileCommands(zolHome, () => {}, { ownPids: [] }),
     ...profileMaintenanceDeps(profileDeps, sinks),
   };
   const timed = { ...deps } as Record<string, unknown>;
@@ -220,7 +220,6 @@ async function stepRound(profileDeps: ProfileDeps, launches: LaunchOrchestration
   }
   // What the service runs before the first step: the search of the process table for profile
   // commands an earlier host left on this engine home.
-  const hostStartedAtMs = Date.now() - process.uptime() * 1000;
   await (timed.endEarlierProfileCommands as () => Promise<unknown>)();
   const result = await runProfileStartupMaintenance(timed as unknown as ProfileStartupMaintenanceDeps);
   if (result.outcome !== "normal-profile") throw new Error(`the steady maintenance did not start the normal profile: ${JSON.stringify(result)}`);
