@@ -60,6 +60,29 @@ describe("a plugin's LaunchAgents at removal and restore", () => {
     expect(lines).toContain(`[plugin-components] restored and loaded ${agentPath("com.acme.tool")} for ${DETACHED_PLUGIN}`);
   });
 
+  it("stops and removes the agent a restore put back when that restore is given up", async () => {
+    writeLaunchAgent(agentPath("com.acme.tool"), { Label: "com.acme.tool", ProgramArguments: ["/usr/bin/node", acmeScript()] });
+    tools.setLoaded(["gui/501/com.acme.tool"]);
+    const removal = testRemoval(home.zolHome, mac());
+    const removed = await removal.removePluginSafely({ zolHome: home.zolHome, pluginName: DETACHED_PLUGIN });
+    expect(await removal.restorePluginRemovalBackup(home.zolHome, removed.removalId!)).toEqual({ ok: true });
+    // Cut off before the restore was closed.
+    const ctx = removalContext(removalDeps(home.zolHome));
+    const ledger = await removal.readLedger(home.zolHome);
+    const entry = ledger.removals[removed.removalId!]!;
+    delete entry.restoredAt;
+    entry.restoreStartedAt = entry.updatedAt;
+    const { writeLedger } = await import("./ledger.js");
+    await writeLedger(ctx, home.zolHome, ledger);
+
+    const lines: string[] = [];
+    expect(await removal.abandonPluginRestore(home.zolHome, removed.removalId!, (line) => lines.push(line))).toEqual({ ok: true });
+    expect(existsSync(agentPath("com.acme.tool"))).toBe(false);
+    expect(tools.loaded()).not.toContain("gui/501/com.acme.tool");
+    expect(existsSync(join(removed.backupDirectory!, "owned-components", "launch-agents", "com.acme.tool.plist"))).toBe(true);
+    expect(lines).toContain(`[plugin-components] stopped and removed ${agentPath("com.acme.tool")} again; its backup copy is kept`);
+  });
+
   it("leaves an agent of a package another plugin needs, and does nothing off macOS", async () => {
     writeLaunchAgent(agentPath("com.other"), { Label: "com.other", ProgramArguments: [join(home.web, "node_modules", "other-plugin", "bin.js")] });
     const ctx = removalContext(removalDeps(home.zolHome, mac()));

@@ -2,15 +2,17 @@
 // no longer held by it. What the restore put into the profile is taken out again and what it
 // moved aside is put back: the plugin's generations leave the desired set, or its package and
 // workspace leave the profile (only when they are the backup's own material), the manifest
-// loses its entry, its patch rows go, and conflicts the restore quarantined return to their
-// places. The entry stays "removed" with its backup, so the restore can be tried again later.
-import { join, resolve, sep } from "node:path";
-import type { Note } from "./api.js";
+// loses its entry, its patch rows go, its LaunchAgents put back are stopped and removed again,
+// and conflicts the restore quarantined return to their places. The entry stays "removed" with its backup, so the restore can be tried again later.
+import { basename, join, resolve, sep } from "node:path";
+import type { Note, PluginOwnedComponentBackup } from "./api.js";
+import { componentBackupPath, launchAgentsFolder } from "./components.js";
+import { filesMatch, launchServiceIsStoppedAfterBootout } from "./launch-tools.js";
 import { packageFolder, webProfileDirectory } from "./backup.js";
 import type { RemovalContext } from "./context.js";
 import { readLedger, writeLedger } from "./ledger.js";
 import { jsonText, readTextOrNull, writeWhole } from "./recovery-fs.js";
-import { effectiveBackupDirectory, RECOVERY_FOLDER, RESTORE_CONFLICTS, rejectLinkedPathSegments, safePluginName } from "./recovery-paths.js";
+import { assertNoLinkedPathSegments, effectiveBackupDirectory, RECOVERY_FOLDER, RESTORE_CONFLICTS, rejectLinkedPathSegments, safePluginName } from "./recovery-paths.js";
 import type { RestoreResult } from "./restore.js";
 import { contentDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -44,6 +46,31 @@ async function readJson(ctx: RemovalContext, path: string): Promise<Record<strin
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
   return isRecord(value) ? value : null;
+}
+
+/**
+ * The plugin's LaunchAgents that the restore put back (macOS): each one still identical to its
+ * backup copy is stopped and its file removed; the backup keeps its copy. Any other file is left.
+ */
+async function takeBackComponents(ctx: RemovalContext, backup: string, components: readonly PluginOwnedComponentBackup[], log: Note): Promise<void> {
+  if (ctx.platform !== "darwin" || components.length === 0) return;
+  if (ctx.uid === null || !Number.isInteger(ctx.uid)) throw new Error("cannot stop a LaunchAgent without a user id");
+  const domain = `gui/${ctx.uid}`;
+  const agents = launchAgentsFolder(ctx.homeDirectory);
+  for (const component of components) {
+    const placed = join(agents, basename(component.originalPath));
+    if (placed !== component.originalPath || (await ctx.fs.lstat(placed)) === null) continue;
+    const copy = componentBackupPath(backup, component);
+    await assertNoLinkedPathSegments(ctx.fs, backup, copy, false);
+    if (!(await filesMatch(ctx.fs, placed, copy))) continue;
+    const target = `${domain}/${component.label}`;
+    const bootout = await ctx.agents.bootoutLaunchAgent(target);
+    if (!(await launchServiceIsStoppedAfterBootout(bootout, target, domain, (name) => ctx.agents.inspectLaunchAgent(name)))) {
+      throw new Error(`${placed}: the restored LaunchAgent could not be stopped`);
+    }
+    await ctx.fs.unlink(placed);
+    log(`[plugin-components] stopped and removed ${placed} again; its backup copy is kept`);
+  }
 }
 
 /** The loader entry ids a package copy's declared bundle patch inserts; none when it cannot be read. */
@@ -107,6 +134,8 @@ export async function abandonPluginRestore(ctx: RemovalContext, zolHome: string,
       await returnConflict(ctx, zolHome, removalId, plugin, "workspaces", workspace);
       await ctx.profile.clearProfileInstallMarker(zolHome);
     }
+
+    await takeBackComponents(ctx, backup, entry.componentBackups, log);
 
     const layerPath = ctx.profile.profileCordisPatchPath(zolHome);
     const layer = await readTextOrNull(ctx.fs, layerPath);
