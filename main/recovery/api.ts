@@ -141,7 +141,6 @@ export interface PluginRecoveryHostDeps {
   };
   /** the page-reported failures, kept next to the engine log */
   rendererFailures: RendererFailureLog;
-  assertTrustedMainWindowEvent(sender: MessageSender): void;
   /** advanced by every engine start */
   launchAttemptId(): number;
   stopEngine(): Promise<void>;

@@ -54,9 +54,6 @@ function setup(removal: (plugin: string) => PluginRemovalResult) {
     pluginRecovery: {
       page: {} as never,
       rendererFailures: createRendererFailureLog({ logFilePath: join(zolHome, "log"), appendFile: () => {} }),
-      assertTrustedMainWindowEvent: (sender: MessageSender) => {
-        if (sender.page !== window.page || !sender.isMainFrame) throw new Error(MAIN_WINDOW_ONLY);
-      },
       launchAttemptId: () => 1,
       stopEngine: async () => void calls.push("stop"),
       takePendingRepairPrompt: () => null,
@@ -83,7 +80,9 @@ function setup(removal: (plugin: string) => PluginRemovalResult) {
   part.service.registerRecoveryHandlers({
     platform: fake,
     snapshot: () => snapshot,
-    assertTrustedMainWindowEvent: () => {},
+    assertTrustedMainWindowEvent: (sender: MessageSender) => {
+      if (sender.page !== window.page || !sender.isMainFrame) throw new Error(MAIN_WINDOW_ONLY);
+    },
     assertTrustedSafeModeManagerEvent: () => {},
   });
   return { fake, window, calls, zolHome, part };

@@ -156,7 +156,7 @@ export function createPluginRecoveryPart(part: PluginRecoveryPartDeps): PluginRe
 
   const registerRecoveryHandlers = (context: RecoveryHandlerContext): Disposable => {
     const messaging = context.platform.messaging;
-    const mainWindowRule = (sender: MessageSender) => host.assertTrustedMainWindowEvent(sender);
+    const mainWindowRule = (sender: MessageSender) => context.assertTrustedMainWindowEvent(sender);
     const handles = [
       handle(messaging, OPEN_RECOVERY_CHANNEL, {
         trust: mainWindowRule,

@@ -303,7 +303,6 @@ export class Startup {
         appendRendererPluginRecoveryLog: (lines) => this.rendererFailures.appendRendererPluginRecoveryLog(lines),
         appendPluginRecoveryDetectionLog: (plugins) => this.rendererFailures.appendPluginRecoveryDetectionLog(plugins),
       },
-      assertTrustedMainWindowEvent: (sender) => this.trust.assertTrustedMainWindowEvent(sender),
       launchAttemptId: () => this.state.runtime?.launchAttemptId ?? 0,
       stopEngine: async () => {
         await this.state.runtime?.stop();

@@ -118,6 +118,8 @@ export async function startHostInProcess(options: HostInProcessOptions): Promise
       );
     },
     async close() {
+      // As the quit does: an engine killed now is no failure for the recovery page to show.
+      startup.state.quitting = true;
       for (const pid of enginePids()) if (isAlive(pid)) process.kill(pid, "SIGKILL");
       await platform.close();
       await startup.state.mobileBridge?.stop();
