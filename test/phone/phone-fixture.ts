@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { LanMobileBridge, type LanMobileBridgeOptions } from "../../main/phone/bridge.js";
 import { readPairingPinState, writePairingPinState } from "../../main/phone/pairing-pin.js";
 import type { PairingPinStore } from "../../main/phone/api.js";
+import { UNTIL_TIMEOUT_MS } from "../support/until.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
@@ -238,7 +239,7 @@ export function openSse(port: number, options: Call & { paused?: boolean }) {
   };
 }
 
-/** Polls a condition on the event loop (no sleeps on a clock): every 5 ms, up to 10 s. */
+/** Polls a condition on the event loop (no sleeps on a clock): every 5 ms, up to the tests' shared bound. */
 export function waitUntil(condition: () => boolean, what = "condition", subscribe?: (l: () => void) => () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (condition()) return resolve();
@@ -249,7 +250,7 @@ export function waitUntil(condition: () => boolean, what = "condition", subscrib
         clearInterval(timer);
         unsubscribe();
         resolve();
-      } else if (Date.now() - started > 10_000) {
+      } else if (Date.now() - started > UNTIL_TIMEOUT_MS) {
         clearInterval(timer);
         unsubscribe();
         reject(new Error(`timed out waiting for ${what}`));

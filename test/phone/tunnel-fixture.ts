@@ -1,7 +1,7 @@
 // Fake tunnel programs for tests: a wrapper script per program that runs the
 // stand-in with a behaviour of the test's choosing, and a fake key generator
 // beside the fake ssh.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { waitUntil } from "./phone-fixture.js";
@@ -21,6 +21,8 @@ export interface FakeRecord {
   pid: number;
   args: string[];
   proxyPort: number | null;
+  /** all of its output is written */
+  printed: boolean;
 }
 
 export interface FakeProgram {
@@ -30,6 +32,8 @@ export interface FakeProgram {
   /** what the last start recorded, once it ran */
   record(): FakeRecord | null;
   waitForRecord(): Promise<FakeRecord>;
+  /** once all of the program's output is written and read */
+  waitForOutput(): Promise<FakeRecord>;
 }
 
 export interface TunnelWorkspace {
@@ -52,9 +56,11 @@ export function tunnelWorkspace(): TunnelWorkspace {
       const path = join(folder, name);
       writeFileSync(path, `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" "${config}" "$@"\n`);
       chmodSync(path, 0o755);
+      // Whole or not at all: a program that starts meanwhile must never read half of it.
       const behave = (b: FakeBehaviour) => {
         rmSync(record, { force: true });
-        writeFileSync(config, JSON.stringify({ ...b, record }));
+        writeFileSync(`${config}.tmp`, JSON.stringify({ ...b, record }));
+        renameSync(`${config}.tmp`, config);
       };
       behave(behaviour);
       const read = (): FakeRecord | null => {
@@ -70,6 +76,13 @@ export function tunnelWorkspace(): TunnelWorkspace {
         record: read,
         async waitForRecord() {
           await waitUntil(() => read() !== null, `${name} ran`);
+          return read()!;
+        },
+        async waitForOutput() {
+          await waitUntil(() => read()?.printed === true, `${name}'s output`);
+          // The output reached the pipe before the record said so: one turn of the event loop's
+          // poll phase hands it to the reader.
+          await new Promise((resolve) => setImmediate(resolve));
           return read()!;
         },
       };

@@ -11,6 +11,7 @@ import { terminateChildProcess } from "../../main/phone/tunnels/processes.js";
 import { cloudflaredAssets } from "../../main/phone/tunnels/settings.js";
 import { extractPinggyUrl, extractTryCloudflareUrl, startCloudflareQuickTunnel, startPinggyTunnel, startTunnelWithFallback } from "../../main/phone/tunnels/starts.js";
 import type { TunnelInstance } from "../../main/phone/bridge-types.js";
+import { createManualTimers } from "../support/manual-timers.js";
 import { waitUntil } from "./phone-fixture.js";
 import { processGone, tunnelWorkspace, type TunnelWorkspace } from "./tunnel-fixture.js";
 
@@ -58,13 +59,18 @@ describe("tunnel programs", () => {
   });
 
   it.each([
-    ["exits early", { then: "exit", code: 3 } as const, "cloudflared exited unexpectedly with code 3, signal null"],
-    ["stays silent past the limit, ignoring TERM", { then: "hang" } as const, "Cloudflare Quick Tunnel timed out after 1s"],
-  ])("a quick tunnel that %s fails and leaves no process", async (_label, behaviour, message) => {
+    ["exits early", { then: "exit", code: 3 } as const, "cloudflared exited unexpectedly with code 3, signal null", 0],
+    ["stays silent past the limit, ignoring TERM", { then: "hang" } as const, "Cloudflare Quick Tunnel timed out after 1s", 1_000],
+  ])("a quick tunnel that %s fails and leaves no process", async (_label, behaviour, message, elapsedMs) => {
     work = tunnelWorkspace();
+    const timers = createManualTimers();
     const client = work.program("cloudflared", { url: QUICK, pieces: ["no address here\n"], ...behaviour });
-    await expect(startCloudflareQuickTunnel(43999, client.path, 1_000, () => {}, { owner: work.dir })).rejects.toThrow(message);
-    expect(processGone((await client.waitForRecord()).pid)).toBe(true);
+    const failed = expect(startCloudflareQuickTunnel(43999, client.path, 1_000, () => {}, { owner: work.dir, timers })).rejects.toThrow(message);
+    // The limit runs out only after the program has had its say, however slow its start.
+    const { pid } = await client.waitForOutput();
+    timers.advance(elapsedMs);
+    await failed;
+    expect(processGone(pid)).toBe(true);
   });
 
   it("the SSH service: exact command line, its own key made once, the address from the output so far, the last line in failures", async () => {
@@ -72,7 +78,8 @@ describe("tunnel programs", () => {
     const ssh = work.program("ssh", { url: PINGGY, pieces: ["Allocated port\nYou are online at https://rnd-abc.a.fr", "ee.pinggy.link\n"] });
     const keygen = work.keygenBeside(ssh);
     const knownHosts = join(work.dir, "cache", "pinggy-known-hosts");
-    const start = (timeoutMs = 10_000) => startPinggyTunnel(43998, knownHosts, timeoutMs, () => {}, { owner: work.dir, sshPath: ssh.path });
+    const timers = createManualTimers();
+    const start = (timeoutMs = 10_000) => startPinggyTunnel(43998, knownHosts, timeoutMs, () => {}, { owner: work.dir, sshPath: ssh.path, timers });
     const tunnel = await start();
     running.push(tunnel);
     expect(tunnel).toMatchObject({ provider: "pinggy", url: PINGGY });
@@ -87,7 +94,10 @@ describe("tunnel programs", () => {
 
     // A plain http address is none: the start ends at its limit, with the last line said.
     ssh.behave({ url: PINGGY, pieces: ["\u001b[32mhttp://rnd-abc.a.free.pinggy.link\u001b[0m\n"] });
-    await expect(start(600)).rejects.toThrow("Pinggy Tunnel timed out after 1s: http://rnd-abc.a.free.pinggy.link");
+    const timedOut = expect(start(600)).rejects.toThrow("Pinggy Tunnel timed out after 1s: http://rnd-abc.a.free.pinggy.link");
+    await ssh.waitForOutput();
+    timers.advance(600);
+    await timedOut;
     ssh.behave({ url: PINGGY, pieces: ["Permission denied (publickey).\n"], then: "exit", code: 255 });
     await expect(start()).rejects.toThrow("Pinggy exited unexpectedly with code 255, signal null: Permission denied (publickey).");
     expect(keygen.runs()).toBe(1);

@@ -4,6 +4,7 @@
 import { execFile, type ChildProcess } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { realTimers, type Timers } from "../../../common/kit/timers.js";
 import type { TunnelInstance } from "../bridge-types.js";
 import { findOnPath, lastOutputLine, spawnTunnelProcess, terminateChildProcess, type TunnelLog } from "./processes.js";
 import {
@@ -42,6 +43,7 @@ interface AddressWatch {
   child: ChildProcess;
   provider: TunnelInstance["provider"];
   timeoutMs: number;
+  timers: Timers;
   log: TunnelLog;
   extract(output: string): string | undefined;
   timedOut(output: string): string;
@@ -59,7 +61,7 @@ function awaitAddress(watch: AddressWatch): Promise<TunnelInstance> {
     let output = "";
     let settled = false;
     const cleanup = () => {
-      clearTimeout(timer);
+      watch.timers.clearTimeout(timer);
       child.stdout?.off("data", onData);
       child.stderr?.off("data", onData);
       child.off("error", onError);
@@ -86,8 +88,7 @@ function awaitAddress(watch: AddressWatch): Promise<TunnelInstance> {
     };
     const onError = (error: Error) => fail(error);
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => fail(new Error(watch.exited(code, signal, output)));
-    const timer = setTimeout(() => fail(new Error(watch.timedOut(output))), watch.timeoutMs);
-    timer.unref();
+    const timer = watch.timers.setTimeout(() => fail(new Error(watch.timedOut(output))), watch.timeoutMs, { unref: true });
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
     child.on("error", onError);
@@ -99,6 +100,8 @@ export interface TunnelStartOptions {
   /** the cache folder: marks the program as this host's */
   owner: string;
   platform?: NodeJS.Platform;
+  /** the clock of the start's time limit; default real timers */
+  timers?: Timers;
 }
 
 export function startCloudflareQuickTunnel(
@@ -114,6 +117,7 @@ export function startCloudflareQuickTunnel(
     child,
     provider: "cloudflare",
     timeoutMs,
+    timers: options.timers ?? realTimers,
     log,
     extract: extractTryCloudflareUrl,
     timedOut: () => `Cloudflare Quick Tunnel timed out after ${seconds}s`,
@@ -204,6 +208,7 @@ export async function startPinggyTunnel(
     child,
     provider: "pinggy",
     timeoutMs,
+    timers: options.timers ?? realTimers,
     log,
     extract: extractPinggyUrl,
     timedOut: (output) => withLastLine(`Pinggy Tunnel timed out after ${seconds}s`, output),
