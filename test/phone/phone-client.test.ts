@@ -30,7 +30,8 @@ const visible = (id: string) => `!document.getElementById(${JSON.stringify(id)})
 
 describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => {
   it("opens the newest conversation, streams in place, prompts with an optimistic bubble and stop, and restores a failed prompt", async () => {
-    const c = await phone({ scenario: { assistantChunkDelayMs: 25, assistantTextChunks: 30 } });
+    // The answer stops after w20 until the test lets it go on, so the mid-stream checks never race the turn's end.
+    const c = await phone({ scenario: { assistantChunkDelayMs: 25, assistantTextChunks: 30, assistantHoldAfterChunks: 21 } });
     const older = seedConversation(c.store, { turns: 1, title: "Older" });
     const other = c.store.createWorkspace({ title: "Second", path: "/tmp/second" });
     const newest = seedConversation(c.store, { turns: 2, title: "Newest", workspaceId: other.workspaceId });
@@ -43,10 +44,22 @@ describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => 
     expect(await c.eval(`history.state`)).toEqual({ view: "sessions" });
 
     await c.type("#prompt", "Hello <b>there</b>");
+    // The bubble lasts until the engine's record of the prompt arrives, which can come sooner than
+    // the test's next look: the page notes the bubble and the controls the moment it is drawn.
+    await c.eval(`(() => {
+      const messages = document.getElementById("messages");
+      const observer = new MutationObserver(() => {
+        const bubble = messages.querySelector(".msg.user.optimistic");
+        if (!bubble) return;
+        observer.disconnect();
+        window.__optimistic = { text: bubble.textContent, controls: ["send", "stop"].map((id) => document.getElementById(id).hidden).concat(document.getElementById("prompt").disabled) };
+      });
+      observer.observe(messages, { childList: true, subtree: true });
+    })()`);
     await c.tap("#send");
-    const optimistic = await c.until<string>(`document.querySelector("#messages .msg.user.optimistic")?.textContent`, "the optimistic bubble");
-    expect(optimistic).toBe("Hello <b>there</b>");
-    expect(await c.eval(`[document.getElementById("send").hidden, document.getElementById("stop").hidden, document.getElementById("prompt").disabled]`)).toEqual([true, false, true]);
+    const optimistic = await c.until<{ text: string; controls: boolean[] }>(`window.__optimistic`, "the optimistic bubble");
+    expect(optimistic.text).toBe("Hello <b>there</b>");
+    expect(optimistic.controls).toEqual([true, false, true]);
 
     // Streamed chunks redraw the last message only: an earlier message's node stays.
     await c.until(`[...document.querySelectorAll("#messages .msg.assistant")].at(-1)?.textContent.includes("w2 ")`, "the first chunks");
@@ -54,6 +67,7 @@ describe.skipIf(!findChromium())("the phone client", { timeout: 90_000 }, () => 
     await c.until(`${text("#messages")}.includes("w20 ")`, "later chunks");
     expect(await c.eval(`document.querySelector("#messages .msg").dataset.probe`)).toBe("kept");
     expect(await c.eval(`!!document.querySelector("#messages .caret") && !!document.querySelector(".turn-status")`)).toBe(true);
+    delete c.engine.scenario.assistantHoldAfterChunks;
     await c.until(`${text("#messages")}.includes("Done.") && !document.querySelector(".turn-status") && ${visible("send")}`, "the turn's end", 30_000);
     expect(await c.eval(`document.querySelectorAll("#messages .msg.user.optimistic").length`)).toBe(0);
     expect(await c.eval(`document.querySelectorAll("#messages b").length`)).toBe(0);

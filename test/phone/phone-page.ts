@@ -5,7 +5,7 @@
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { LanMobileBridge, LanMobileBridgeOptions } from "../../main/phone/bridge.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
-import { until } from "../support/until.js";
+import { READY_TIMEOUT_MS, until } from "../support/until.js";
 import { PHONE_ADDRESS, startBridge, startEngine, type Engine, type Scenario } from "./phone-fixture.js";
 
 export const PHONE_WIDTH = 390;
@@ -71,6 +71,15 @@ function relay(target: number, refuseStream: number): Promise<{ server: Server; 
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, port: (server.address() as { port: number }).port })));
 }
 
+/** The views shown, the conversation's message count and the error texts, in one line. */
+const VIEW_SUMMARY = `JSON.stringify({
+  path: location.pathname,
+  shown: [...document.querySelectorAll("body [id]")].filter((el) => el.id.endsWith("-view") && !el.hidden).map((el) => el.id),
+  workspace: document.getElementById("ws-select")?.value,
+  messages: document.querySelectorAll("#messages .msg").length,
+  errors: [...document.querySelectorAll("[id$=error]")].map((el) => el.textContent).filter(Boolean),
+})`;
+
 export async function startPhoneClient(options: PhoneClientOptions = {}): Promise<PhoneClient> {
   const engine = await startEngine(options.scenario ?? {});
   const store = (engine.server.api as unknown as { store: EngineStore }).store;
@@ -95,6 +104,14 @@ export async function startPhoneClient(options: PhoneClientOptions = {}): Promis
     );
   }
   const evaluate = <T>(expression: string) => page.evaluate<T>(expression);
+  // A wait's time-out message says what the page showed at its last look.
+  let lastView = "";
+  const probe = async <T>(expression: string): Promise<T | null> => {
+    const seen = await evaluate<{ value?: T; view?: string }>(`(() => { const value = (${expression}); return value ? { value } : { view: ${VIEW_SUMMARY} }; })()`);
+    if (seen.value) return seen.value;
+    lastView = `the page: ${seen.view}`;
+    return null;
+  };
   const client: PhoneClient = {
     engine,
     store,
@@ -107,8 +124,8 @@ export async function startPhoneClient(options: PhoneClientOptions = {}): Promis
       await page.navigate(`http://127.0.0.1:${port}${link.pathname}${link.search}`);
     },
     eval: evaluate,
-    until: <T>(expression: string, what = expression, timeoutMs = 15_000) =>
-      until(() => evaluate<T>(expression), what, { timeoutMs }) as Promise<T>,
+    until: <T>(expression: string, what = expression, timeoutMs = READY_TIMEOUT_MS) =>
+      until(() => probe<T>(expression), what, { timeoutMs, detail: () => lastView }) as Promise<T>,
     async tap(selector) {
       const box = await evaluate<{ x: number; y: number } | null>(
         `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; el.scrollIntoView({ block: "nearest" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,

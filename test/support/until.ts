@@ -15,6 +15,15 @@ export interface UntilOptions {
 export const UNTIL_TIMEOUT_MS = 15_000;
 
 /**
+ * The bound for a readiness wait of an end-to-end test: a browser page that
+ * loads and talks to a bridge or an engine, an engine or a program that
+ * starts. On a machine that runs many such tests at once these take several
+ * times as long as alone; a condition that never comes still fails well
+ * inside the test's own time-out.
+ */
+export const READY_TIMEOUT_MS = 45_000;
+
+/**
  * Resolves with the probe's first truthy value; a probe that throws fails at
  * once. Without `what` the time-out names the probe by its source.
  */

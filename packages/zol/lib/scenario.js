@@ -28,6 +28,8 @@ const DEFAULTS = Object.freeze({
   askQuestion: false,
   assistantChunkDelayMs: 0,
   assistantTextChunks: 0,
+  // The answer's stream waits after this many chunks while the value stays (null: never).
+  assistantHoldAfterChunks: null,
   stampChunks: false,
   // The model catalog answered instead of the built-in one, and ids answered only inside a record.
   modelCatalog: null,

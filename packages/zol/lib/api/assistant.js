@@ -74,7 +74,7 @@ export class ScriptedAssistant {
     return { cancelled: Boolean(run) };
   }
 
-  async stream(sessionId, turn, step, kind, text, count, delay, stamp) {
+  async stream(sessionId, turn, step, kind, text, count, delay, stamp, run = null) {
     let index = 0;
     for (const piece of words(text, count)) {
       const chunk = { type: kind, index: 0, text: piece };
@@ -83,8 +83,14 @@ export class ScriptedAssistant {
       this.store.append(sessionId, "assistant/chunk", data);
       index += 1;
       await pause(delay);
+      if (run) await this.holdAt(index, run);
     }
     return index;
+  }
+
+  /** Waits while the scenario holds the answer at this many chunks (until the switch changes or the turn is stopped). */
+  async holdAt(index, run) {
+    while (!run.cancelled && this.scenario().assistantHoldAfterChunks === index) await pause(10);
   }
 
   async script(sessionId, text, run) {
@@ -100,7 +106,7 @@ export class ScriptedAssistant {
 
     await this.stream(sessionId, turn, 0, "reasoning-delta", REASONING, undefined, delay, stamp);
     const answer = `You said: ${text}`;
-    await this.stream(sessionId, turn, 0, "text-delta", answer, scenario.assistantTextChunks, delay, stamp);
+    await this.stream(sessionId, turn, 0, "text-delta", answer, scenario.assistantTextChunks, delay, stamp, run);
     if (!live()) return end();
     this.store.append(sessionId, "assistant/message", {
       turn, step: 0,
