@@ -3,6 +3,7 @@
 // relay between the browser and the bridge that refuses the live stream, as a
 // tunnel that cannot carry server-sent events does.
 import { createServer, request as httpRequest, type Server } from "node:http";
+import { isDeepStrictEqual } from "node:util";
 import type { LanMobileBridge, LanMobileBridgeOptions } from "../../main/phone/bridge.js";
 import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { READY_TIMEOUT_MS, until } from "../support/until.js";
@@ -17,6 +18,8 @@ export interface EngineStore {
   append(sessionId: string, type: string, data?: Record<string, unknown>): { seq: number; time: number };
   setTodos(sessionId: string, todos: unknown): void;
   workspacesChanged(): void;
+  /** The workspace list the engine pushes to its subscribers. */
+  workspaceBaseline(): unknown;
   createWorkspace(options: { path?: string; title?: string }): { workspaceId: string };
   session(sessionId: string): { title: string; agentPreset: string; model: Record<string, unknown>; records: { type: string; data: Record<string, unknown> }[] };
 }
@@ -122,6 +125,16 @@ export async function startPhoneClient(options: PhoneClientOptions = {}): Promis
     async open() {
       const link = new URL(started.bridge.snapshot().pairingUrl!);
       await page.navigate(`http://127.0.0.1:${port}${link.pathname}${link.search}`);
+      // The bridge opens its socket to the engine once a phone has paired, and a page that asks for
+      // the workspaces before the engine's list came over it is refused with "Workspaces are not
+      // loaded yet." until a refresh. Once the bridge holds the engine's current list the client
+      // starts again from "/", as the page a person has open a moment after pairing.
+      await until(
+        () => isDeepStrictEqual(started.bridge.engineSocket.workspaceSnapshot, store.workspaceBaseline()),
+        "the engine's workspace list at the bridge",
+        { timeoutMs: READY_TIMEOUT_MS },
+      );
+      await page.navigate(`http://127.0.0.1:${port}/`);
     },
     eval: evaluate,
     until: <T>(expression: string, what = expression, timeoutMs = READY_TIMEOUT_MS) =>
