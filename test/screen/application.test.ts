@@ -21,7 +21,7 @@ function loggedAt(log: string, text: string, rec: MapRecording): number | null {
   return line ? Date.parse(line.slice(1, 25)) - rec.started : null;
 }
 
-describe.skipIf(!canUseWindowManager || !canRunApplication())("the application at the screen, under a window manager", { timeout: 120_000 }, () => {
+describe.skipIf(!canUseWindowManager || !canRunApplication())("the application at the screen, under a window manager", { timeout: 180_000 }, () => {
   let d: TestDisplay;
   const homes: AppHome[] = [];
 

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
 import { writeAcceptedNoticeRecord } from "../support/notice-record.js";
+import { DEV_PORT_HELD_VARIABLE } from "../support/port-hold.js";
 import { until } from "../support/until.js";
 import { HOST_NODE_FLAGS } from "../../scripts/host-flags.mjs";
 
@@ -42,7 +43,10 @@ export interface AppRun {
 // port free and the engine binds it a moment later, so two applications
 // started at once (two test files, or another checkout's tests on this
 // machine) can both be given it. Starts are taken one at a time, machine-wide,
-// until the engine of the one started last is up or its run ends.
+// until the engine of the one started last is up or its run ends. While this
+// run's global set-up holds the port for the whole run (test/support/port-hold.ts)
+// no start is handed it and none queues: the queue blocks this process, so on a
+// busy machine a start would wait there for every other checkout's starts.
 const START_LOCK = join(tmpdir(), "qob-dev-engine-start.lock");
 /** A holder older than this is taken to be gone (ms). */
 const START_LOCK_STALE_MS = 90_000;
@@ -127,7 +131,7 @@ export class AppHome {
   /** `env` adds to or overrides the test's own environment. */
   start(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppRun {
     const app = applicationCommand(args);
-    const release = takeStartLock();
+    const release = process.env[DEV_PORT_HELD_VARIABLE] ? () => {} : takeStartLock();
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
       // Not a test of the phone bridge: no fixed LAN port (a test may set the variable to "" to get the product's binding).

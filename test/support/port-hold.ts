@@ -7,6 +7,8 @@ import { createServer, type Server } from "node:net";
 
 /** `DEVELOPMENT_HARNESS_PORT` of the start-up wiring (not imported: the set-up stays out of the host's modules). */
 const DEVELOPMENT_HARNESS_PORT = 43230;
+/** Set for the workers while this run holds the port. */
+export const DEV_PORT_HELD_VARIABLE = "QOB_TEST_DEV_PORT_HELD";
 
 export default async function setup(): Promise<() => Promise<void>> {
   const hold = await new Promise<Server | null>((resolve) => {
@@ -15,6 +17,8 @@ export default async function setup(): Promise<() => Promise<void>> {
     server.once("error", () => resolve(null));
     server.listen(DEVELOPMENT_HARNESS_PORT, "127.0.0.1", () => resolve(server));
   });
+  // The workers' application starts need not queue for the port then (test/startup/app-entry.ts).
+  if (hold) process.env[DEV_PORT_HELD_VARIABLE] = String(process.pid);
   return async () => {
     if (hold) await new Promise<void>((resolve) => hold.close(() => resolve()));
   };
