@@ -44,7 +44,7 @@ describe.skipIf(!canRunApplication())("npm start with a stored sign-in", { timeo
       },
     );
     stand.clearRequests();
-    home.start([], { QOB_API_BASE_URL: stand.url, XDG_CONFIG_HOME: join(home.root, "config") });
+    await home.start([], { QOB_API_BASE_URL: stand.url, XDG_CONFIG_HOME: join(home.root, "config") });
     await home.waitFor(() => home.state()?.phase === "ready");
   }, 90_000);
 

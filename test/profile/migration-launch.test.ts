@@ -55,7 +55,7 @@ describe.skipIf(!canRunApplication())("a launch that migrates the profile to gen
     homes.push(h);
     const web = legacyProfile(h);
     // Offline: a package the profile does not hold locally fails the install instead of being fetched.
-    h.start([], { VELTO_DEV_BOOT_STABILITY_MS: "1500", pnpm_config_offline: "true" });
+    await h.start([], { VELTO_DEV_BOOT_STABILITY_MS: "1500", pnpm_config_offline: "true" });
 
     await h.waitFor(() => h.log().includes("[desktop] migration: pre-upgrade snapshot discarded after a verified launch"), 150_000);
     const log = h.log();

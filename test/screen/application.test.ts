@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppHome, canRunApplication } from "../startup/app-entry.js";
 import { canUseWindowManager, startDisplay, until, type TestDisplay } from "./display.js";
 import { recordMaps, samplePixels, type MapRecording, type PixelSampler } from "./map-recorder.js";
+import { READY_TIMEOUT_MS } from "../support/until.js";
 
 /** When a line of the log was written, in the recording's time. */
 function loggedAt(log: string, text: string, rec: MapRecording): number | null {
@@ -48,7 +49,7 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
   it("launches with only the main window on screen, the overlay over its content until the exit; the window manager's moves, resizes and close reach window-state.json", async () => {
     // Should another start still win a race for an engine port, this start is tried once more.
     let h!: AppHome;
-    let run!: ReturnType<AppHome["start"]>;
+    let run!: Awaited<ReturnType<AppHome["start"]>>;
     let rec!: MapRecording;
     let pixels!: PixelSampler;
     // Points spread over where the main window's content lies (checked below), read all along.
@@ -68,7 +69,7 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
       homes.push(h);
       // A slower engine start, so the launch's steps take a while.
       h.scenario({ listenDelayMs: 1500 });
-      run = h.start([], { DISPLAY: d.name });
+      run = await h.start([], { DISPLAY: d.name });
       const end = await until(() => {
         const log = h.log();
         // A lost port fails the start, and the recovery page then removes the overlay too: that is no end of the launch.
@@ -82,7 +83,7 @@ describe.skipIf(!canUseWindowManager || !canRunApplication())("the application a
     }
     // After the launch the adapter makes its spare view window again; the recording goes on until it is there.
     const removed = loggedAt(h.log(), "launch overlay removed", rec)!;
-    await until(() => rec.maps.some((m) => m.at > removed && rec.isApplication(m.win)), "the spare view window made again", 15_000);
+    await until(() => rec.maps.some((m) => m.at > removed && rec.isApplication(m.win)), "the spare view window made again", READY_TIMEOUT_MS);
     await rec.sync();
     rec.stop();
     await pixels.stop();

@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../../platform/chromium/browser.js";
 import { writeAcceptedNoticeRecord } from "../support/notice-record.js";
-import { DEV_PORT_HELD_VARIABLE } from "../support/port-hold.js";
+import { DEV_PORT_HELD_VARIABLE, devPortTaken } from "../support/port-hold.js";
 import { until } from "../support/until.js";
 import { HOST_NODE_FLAGS } from "../../scripts/host-flags.mjs";
 
@@ -43,19 +43,20 @@ export interface AppRun {
 // port free and the engine binds it a moment later, so two applications
 // started at once (two test files, or another checkout's tests on this
 // machine) can both be given it. Starts are taken one at a time, machine-wide,
-// until the engine of the one started last is up or its run ends. While this
-// run's global set-up holds the port for the whole run (test/support/port-hold.ts)
-// no start is handed it and none queues: the queue blocks this process, so on a
-// busy machine a start would wait there for every other checkout's starts.
+// until the engine of the one started last is up or its run ends. While the
+// port is held (by this run's global set-up for the whole run, see
+// test/support/port-hold.ts, or by another checkout's run) no start is handed
+// it and none queues: on a busy machine a start would otherwise wait there for
+// every other checkout's starts.
 const START_LOCK = join(tmpdir(), "qob-dev-engine-start.lock");
 /** A holder older than this is taken to be gone (ms). */
 const START_LOCK_STALE_MS = 90_000;
 /** default 120000 (ms): after this the start goes ahead without the lock */
 const START_LOCK_WAIT_MS = 120_000;
 
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+// The wait gives way to the event loop: a test process blocked here for long would also miss
+// its own time-outs and the test runner's messages.
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function holderGone(): boolean {
   try {
@@ -83,7 +84,7 @@ function heldHere(): boolean {
 }
 
 /** Takes the start lock (waiting, bounded); the returned function lets it go once. */
-function takeStartLock(): () => void {
+async function takeStartLock(): Promise<() => void> {
   const token = `${process.pid} ${Date.now()}`;
   const deadline = Date.now() + START_LOCK_WAIT_MS;
   for (;;) {
@@ -96,7 +97,7 @@ function takeStartLock(): () => void {
       if (heldHere()) return () => {};
       if (holderGone()) rmSync(START_LOCK, { recursive: true, force: true });
       else if (Date.now() > deadline) return () => {};
-      else pause(100);
+      else await pause(100);
     }
   }
   let held = true;
@@ -129,9 +130,9 @@ export class AppHome {
   }
 
   /** `env` adds to or overrides the test's own environment. */
-  start(args: string[] = [], env: NodeJS.ProcessEnv = {}): AppRun {
+  async start(args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<AppRun> {
     const app = applicationCommand(args);
-    const release = process.env[DEV_PORT_HELD_VARIABLE] ? () => {} : takeStartLock();
+    const release = process.env[DEV_PORT_HELD_VARIABLE] || (await devPortTaken()) ? () => {} : await takeStartLock();
     const child = spawn(app.command, app.args, {
       cwd: projectDir,
       // Not a test of the phone bridge: no fixed LAN port (a test may set the variable to "" to get the product's binding).

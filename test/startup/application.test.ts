@@ -18,7 +18,7 @@ afterEach(async () => {
 describe.skipIf(!canRunApplication())("npm start: the application end to end", { timeout: 120_000 }, () => {
   it("shows the splash, then the engine's interface; a quit stops the engine and leaves no process", async () => {
     const h = home();
-    const run = h.start();
+    const run = await h.start();
     const ready = await h.waitFor(() => (h.state()?.phase === "ready" ? h.state() : null));
     expect(ready.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const log = h.log();
@@ -35,13 +35,13 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
 
   it("a second start exits at once; one with --safe-mode makes the first start the safe-mode profile", async () => {
     const h = home();
-    h.start();
+    await h.start();
     await h.waitFor(() => h.state()?.phase === "ready");
-    const second = h.start();
+    const second = await h.start();
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("[desktop] Another instance is already running; focusing existing window and exiting.");
 
-    const safe = h.start(["--safe-mode"]);
+    const safe = await h.start(["--safe-mode"]);
     expect(await safe.exited).toBe(0);
     await h.waitFor(() => /profile desktop-safe-mode[\s\S]*Harness is ready/.test(h.log()));
     expect(h.log()).toContain("[desktop] launch requested (safe mode)");
@@ -51,7 +51,7 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
   it("an engine that crashes after ready leaves crash evidence", async () => {
     const h = home();
     h.scenario({ exitAfterReady: { code: 3, delayMs: 1500 } });
-    h.start();
+    await h.start();
     const state = await h.waitFor(() => (h.state()?.crashEvidence ? h.state() : null));
     expect(state.phase).toBe("failed");
     expect(state.crashEvidence?.message).toMatch(/The engine stopped unexpectedly/);
@@ -60,7 +60,7 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
   it("a stale writer lock of a killed engine is removed at the next start", async () => {
     const h = home();
     writeFileSync(join(h.zolHome, "zol.lock"), "999999\n");
-    h.start();
+    await h.start();
     await h.waitFor(() => h.state()?.phase === "ready");
     expect(h.log()).toMatch(/\[desktop\] removed stale writer lock .*zol\.lock/);
   });
@@ -68,7 +68,7 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
   it.skipIf(process.platform !== "linux")("a stopped engine dies with a killed host, and one an earlier host left is stopped before the next start", async () => {
     const h = home();
     h.scenario({ ignoreSigterm: true });
-    const run = h.start();
+    const run = await h.start();
     await h.waitFor(() => h.state()?.phase === "ready");
     const [hung] = h.enginePids();
     expect(hung).toBeDefined();
@@ -82,7 +82,7 @@ describe.skipIf(!canRunApplication())("npm start: the application end to end", {
     const left = await startDevEngine({ home: h.zolHome, scenario: { ignoreSigterm: true } });
     try {
       const leftPid = Number(readFileSync(join(h.zolHome, "zol.lock"), "utf8"));
-      h.start();
+      await h.start();
       await h.waitFor(() => h.log().split("[desktop] Harness is ready").length === 3 && h.state()?.phase === "ready");
       expect(processAlive(leftPid)).toBe(false);
       expect(h.log()).toContain(`[desktop] an engine of an earlier start is still running on this engine home (process ${leftPid}); stopping it`);

@@ -6,7 +6,7 @@
 import { createServer, type Server } from "node:net";
 
 /** `DEVELOPMENT_HARNESS_PORT` of the start-up wiring (not imported: the set-up stays out of the host's modules). */
-const DEVELOPMENT_HARNESS_PORT = 43230;
+export const DEVELOPMENT_HARNESS_PORT = 43230;
 /** Set for the workers while this run holds the port. */
 export const DEV_PORT_HELD_VARIABLE = "QOB_TEST_DEV_PORT_HELD";
 
@@ -22,4 +22,13 @@ export default async function setup(): Promise<() => Promise<void>> {
   return async () => {
     if (hold) await new Promise<void>((resolve) => hold.close(() => resolve()));
   };
+}
+
+/** Whether something (another run's hold, an engine) listens on the development engine's port now. */
+export function devPortTaken(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(true));
+    probe.listen({ port: DEVELOPMENT_HARNESS_PORT, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(false)));
+  });
 }
