@@ -49,7 +49,6 @@ function rig(plugins: string[], over: Partial<PluginRecoveryFlowDeps> = {}, prof
   const pages: PluginRecoveryViewModel[] = [];
   const calls: string[] = [];
   let version = 0;
-  let attempt = 1;
   let window: DesktopWindow | null = null;
   const snapshot: HarnessSnapshot = {
     phase: "failed",
@@ -82,12 +81,10 @@ function rig(plugins: string[], over: Partial<PluginRecoveryFlowDeps> = {}, prof
     slot,
     rendererFailures: createRendererFailureLog({ logFilePath: join(tmpdir(), "never-written.log"), appendFile: () => {} }),
     snapshot: () => snapshot,
-    launchAttemptId: () => attempt,
+    // Every launch starts the engine again.
+    launchAttemptId: () => calls.filter((call) => call === "launch").length,
     stopEngine: async () => void calls.push("stop"),
-    launchHarness: async () => {
-      calls.push("launch");
-      attempt += 1;
-    },
+    launchHarness: async () => void calls.push("launch"),
     launchSafeHarness: async () => void calls.push("safe launch"),
     safeModeVisible: () => false,
     migrationPendingPlugins: () => new Set(),
@@ -234,6 +231,35 @@ describe("the plugin-recovery flow", () => {
     r.deps.slot.resolve("quit");
     await run;
     expect(r.flow.takePendingFrontendPluginRecovery().pending).toBe(false);
+  });
+
+  it("an upgrade that did not help is advised for removal, and auto-process then removes the plugin", async () => {
+    const r = rig(
+      ["a"],
+      {
+        launchHarness: async () => {
+          r.calls.push("launch");
+          // The upgraded plugin still fails; the removal then lets the engine start.
+          if (r.calls.includes("remove a")) r.snapshot.phase = "ready";
+        },
+      },
+      {
+        checkPluginMarket: async () => ({ healthStatus: "upgrade-available", healthLabel: "l", upgradeReady: true, upgradeVersion: "2.0.0", detail: "v2 fits" }),
+        upgradePlugin: async (candidate) => {
+          r.calls.push(`upgrade ${candidate.packageName}@${candidate.targetVersion}`);
+          return { ok: true };
+        },
+      },
+    );
+    const run = r.flow.showPluginRecovery({});
+    const first = await r.answer("upgrade");
+    expect(first).toMatchObject({ upgradeLabel: "Upgrade plugin and restart", upgradeHint: "v2 fits", autoProcessLabel: "Auto-recover (1 upgrades, 0 removals)" });
+    const second = await r.answer("auto-process");
+    expect(second.upgradeCandidate).toBeUndefined();
+    expect(second.pluginChecks?.[0]?.hint).toBe("This version was already attempted; remove the plugin and continue checking.");
+    expect(second.autoProcessLabel).toBe("Auto-recover (0 upgrades, 1 removals)");
+    await run;
+    expect(r.calls).toEqual(["stop", "upgrade a@2.0.0", "launch", "stop", "remove a", "launch"]);
   });
 
   it("a second start while a run is active returns at once", async () => {
