@@ -13,6 +13,9 @@ import type { X11Display } from "./x11.js";
 import { readFileSync } from "node:fs";
 import { decodePng, halve, type ArgbImage } from "./png.js";
 
+/** Windows made for the spare view before the search for its X window gives up. */
+const SPARE_VIEW_ATTEMPTS = 3;
+
 const DEFAULT_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 export class ChromiumWindows implements WindowManager, WindowHost {
@@ -356,16 +359,20 @@ export class ChromiumWindows implements WindowManager, WindowHost {
   private preparingSpare = false;
 
   private async makeSpareView(embedder: ViewEmbedder): Promise<void> {
-    const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true });
-    await this.ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
-    const win = await embedder.findSession(target.sessionId);
-    if (win === null) {
-      await this.ctx.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+    // A busy machine can name a new window later than the search waits: the next view would then show a window of its own.
+    for (let attempt = 1; attempt <= SPARE_VIEW_ATTEMPTS && !this.ctx.closing; attempt++) {
+      const target = await this.targets.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, background: true });
+      await this.ctx.cdp.send("Runtime.runIfWaitingForDebugger", {}, target.sessionId).catch(() => {});
+      const win = await embedder.findSession(target.sessionId);
+      if (win === null) {
+        await this.ctx.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+        continue;
+      }
+      await embedder.park(win);
+      if (this.ctx.closing) return;
+      this.spareView = { ...target, win };
       return;
     }
-    await embedder.park(win);
-    if (this.ctx.closing) return;
-    this.spareView = { ...target, win };
   }
 
   /** Places a view's window over the owner's content area (inside the owner's frame) and raises it. */
