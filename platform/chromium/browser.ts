@@ -43,6 +43,78 @@ export interface BrowserArgsOptions {
   disableGpu: boolean;
 }
 
+/**
+ * Hosts of the browser vendor's own services that no switch or preference
+ * reliably keeps the browser from asking for (sign-in, component and
+ * extension updates, safe browsing, field trials, DNS over HTTPS providers,
+ * spelling dictionaries, translation, metrics, domain reliability): the
+ * browser's resolver leaves them unresolved. Only service hosts are listed,
+ * never hosts that pages load content from, so the engine's pages load as before.
+ */
+export const VENDOR_SERVICE_HOSTS: readonly string[] = [
+  "accounts.google.com",
+  "clients*.google.com",
+  "android.clients.google.com",
+  "update.googleapis.com",
+  "*.gvt1.com",
+  "*.gvt2.com",
+  "clientservices.googleapis.com",
+  "safebrowsing.googleapis.com",
+  "safebrowsingohttpgateway.googleapis.com",
+  "sb-ssl.google.com",
+  "translate.googleapis.com",
+  "translate-pa.googleapis.com",
+  "optimizationguide-pa.googleapis.com",
+  "content-autofill.googleapis.com",
+  "passwordsleakcheck-pa.googleapis.com",
+  "chromekanonymity-pa.googleapis.com",
+  "chromereporting-pa.googleapis.com",
+  "chromewebstore.googleapis.com",
+  "chrome.google.com",
+  "dns.google",
+  "dns.google.com",
+  "chrome.cloudflare-dns.com",
+  "doh.cleanbrowsing.org",
+  "dns.quad9.net",
+  "doh.opendns.com",
+  "dns.nextdns.io",
+];
+
+/** The resolver rule that keeps the vendor's service hosts unresolved. */
+export function vendorResolverRules(hosts: readonly string[] = VENDOR_SERVICE_HOSTS): string {
+  return hosts.map((host) => `MAP ${host} ~NOTFOUND`).join(", ");
+}
+
+/**
+ * Features of the browser that call its vendor's services on their own (model
+ * and hint downloads, network time, certificate-transparency and other
+ * component updates, the media router, DNS over HTTPS, field-trial and
+ * privacy-sandbox fetches), besides the bubbles and recorders of pages that no window needs.
+ */
+export const DISABLED_FEATURES: readonly string[] = [
+  "Translate",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  "AutofillServerCommunication",
+  "SegmentationPlatform",
+  "DownloadBubble",
+  "DownloadBubbleV2",
+  "HistoryEmbeddings",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "NetworkTimeServiceQuerying",
+  "CertificateTransparencyComponentUpdater",
+  "DnsOverHttps",
+  "InterestFeedContentSuggestions",
+  "PrivacySandboxSettings4",
+  "SafeBrowsingRealTimeUrlLookup",
+  "SpellcheckService",
+];
+
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
@@ -64,7 +136,13 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--use-mock-keychain",
     // No bubble, bar or prompt of the browser's own; no service that records the pages' addresses; no
     // omnibox popup pages (no window has an address bar, yet each new window would start them).
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SegmentationPlatform,DownloadBubble,DownloadBubbleV2,HistoryEmbeddings,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    // Nothing of the vendor's on the users' behalf: no field trials, no sign-in, no spelling service,
+    // and the service hosts that no switch covers are left unresolved.
+    "--disable-field-trial-config",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-spell-checking",
+    `--host-resolver-rules=${vendorResolverRules()}`,
     "--hide-crash-restore-bubble",
     "--deny-permission-prompts",
     "--disable-save-password-bubble",

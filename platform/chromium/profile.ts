@@ -45,8 +45,23 @@ export const PROFILE_PREFERENCES: Json = {
   history: { saving_disabled: true },
   search: { suggest_enabled: false },
   alternate_error_pages: { enabled: false },
-  safebrowsing: { enabled: false },
-  browser: { has_seen_welcome_page: true, check_default_browser: false },
+  safebrowsing: { enabled: false, scout_reporting_enabled: false, enhanced: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false, enable_spellchecking: false },
+  // Nothing of the browser vendor's on the users' behalf: no sign-in, no spelling service, no
+  // prediction, no address-keyed data collection.
+  signin: { allowed: false, allowed_on_next_startup: false },
+  sync: { requested: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  net: { network_prediction_options: 2 },
+  url_keyed_anonymized_data_collection: { enabled: false },
+  privacy_sandbox: { m1: { topics_enabled: false, fledge_enabled: false, ad_measurement_enabled: false } },
+};
+
+/** The browser-wide state file (Local State): no DNS over HTTPS, no metrics, no background mode. */
+export const LOCAL_STATE: Json = {
+  dns_over_https: { mode: "off", templates: "" },
+  user_experience_metrics: { reporting_enabled: false },
+  background_mode: { enabled: false },
 };
 
 /**
@@ -106,6 +121,18 @@ export function writeProfilePreferences(profileDir: string): void {
     // missing or damaged: the browser rebuilds the rest
   }
   writeFileAtomicSync(path, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+  mergeJsonFile(join(profileDir, "Local State"), LOCAL_STATE);
+}
+
+function mergeJsonFile(path: string, over: Json): void {
+  let current: Json = {};
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8"));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // missing or damaged: the browser rebuilds the rest
+  }
+  writeFileAtomicSync(path, JSON.stringify(merged(current, over)), { mode: 0o600 });
 }
 
 /** Removes the browser's records of visited addresses; call only while no browser runs on the profile. */

@@ -129,11 +129,12 @@ export class AppHome {
     writeFileSync(join(this.zolHome, "dev-scenario.json"), JSON.stringify(value));
   }
 
-  /** `env` adds to or overrides the test's own environment. */
-  async start(args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<AppRun> {
+  /** `env` adds to or overrides the test's own environment; `prefix` runs the application through another command (which must exec it). */
+  async start(args: string[] = [], env: NodeJS.ProcessEnv = {}, prefix: readonly string[] = []): Promise<AppRun> {
     const app = applicationCommand(args);
     const release = process.env[DEV_PORT_HELD_VARIABLE] || (await devPortTaken()) ? () => {} : await takeStartLock();
-    const child = spawn(app.command, app.args, {
+    const [command, ...commandArgs] = [...prefix, app.command, ...app.args] as [string, ...string[]];
+    const child = spawn(command, commandArgs, {
       cwd: projectDir,
       // Not a test of the phone bridge: no fixed LAN port (a test may set the variable to "" to get the product's binding).
       env: { ...process.env, VELTO_DEV_USER_DATA: this.userData, VELTO_DEV_STATE_FILE: this.stateFile, VELTO_DEV_PHONE_BRIDGE_LOOPBACK: "1", ...env },

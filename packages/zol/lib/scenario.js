@@ -20,6 +20,8 @@ const DEFAULTS = Object.freeze({
   mountDelayMs: 150,
   bootScreenStays: false,
   pluginErrorAfterMount: null,
+  // Addresses the interface asks for once it has mounted (an image request each), as pages that load outside content do.
+  pageFetches: [],
   // The API (lib/api): socket refusal and close, $events pushes, the assistant's pace and question.
   muxRefuse: false,
   muxCloseAfterMs: 0,
@@ -51,6 +53,9 @@ export function readScenario(home) {
   for (const key of Object.keys(value)) {
     if (!(key in DEFAULTS)) throw new Error(`${SCENARIO_FILE}: unknown key ${key}`);
     scenario[key] = value[key];
+  }
+  if (!Array.isArray(scenario.pageFetches) || !scenario.pageFetches.every((url) => typeof url === "string")) {
+    throw new Error(`${SCENARIO_FILE}: pageFetches must be a list of addresses`);
   }
   if (scenario.floodAfterReady !== null) {
     const { lines, length } = scenario.floodAfterReady;

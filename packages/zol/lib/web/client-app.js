@@ -157,6 +157,10 @@
     var route = function () { navigate(location.hash === "#/market" ? "market" : "chats"); };
     window.addEventListener("hashchange", route);
     route();
+    (data.pageFetches || []).forEach(function (url) {
+      var image = new Image();
+      image.src = url;
+    });
     if (data.pluginErrorAfterMount) {
       var message = data.pluginErrorAfterMount;
       setTimeout(function () { throw new Error(message); }, 50);

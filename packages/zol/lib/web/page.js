@@ -22,6 +22,7 @@ export function bootData({ bundles = [], failures = [], scenario = {} } = {}) {
     mountDelayMs: typeof scenario.mountDelayMs === "number" ? scenario.mountDelayMs : 150,
     bootScreenStays: scenario.bootScreenStays === true,
     pluginErrorAfterMount: typeof scenario.pluginErrorAfterMount === "string" ? scenario.pluginErrorAfterMount : null,
+    pageFetches: Array.isArray(scenario.pageFetches) ? scenario.pageFetches.filter((url) => typeof url === "string") : [],
   };
 }
 
