@@ -80,9 +80,13 @@ export const VENDOR_SERVICE_HOSTS: readonly string[] = [
   "dns.nextdns.io",
 ];
 
-/** The resolver rule that keeps the vendor's service hosts unresolved. */
+/**
+ * The resolver rule that keeps the vendor's service hosts unresolved, and the
+ * reserved ".invalid" names (the adapter's own origins, answered before any
+ * request reaches the network) out of the system's resolver.
+ */
 export function vendorResolverRules(hosts: readonly string[] = VENDOR_SERVICE_HOSTS): string {
-  return hosts.map((host) => `MAP ${host} ~NOTFOUND`).join(", ");
+  return [...hosts, "*.invalid"].map((host) => `MAP ${host} ~NOTFOUND`).join(", ");
 }
 
 /**
