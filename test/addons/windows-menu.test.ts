@@ -114,7 +114,9 @@ describe("Windows menu view", () => {
       expect(order).toEqual([true, false, "quit"]);
       // The host's close push closes without moving the focus into the view.
       await page.evaluate("document.getElementById('application-menu-button').click()");
-      // The panel's first item takes the focus on the next frame; the focus then leaves the view.
+      // The panel's first item takes the focus on the next frame (the item may still hold it from the
+      // last opening until the hidden panel's focus is fixed up, so wait out the frame); the focus then leaves the view.
+      await frames(page);
       await until(async () => (await focused(page)) === "qob-account", "the first item focused");
       await page.evaluate("document.activeElement.blur()");
       await page.evaluateInWorld("globalThis.__qobPush('desktop-titlebar:close-menu'), 0");
