@@ -16,7 +16,7 @@ import { MARKET_NOTICE } from "../../page-scripts/main-window/brand-scrub.js";
 import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
 import { bundleTestCore, bundleTestMainWorld, ROOT, TEST_MAIN_WORLD_KEY } from "./fixtures.js";
 import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { until } from "../support/until.js";
+import { READY_TIMEOUT_MS, until } from "../support/until.js";
 
 const SETTLE_MS = 150;
 const HEARTBEAT_MS = 150;
@@ -25,14 +25,22 @@ const on = (channel: string) => (m: HostMessage) => m.channel === channel;
 /** Moves the core's clock in the page's current document; its timers fire in order, nothing waits for real time. */
 const tick = (page: TestPage, ms: number) => page.evaluateInWorld(`globalThis.__qobTestClock.advance(${ms}), 0`);
 
-/** Moves the core's clock a step at a time until the messages show what is awaited. */
+/**
+ * Moves the core's clock a step at a time until the messages show what is awaited. The page's own
+ * loading runs on real time (a loaded machine can take seconds), so the steps go on, bounded in real time.
+ */
 async function tickUntil(page: TestPage, stepMs: number, predicate: (messages: HostMessage[]) => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !predicate(page.messages); i += 1) {
-    await tick(page, stepMs);
-    // The page's binding calls arrive beside the answer; give them a turn of the event loop.
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(predicate(page.messages)).toBe(true);
+  await until(
+    async () => {
+      if (predicate(page.messages)) return true;
+      await tick(page, stepMs);
+      // The page's binding calls arrive beside the answer; give them a turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      return predicate(page.messages);
+    },
+    "the page's messages",
+    { timeoutMs: READY_TIMEOUT_MS, intervalMs: 10 },
+  );
 }
 
 let browser: TestBrowser;
