@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { promises as fs, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
@@ -41,14 +41,16 @@ export interface ProcessTableOptions {
   clockTicks?: number;
 }
 
-let systemClockTicks: number | undefined;
+let systemClockTicks: Promise<number> | undefined;
 
-function clockTicksPerSecond(): number {
-  if (systemClockTicks === undefined) {
-    const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8", timeout: 2000 });
-    const value = Number.parseInt(answer.stdout ?? "", 10);
-    systemClockTicks = answer.status === 0 && Number.isSafeInteger(value) && value > 0 ? value : 100;
-  }
+/** Asked once, without blocking: a start looks at every process while its splash loads. */
+function clockTicksPerSecond(): Promise<number> {
+  systemClockTicks ??= new Promise((resolve) => {
+    execFile("getconf", ["CLK_TCK"], { encoding: "utf8", timeout: 2000 }, (error, stdout) => {
+      const value = Number.parseInt(stdout ?? "", 10);
+      resolve(!error && Number.isSafeInteger(value) && value > 0 ? value : 100);
+    });
+  });
   return systemClockTicks;
 }
 
@@ -102,7 +104,7 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
       ]);
       if (stat === null) return null;
       const ticks = parseStartTicks(stat);
-      const startedAtMs = ticks !== null && boot !== null ? boot + (ticks * 1000) / (options.clockTicks ?? clockTicksPerSecond()) : null;
+      const startedAtMs = ticks !== null && boot !== null ? boot + (ticks * 1000) / (options.clockTicks ?? (await clockTicksPerSecond())) : null;
       return { pid, startedAtMs, workingDirectory, environment: environ ? parseEnvironment(environ) : null };
     },
   };

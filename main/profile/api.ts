@@ -139,6 +139,11 @@ export interface StartupMaintenanceSinks {
 }
 
 export interface ProfileService {
+  /**
+   * Starts what the next start-up maintenance only reads of the machine (the search for profile
+   * commands an earlier host left), so it runs while the splash loads; the maintenance takes it up.
+   */
+  prepareStartupMaintenance(): void;
   /** The start-up maintenance before a normal launch, its steps bound over the engine home. */
   runStartupMaintenance(sinks: StartupMaintenanceSinks): Promise<ProfileStartupMaintenanceResult>;
   /** default reason "the migrated profile did not reach a healthy rendered window" */

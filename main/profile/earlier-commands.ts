@@ -47,7 +47,8 @@ function descendsFrom(pid: number, ancestor: number, parentOf: (pid: number) => 
   return false;
 }
 
-export async function endEarlierProfileCommands(zolHome: string, note: Note, options: EarlierCommandOptions): Promise<EarlierCommandsOutcome> {
+/** The earlier host's profile commands found on this engine home: their process numbers. */
+export async function findEarlierProfileCommands(zolHome: string, options: EarlierCommandOptions): Promise<number[]> {
   const folder = resolve(webProfilePaths(zolHome).directory);
   const profile = await realpath(folder).catch(() => folder);
   const found = await findLeftoverProcesses(
@@ -55,15 +56,33 @@ export async function endEarlierProfileCommands(zolHome: string, note: Note, opt
     { ...(options.table ? { table: options.table } : {}) },
   );
   const parentOf = options.parentOf ?? parentFromProc;
-  const earlier = found.filter(
-    (facts) =>
-      // An earlier host's command outlived it and has another parent now; a process of this host's descends from it.
-      !descendsFrom(facts.pid, process.pid, parentOf) &&
-      // Found by its environment with a folder that cannot be read, or working in the profile.
-      (facts.workingDirectory === null || inside(profile, facts.workingDirectory)),
-  );
-  if (earlier.length === 0) return { ok: true, ended: [] };
-  const pids = earlier.map((facts) => facts.pid);
+  return found
+    .filter(
+      (facts) =>
+        // An earlier host's command outlived it and has another parent now; a process of this host's descends from it.
+        !descendsFrom(facts.pid, process.pid, parentOf) &&
+        // Found by its environment with a folder that cannot be read, or working in the profile.
+        (facts.workingDirectory === null || inside(profile, facts.workingDirectory)),
+    )
+    .map((facts) => facts.pid);
+}
+
+/**
+ * Ends the profile commands an earlier host left. `searched` is a search made earlier in this start
+ * (it reads every process of the machine, so it runs while the splash loads): when it found none
+ * there is none, since only a running earlier command could have started one since and this
+ * host's own are never counted; when it found some, the search is made again here, so a number
+ * that was reused meanwhile is never ended.
+ */
+export async function endEarlierProfileCommands(
+  zolHome: string,
+  note: Note,
+  options: EarlierCommandOptions,
+  searched?: Promise<number[]>,
+): Promise<EarlierCommandsOutcome> {
+  const early = searched ? await searched.catch(() => null) : null;
+  const pids = early !== null && early.length === 0 ? [] : await findEarlierProfileCommands(zolHome, options);
+  if (pids.length === 0) return { ok: true, ended: [] };
   const outcome = await endLeftoverProcesses(pids, {
     ...(options.timers ? { timers: options.timers } : {}),
     killAfterMs: options.killAfterMs ?? 4000,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { inertRemoval } from "../removal/index.js";
 import { createProfile } from "./index.js";
+import type { ProcessTable } from "../kit/leftover-processes.js";
 
 let home: EngineHomeFixture | undefined;
 afterEach(() => {
@@ -45,6 +46,8 @@ describe.skipIf(process.platform !== "linux")("a profile command an earlier host
       await until(() => existsSync(`/proc/${command}/cwd`) && existsSync(`/proc/${engine}/cwd`), "both running");
       const lines: string[] = [];
       const profile = createProfile({ zolHome: home.zolHome, tools: TOOLS, note: (line) => lines.push(line), locale: () => "en", removal: inertRemoval });
+      // The search made while the splash loads found it: the maintenance looks again and ends it.
+      profile.prepareStartupMaintenance();
       await profile.runStartupMaintenance({ reportProfileConsistency: async () => {} });
       expect(lines[0]).toBe(`[desktop] ended 1 profile command process(es) an earlier run left on this engine home: ${command}`);
       await until(() => !alive(command), "the command's end");
@@ -58,6 +61,21 @@ describe.skipIf(process.platform !== "linux")("a profile command an earlier host
         }
       }
     }
+  });
+});
+
+describe("the search for an earlier host's profile commands made while the splash loads", () => {
+  it("is taken up once by the next maintenance: found none, the maintenance does not look again; unprepared, it looks itself", async () => {
+    home = createEngineHome("early-search-");
+    home.writeProfileManifest({ dependencies: {}, bundles: [] });
+    let listings = 0;
+    const table: ProcessTable = { supported: true, pids: async () => (listings++, [process.pid]), facts: async () => null };
+    const profile = createProfile({ zolHome: home.zolHome, tools: TOOLS, note: () => {}, locale: () => "en", removal: inertRemoval, processes: { table } });
+    profile.prepareStartupMaintenance();
+    await profile.runStartupMaintenance({ reportProfileConsistency: async () => {} });
+    expect(listings).toBe(1);
+    await profile.runStartupMaintenance({ reportProfileConsistency: async () => {} });
+    expect(listings).toBe(2);
   });
 });
 

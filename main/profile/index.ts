@@ -13,7 +13,7 @@ import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
 import { readProfileManifest } from "./profile-manifest.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
-import { endEarlierProfileCommands } from "./earlier-commands.js";
+import { endEarlierProfileCommands, findEarlierProfileCommands } from "./earlier-commands.js";
 import { RunningProfileCommands } from "./running-commands.js";
 import { realTimers } from "../../common/kit/timers.js";
 import { isThirdPartyPackageName } from "./package-names.js";
@@ -102,14 +102,19 @@ export function createProfile(deps: ProfileDeps): ProfileService {
 
   const reinstallProfileDependencies = () => reinstallSharedTree(deps, running);
 
+  const earlierOptions = () => ({ ownPids: running.pids(), timers, ...(deps.processes?.table ? { table: deps.processes.table } : {}) });
+  let earlySearch: Promise<number[]> | undefined;
+
   return {
+    prepareStartupMaintenance: () => {
+      earlySearch = findEarlierProfileCommands(zolHome, earlierOptions());
+      earlySearch.catch(() => {});
+    },
     runStartupMaintenance: async (sinks) => {
       // Before the first step: a command an earlier host left running would race every file below.
-      const earlier = await endEarlierProfileCommands(zolHome, note, {
-        ownPids: running.pids(),
-        timers,
-        ...(deps.processes?.table ? { table: deps.processes.table } : {}),
-      });
+      const searched = earlySearch;
+      earlySearch = undefined;
+      const earlier = await endEarlierProfileCommands(zolHome, note, earlierOptions(), searched);
       if (!earlier.ok) {
         note(`[desktop] normal profile maintenance blocked: ${earlier.detail}`);
         return { outcome: "safe-recovery", reason: earlier.detail };
@@ -152,6 +157,7 @@ const NOT_AVAILABLE = "Profile commands are not available in this build.";
 
 /** Does no profile work: the maintenance starts the profile as it is. */
 export const inertProfile: ProfileService = {
+  prepareStartupMaintenance: () => {},
   runStartupMaintenance: async () => ({ outcome: "normal-profile", migration: { outcome: "no-op" }, migrationRebuiltSharedTree: false }),
   rollBackMigration: async () => ({ outcome: "no-snapshot" }),
   confirmMigration: async () => false,

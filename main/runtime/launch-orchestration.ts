@@ -232,6 +232,7 @@ export class LaunchOrchestration implements LaunchControl {
     const runtime = this.requireRuntime();
     this.safeModeVisibleFlag = false;
     runtime.beginLaunch("web profile");
+    o.profile.prepareStartupMaintenance();
     await o.overlay.showSplash();
     this.note("[desktop] splash shown");
     this.checkpoint();
