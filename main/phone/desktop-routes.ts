@@ -2,7 +2,6 @@
 // for the desktop cookie, the check guarding every desktop route, and the
 // routes the pairing page draws itself from, polls and switches with.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import QRCode from "qrcode";
 import type { MobileBridgeSnapshot } from "./api.js";
 import type { LanMobileBridge } from "./bridge.js";
 import { html, json, redirect, sameSecret, text, verifyTrustedOrigin } from "./answers.js";
@@ -17,7 +16,9 @@ export const DESKTOP_COOKIE = "zol_desktop";
 const DESKTOP_ONLY = "Desktop only.";
 
 /** The pairing link as an SVG QR code: one module of margin, 260 pixels wide. */
-export function pairingQrSvg(link: string): Promise<string> {
+export async function pairingQrSvg(link: string): Promise<string> {
+  // Loaded with the first pairing window, not with the host: the start has better use for the time.
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toString(link, { type: "svg", margin: 1, width: 260 });
 }
 

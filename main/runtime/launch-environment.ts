@@ -126,12 +126,16 @@ export function parentDeathTool(platform: NodeJS.Platform = process.platform): s
 }
 
 export function createProcessLauncher(options: ProcessLauncherOptions): LaunchProcess {
-  const tool = options.spawn ? null : parentDeathTool(options.platform);
+  // Looked up at the first spawn, not here: the launcher is made before the browser starts.
+  const tool = () => (options.spawn ? null : parentDeathTool(options.platform));
   const watchdog = options.watchdog === undefined ? (options.spawn ? null : {}) : options.watchdog;
   const watched = watchdog !== null && childWatchSupported(options.platform);
   const launch =
     options.spawn ??
-    ((command, args, spawnOptions) => (tool ? spawnChild(tool, ["--pdeathsig", "TERM", "--", command, ...args], spawnOptions) : spawnChild(command, args, spawnOptions)));
+    ((command, args, spawnOptions) => {
+      const deathTool = tool();
+      return deathTool ? spawnChild(deathTool, ["--pdeathsig", "TERM", "--", command, ...args], spawnOptions) : spawnChild(command, args, spawnOptions);
+    });
   // The parent-death TERM alone leaves a stopped or busy engine running: the
   // engine leads a process group of its own, which a watchdog kills when the host dies.
   const spawn = (command: string, args: string[], spawnOptions: SpawnOptions): HarnessProcess => {
