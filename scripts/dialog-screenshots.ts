@@ -6,7 +6,7 @@
 //
 // Usage: npx tsx scripts/dialog-screenshots.ts OUTPUT_DIR [--dark]
 // Needs Xvfb, xdotool, icewm and ImageMagick's `import`; Chinese text needs a CJK font.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -20,6 +20,7 @@ import { errorBox } from "../main/window/dialogs.js";
 import { aboutBox, phoneBridgeFailedCopy, phoneWhileStartingCopy } from "../main/window/host-actions.js";
 import { directoryPickerTitle } from "../main/window/host-handlers.js";
 import { startDisplay, until, type TestDisplay } from "../test/screen/display.js";
+import { captureScreen } from "./screen-capture.js";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -33,7 +34,7 @@ const dark = args.includes("--dark");
 mkdirSync(outDir, { recursive: true });
 
 function shoot(d: TestDisplay, name: string): void {
-  spawnSync("import", ["-window", "root", join(outDir, `${name}.png`)], { env: { ...process.env, DISPLAY: d.name } });
+  captureScreen(join(outDir, `${name}.png`), d.name);
   console.log(`${name}.png`);
 }
 

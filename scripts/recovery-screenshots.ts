@@ -6,12 +6,12 @@
 // It writes {one,several}-{en,zh}-{light,dark}.png into OUT_DIR (language and theme are switched in
 // the engine's settings and the page drawn again with "check-updates"), then "uninstall" on the
 // last one. Chinese text needs a CJK font (Debian: fonts-noto-cjk). Needs ImageMagick's `import`.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startHostInProcess, type HostInProcess } from "../test/support/host-in-process.js";
 import { until } from "../test/support/until.js";
+import { captureScreen } from "./screen-capture.js";
 
 const ONE = ["@acme/broken-at-load"];
 // Others than the first: a plugin removed a moment ago is not blamed again.
@@ -55,7 +55,7 @@ async function pageShown(host: HostInProcess, test: (plugins: string[], lang: st
 }
 
 function shoot(file: string): void {
-  execFileSync("import", ["-window", "root", file]);
+  captureScreen(file);
 }
 
 export async function writeRecoveryScreenshots(outputDir: string): Promise<string[]> {

@@ -11,6 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDisplay } from "../test/screen/display.js";
 import { writeAcceptedNoticeRecord } from "../test/support/notice-record.js";
+import { captureScreen } from "./screen-capture.js";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -26,7 +27,7 @@ mkdirSync(outDir, { recursive: true });
 const display = await startDisplay({ windowManager: !args.includes("--no-wm") });
 const env = { ...process.env, DISPLAY: display.name };
 const shoot = (name: string) => {
-  spawnSync("import", ["-window", "root", join(outDir, `${name}.png`)], { env });
+  captureScreen(join(outDir, `${name}.png`), display.name);
   const tree = spawnSync("xwininfo", ["-root", "-tree"], { env, encoding: "utf8" }).stdout ?? "";
   writeFileSync(join(outDir, "windows.txt"), `== ${name}\n${tree}\n`, { flag: "a" });
 };
