@@ -11,6 +11,7 @@ import {
   endLeftoverProcesses,
   findLeftoverProcesses,
   parseStartTicks,
+  pickEnvironment,
   processAlive,
 } from "./leftover-processes.js";
 
@@ -211,6 +212,36 @@ describe("leftover processes", () => {
     expect(found.map((facts) => facts.pid)).toEqual(pids.filter((pid) => pid % 3 === 0));
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(16);
+  });
+
+  it("picks asked-for variables out of a raw environment block, by whole name", () => {
+    const block = Buffer.from("XZOL_HOME=/no\0ZOL_HOME=/home/a b\0EMPTY=\0LAST=é");
+    expect(Object.fromEntries(pickEnvironment(block, ["ZOL_HOME", "EMPTY", "LAST", "MISSING", "HOME"]))).toEqual({ ZOL_HOME: "/home/a b", EMPTY: "", LAST: "é" });
+    expect(Object.fromEntries(pickEnvironment(Buffer.from("ZOL_HOME=/first\0"), ["ZOL_HOME"]))).toEqual({ ZOL_HOME: "/first" });
+  });
+
+  it("reads only what a query needs: no start time without a lock or a start bound, no folder without a folder asked for", async () => {
+    const root = folder();
+    const { mkdirSync, writeFileSync, symlinkSync } = await import("node:fs");
+    const proc = (pid: number, files: { environ?: string; cwd?: string; stat?: string }) => {
+      mkdirSync(join(root, String(pid)));
+      if (files.environ !== undefined) writeFileSync(join(root, String(pid), "environ"), files.environ);
+      if (files.stat !== undefined) writeFileSync(join(root, String(pid), "stat"), files.stat);
+      if (files.cwd !== undefined) symlinkSync(files.cwd, join(root, String(pid), "cwd"));
+    };
+    const home = folder();
+    // No stat file: a look that wants a start time takes these as gone.
+    proc(200, { environ: `PATH=/bin\0ZOL_HOME=${home}\0` });
+    proc(201, { cwd: home });
+    proc(202, { environ: "ZOL_HOME=/elsewhere\0", cwd: root });
+    const table = createProcessTable({ platform: "linux", procRoot: root, clockTicks: 100 });
+    const query = { environment: { ZOL_HOME: home }, workingDirectory: home, excludePids: [] };
+    expect((await findLeftoverProcesses(query, { table })).map((f) => f.pid)).toEqual([200, 201]);
+    expect(await findLeftoverProcesses({ ...query, startedAfterMs: 0 }, { table })).toEqual([]);
+    expect(await findLeftoverProcesses({ ...query, candidates: [{ pid: 200, lockedAtMs: Date.now() }] }, { table })).toEqual([]);
+    const [byVariable] = await findLeftoverProcesses({ environment: { ZOL_HOME: home }, excludePids: [] }, { table });
+    expect(byVariable).toEqual({ pid: 200, startedAtMs: null, workingDirectory: null, environment: new Map([["ZOL_HOME", home]]) });
+    expect(await table.facts(999, { startTime: false })).toBeNull();
   });
 
   it("finds nothing where the platform has no process table it can read", async () => {

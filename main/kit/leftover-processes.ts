@@ -29,7 +29,17 @@ export interface ProcessTable {
   readonly supported: boolean;
   pids(): Promise<number[]>;
   /** Null when the process is gone (or the table is not supported). */
-  facts(pid: number): Promise<ProcessFacts | null>;
+  facts(pid: number, wants?: FactsWanted): Promise<ProcessFacts | null>;
+}
+
+/** What a look at a process needs; omitted, everything. */
+export interface FactsWanted {
+  /** default true; false leaves `startedAtMs` null */
+  startTime?: boolean;
+  /** default true; false leaves `workingDirectory` null */
+  workingDirectory?: boolean;
+  /** Only these variables in `environment`; default all of them. */
+  environment?: readonly string[];
 }
 
 export interface ProcessTableOptions {
@@ -63,6 +73,30 @@ export function parseEnvironment(raw: Buffer | string): Map<string, string> {
   return environment;
 }
 
+/** The named variables of a raw environment block, found without splitting the whole block. */
+export function pickEnvironment(raw: Buffer, names: readonly string[]): Map<string, string> {
+  const environment = new Map<string, string>();
+  for (const name of names) {
+    const key = Buffer.from(`${name}=`);
+    let at = raw.subarray(0, key.length).equals(key) ? 0 : -1;
+    if (at < 0) {
+      const inner = raw.indexOf(Buffer.concat([Buffer.from([0]), key]));
+      if (inner >= 0) at = inner + 1;
+    }
+    if (at < 0) continue;
+    const end = raw.indexOf(0, at + key.length);
+    environment.set(name, raw.subarray(at + key.length, end < 0 ? raw.length : end).toString("utf8"));
+  }
+  return environment;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return fs.access(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Field 22 of /proc/PID/stat (start time in clock ticks after boot); the name in brackets may hold anything. */
 export function parseStartTicks(stat: string): number | null {
   const close = stat.lastIndexOf(")");
@@ -93,19 +127,22 @@ export function createProcessTable(options: ProcessTableOptions = {}): ProcessTa
       const names = await fs.readdir(root).catch(() => [] as string[]);
       return names.filter((name) => /^\d+$/.test(name)).map(Number);
     },
-    async facts(pid) {
+    async facts(pid, wants = {}) {
       const dir = join(root, String(pid));
-      // The three reads side by side: a start looks at every process of the machine.
+      const startTime = wants.startTime !== false;
+      // The reads side by side: a start looks at every process of the machine.
       const [stat, workingDirectory, environ, boot] = await Promise.all([
-        fs.readFile(join(dir, "stat"), "utf8").catch(() => null),
-        fs.realpath(join(dir, "cwd")).catch(() => null),
+        startTime ? fs.readFile(join(dir, "stat"), "utf8").catch(() => null) : null,
+        wants.workingDirectory !== false ? fs.realpath(join(dir, "cwd")).catch(() => null) : null,
         fs.readFile(join(dir, "environ")).catch(() => null),
-        bootTime(),
+        startTime ? bootTime() : null,
       ]);
-      if (stat === null) return null;
-      const ticks = parseStartTicks(stat);
+      // Without the stat file a process that neither folder nor environment shows is taken as gone.
+      if (startTime ? stat === null : workingDirectory === null && environ === null && !(await exists(dir))) return null;
+      const ticks = stat === null ? null : parseStartTicks(stat);
       const startedAtMs = ticks !== null && boot !== null ? boot + (ticks * 1000) / (options.clockTicks ?? (await clockTicksPerSecond())) : null;
-      return { pid, startedAtMs, workingDirectory, environment: environ ? parseEnvironment(environ) : null };
+      const environment = environ === null ? null : wants.environment ? pickEnvironment(environ, wants.environment) : parseEnvironment(environ);
+      return { pid, startedAtMs, workingDirectory, environment };
     },
   };
 }
@@ -175,8 +212,13 @@ export async function findLeftoverProcesses(query: LeftoverQuery, options: Lefto
     seen.add(candidate.pid);
     return true;
   });
+  const wants: FactsWanted = {
+    startTime: query.startedAfterMs !== undefined || candidates.some((candidate) => candidate.lockedAtMs !== undefined),
+    workingDirectory: folder !== null,
+    environment: wantedEnvironment.map(([name]) => name),
+  };
   const matching = async (candidate: LockedProcess): Promise<ProcessFacts | null> => {
-    const facts = await table.facts(candidate.pid);
+    const facts = await table.facts(candidate.pid, wants);
     if (!facts) return null;
     if (candidate.lockedAtMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs > candidate.lockedAtMs + START_TIME_SLACK_MS) return null;
     if (query.startedAfterMs !== undefined && facts.startedAtMs !== null && facts.startedAtMs + START_TIME_SLACK_MS < query.startedAfterMs) return null;
