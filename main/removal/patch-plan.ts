@@ -4,7 +4,7 @@
 import { join, resolve } from "node:path";
 import { isSeq } from "../kit/lazy-yaml.js";
 import type { RemovalContext } from "./context.js";
-import { readTextOrNull } from "./recovery-fs.js";
+import { readTextOrNull, writeWhole } from "./recovery-fs.js";
 import { parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "../kit/engine-yaml.js";
 
 export interface PatchRestorePlan {
@@ -92,16 +92,8 @@ export async function patchRestorePlan(ctx: RemovalContext, zolHome: string, bac
   return { path, text: stringifyYamlDocument(doc) };
 }
 
-/** Writes the plan's text through {path}.{pid}.{ms}.restore renamed over the layer; nothing without text. */
+/** Writes the plan's text through the one whole-file writer, where a linked layer points; nothing without text. */
 export async function applyPatchRestorePlan(ctx: RemovalContext, plan: PatchRestorePlan): Promise<void> {
   if (plan.text === undefined) return;
-  const temporary = `${plan.path}.${process.pid}.${ctx.now().getTime()}.restore`;
-  try {
-    await ctx.fs.writeFile(temporary, plan.text);
-    await ctx.fs.rename(temporary, plan.path);
-  } catch (error) {
-    await ctx.fs.remove(temporary).catch(() => {});
-    throw error;
-  }
-  await ctx.fs.syncDir(resolve(plan.path, ".."));
+  await writeWhole(ctx.fs, plan.path, plan.text, ctx.now().getTime(), "follow");
 }
