@@ -232,8 +232,10 @@ export class LaunchOrchestration implements LaunchControl {
     const runtime = this.requireRuntime();
     this.safeModeVisibleFlag = false;
     runtime.beginLaunch("web profile");
+    const splash = o.overlay.showSplash();
+    // Once the splash's pages are asked for: the search reads every process of the machine.
     o.profile.prepareStartupMaintenance();
-    await o.overlay.showSplash();
+    await splash;
     this.note("[desktop] splash shown");
     this.checkpoint();
     await runtime.stop();
