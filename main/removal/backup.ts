@@ -11,15 +11,12 @@ import { jsonText, readTextOrNull, removeStaleTemporaries, writeWhole, type Reco
 import { ensureDirectoryNoLinks, isInside, prepareBackupDestination, rejectLinkedPathSegments, safePluginName, validatedBackupDirectory } from "./recovery-paths.js";
 import { backupContentDigest, BACKUP_INTEGRITY_FILE, contentDigest } from "./tree-digest.js";
 import { isGenerationBackup } from "./ledger.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const BACKUP_INTEGRITY_PROTOCOL = 1;
 export const GENERATIONS_FILE = "generations.json";
 const COPY_CONCURRENCY = 16;
 const RESERVED_NAMES = ["profile-packages", "generations", "profile-detached", "owned-components"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function notFound(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, lstat '${path}'`), { code: "ENOENT", path });

@@ -6,6 +6,7 @@ import type { LegacyPluginComponentCandidate, OwnedComponentsManifest, PluginOwn
 import { jsonText, readTextOrNull, writeWhole, type RecoveryFs } from "./recovery-fs.js";
 import { assertNoLinkedPathSegments, LEGACY_COMPONENTS_FOLDER, quarantineTimestamp, RECOVERY_FOLDER } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const OWNED_COMPONENTS_MANIFEST = "owned-components.json";
 export const OWNED_COMPONENTS_FOLDER = "owned-components";
@@ -14,10 +15,6 @@ export const LAUNCH_AGENT_BACKUP_PREFIX = "owned-components/launch-agents/";
 export const RECREATED_LAUNCH_AGENTS = "owned-components/recreated-launch-agents/";
 export const LAUNCH_AGENT_LABEL_PATTERN = /^[A-Za-z0-9._-]+$/;
 export const PACKAGE_NAME_PATTERN = /^(?:@[A-Za-z0-9][A-Za-z0-9._-]*\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNormalAbsolute(path: string): boolean {
   return isAbsolute(path) && normalize(path) === path;

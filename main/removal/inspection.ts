@@ -11,14 +11,11 @@ import { readTextOrNull } from "./recovery-fs.js";
 import { effectiveBackupDirectory, rejectLinkedPathSegments, safePluginName } from "./recovery-paths.js";
 import { BACKUP_INTEGRITY_FILE, backupContentDigest, preComponentClaimDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export type BackupIntegrity = PluginRemovalBackupView["integrity"];
 
 const RESERVED = ["package.json", BACKUP_INTEGRITY_FILE, "profile-packages", "generations", "profile-detached", "owned-components", "owned-components.json"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The checks in order; gives the verdict and whether a legacy package copy passed (restorable material). */
 async function check(ctx: RemovalContext, zolHome: string, entry: PluginRemovalEntry, directory: string, ledger: PluginRemovalLedger | undefined): Promise<{ integrity: BackupIntegrity; legacyCopy: boolean }> {

@@ -12,16 +12,13 @@ import { jsonText, readTextOrNull, writeWhole } from "./recovery-fs.js";
 import { pathInside, quarantineTimestamp, RECOVERY_FOLDER } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { webProfileDirectory } from "./backup.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const REPAIR_ESCALATION_THRESHOLD = 3;
 export const LAUNCH_AGENT_LEDGER = "launch-agent-ledger.json";
 const RUN_AS_NODE = "ELECTRON_RUN_AS_NODE";
 
 type Ledger = Record<string, { repairs: number; lastRepairAt: string }>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function executablePath(record: LaunchAgentRecord): string | null {
   if (typeof record.Program === "string" && isAbsolute(record.Program)) return record.Program;

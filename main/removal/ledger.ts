@@ -17,14 +17,11 @@ import {
 } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { resolve } from "node:path";
+import { isRecord } from "../../common/kit/record.js";
 
 export const PROTOCOL = 2;
 export const STATUSES: readonly RemovalStatus[] = ["backup-pending", "disabled", "cleanup-pending", "removed"];
 const OPTIONAL_TIMES = ["bootVerifiedAt", "backupDeletedAt", "backupCleanupRequestedAt", "backupTrashDirectory", "restoreStartedAt", "restoreFailure", "restoredAt"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function emptyLedger(): PluginRemovalLedger {
   return { protocol: PROTOCOL, removals: {} };

@@ -8,15 +8,12 @@ import { pathInside } from "./recovery-paths.js";
 import { readTextOrNull } from "./recovery-fs.js";
 import type { LaunchAgentRecord } from "./launch-tools.js";
 import { webProfileDirectory } from "./backup.js";
+import { isRecord } from "../../common/kit/record.js";
 
 interface InstalledPackage {
   folder: string;
   real: string;
   manifest: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function installedPackage(ctx: RemovalContext, profile: string, name: string, from: string | null): Promise<InstalledPackage | null> {

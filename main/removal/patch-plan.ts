@@ -6,6 +6,7 @@ import { isSeq } from "../kit/lazy-yaml.js";
 import type { RemovalContext } from "./context.js";
 import { readTextOrNull, writeWhole } from "./recovery-fs.js";
 import { parseYamlDocument, parseYamlValue, stringifyYamlDocument } from "../kit/engine-yaml.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export interface PatchRestorePlan {
   path: string;
@@ -13,10 +14,6 @@ export interface PatchRestorePlan {
 }
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 

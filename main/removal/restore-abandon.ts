@@ -17,10 +17,7 @@ import type { RestoreResult } from "./restore.js";
 import { contentDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { profilePaths } from "../kit/paths.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../common/kit/record.js";
 
 /** Removes `placed` when it holds exactly the backup's copy at `source`; gives whether it did. */
 async function removeIfOurs(ctx: RemovalContext, placed: string, source: string): Promise<boolean> {

@@ -18,15 +18,12 @@ import { effectiveBackupDirectory, ensureDirectoryNoLinks, nextQuarantinePath, R
 import { contentDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { profilePaths } from "../kit/paths.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export type RestoreResult = { ok: true } | { ok: false; reason: string };
 
 export interface RestoreOptions {
   restoreOwnedComponents?(options: ComponentRestoreOptions): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function readJson(fs: RecoveryFs, path: string): Promise<Record<string, unknown> | null> {

@@ -11,6 +11,7 @@ import { readLedger, updateEntry, withFailures, writeLedger } from "./ledger.js"
 import { readTextOrNull, writeWhole, jsonText, type RecoveryFs } from "./recovery-fs.js";
 import { nextQuarantinePath, prepareBackupDestination, removalRoot, removalTimestamp, safePluginName, validatedBackupDirectory } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export interface TransactionOptions {
   zolHome: string;
@@ -20,10 +21,6 @@ export interface TransactionOptions {
   cleanupOwnedComponents(input: { removalId: string; backupDirectory: string }): Promise<OwnedComponentsCleanupResult>;
   uninstallGeneration(): Promise<boolean>;
   reconcileLegacyProfile?(): Promise<ProfileCommandResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function blocksPlugin(entry: Pick<PluginRemovalEntry, "status">): boolean {

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { isJsonObject, parseJsonObject } from "../../common/json.js";
+import { parseJsonObject } from "../../common/json.js";
+import { isRecord } from "../../common/kit/record.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { userDataPaths } from "../kit/paths.js";
 
@@ -161,7 +162,7 @@ export function ensureLaunchRoot(userData: string): string {
 }
 
 export function manualUpdateUrlFor(manifest: unknown, downloadPageUrl: string): string | null {
-  return isJsonObject(manifest) && manifest.qobManualUpdate === true ? downloadPageUrl : null;
+  return isRecord(manifest) && manifest.qobManualUpdate === true ? downloadPageUrl : null;
 }
 
 /** The download page for a packaged manual-download build; nothing otherwise. */

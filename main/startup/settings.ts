@@ -3,11 +3,12 @@ import { join } from "node:path";
 import { parse } from "../kit/lazy-yaml.js";
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import { zolHomePaths } from "../kit/paths.js";
+import { isRecord } from "../../common/kit/record.js";
 
 function readSettings(zolHome: string): Record<string, unknown> | null {
   try {
     const value: unknown = parse(readFileSync(zolHomePaths(zolHome).settings, "utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -15,7 +16,7 @@ function readSettings(zolHome: string): Record<string, unknown> | null {
 
 function preferenceOf(settings: Record<string, unknown> | null, key: string): unknown {
   const section = settings?.[key];
-  return typeof section === "object" && section !== null ? (section as Record<string, unknown>).preference : undefined;
+  return isRecord(section) ? section.preference : undefined;
 }
 
 export function resolveHarnessLocale(preference: unknown, preferredLanguages: readonly string[]): InterfaceLocale {

@@ -4,7 +4,7 @@ import { writeFileAtomic, writeFileAtomicSync } from "@halvoren-ai/zol-atomic-wr
 import { randomInt } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { isJsonObject } from "../../common/json.js";
+import { isRecord } from "../../common/kit/record.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import {
   DESKTOP_STORAGE_QUOTA_UNITS,
@@ -56,7 +56,7 @@ export function parseStorageSnapshot(text: string): Map<string, string> {
   const trimmed = text.trim();
   if (trimmed === "") return entries;
   const value: unknown = JSON.parse(trimmed);
-  if (!isJsonObject(value)) return entries;
+  if (!isRecord(value)) return entries;
   for (const key of objectKeysInTextOrder(trimmed)) {
     if (entries.has(key)) continue;
     // An own-property read, so a key such as "__proto__" gives its stored value.

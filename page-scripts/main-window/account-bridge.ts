@@ -14,12 +14,9 @@ import {
 } from "../../common/channels.js";
 import { subscription, type ExposedApi, type PageBridge } from "../../platform/page-bridge/api.js";
 import type { OkReply, QobAccountBridge, QobAccountStatus } from "./addons.js";
+import { isRecord } from "../../common/kit/record.js";
 
 export const LOW_CREDIT_THRESHOLD = 2000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A finite number cut toward zero; anything else has no whole value. */
 export function wholeCredits(value: unknown): number | undefined {
