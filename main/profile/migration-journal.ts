@@ -18,6 +18,7 @@ import {
 } from "./migration-markers.js";
 import { defaultFileOps, removeStaleSiblings, temporarySiblingOf, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import { PROFILE_ENTRIES, webProfilePaths } from "../kit/paths.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 
 export const PROFILE_PATHS = [PROFILE_ENTRIES.nodeModules, PROFILE_ENTRIES.manifest, PROFILE_ENTRIES.lockfile, PROFILE_ENTRIES.installMarker] as const;
 export type ProfilePathName = (typeof PROFILE_PATHS)[number];
@@ -64,14 +65,14 @@ export interface MigrationJournalOptions {
   /** How long a recovery or rollback waits for one already running; default RECOVERY_LOCK_WAIT_MS (ms) */
   lockWaitMs?: number;
   fs?: FileOps;
-  /** default Date.now */
-  now?: () => number;
+  /** default realTimers */
+  timers?: Timers;
 }
 
 interface Context {
   zolHome: string;
   fs: FileOps;
-  now: () => number;
+  timers: Timers;
   registry: DesiredRegistry;
 }
 
@@ -89,7 +90,7 @@ export function droppedIdsLine(ids: readonly string[], where: string): string {
 }
 
 function context(zolHome: string, options: MigrationJournalOptions = {}): Context {
-  return { zolHome, fs: options.fs ?? defaultFileOps, now: options.now ?? Date.now, registry: options.registry ?? installerRegistry };
+  return { zolHome, fs: options.fs ?? defaultFileOps, timers: options.timers ?? realTimers, registry: options.registry ?? installerRegistry };
 }
 
 export function snapshotPath(livePath: string): string {
@@ -187,7 +188,7 @@ export async function readSnapshotState(zolHome: string, options: MigrationJourn
 
 export async function writeSnapshotState(zolHome: string, state: MigrationSnapshotState, options: MigrationJournalOptions = {}): Promise<void> {
   const ctx = context(zolHome, options);
-  await writeFileWhole(ctx.fs, snapshotStatePath(zolHome), journalText(state), { now: ctx.now() });
+  await writeFileWhole(ctx.fs, snapshotStatePath(zolHome), journalText(state), { now: ctx.timers.now() });
 }
 
 /** Writes the journal only if `test` still holds once the new text is on disk, right before the rename. */
@@ -199,7 +200,7 @@ export async function writeSnapshotStateGuarded(
 ): Promise<boolean> {
   const ctx = context(zolHome, options);
   const path = snapshotStatePath(zolHome);
-  const temporary = temporarySiblingOf(path, ctx.now());
+  const temporary = temporarySiblingOf(path, ctx.timers.now());
   try {
     await ctx.fs.writeFile(temporary, journalText(state));
     if (!test()) {
@@ -483,7 +484,7 @@ async function rollBackUnlocked(zolHome: string, note: Note, reason: string, opt
       await removeStaleSiblings(fs, marker);
       if (await fs.exists(marker)) throw new Error("migration marker is still present");
       if (journal.fingerprint === "") journal.fingerprint = await migrationInputFingerprint(zolHome, await communityPlugins(zolHome), { fs });
-      if (!isTransientFailure(reason)) await writeDeferred(zolHome, journal.fingerprint, reason, { fs, now: ctx.now });
+      if (!isTransientFailure(reason)) await writeDeferred(zolHome, journal.fingerprint, reason, { fs, timers: ctx.timers });
       journal.phase = "rollback-cleanup";
       await save();
     } catch (error) {
@@ -495,7 +496,7 @@ async function rollBackUnlocked(zolHome: string, note: Note, reason: string, opt
     const why = `rollback could not be verified: ${failures.join("; ")}`;
     if (journal.fingerprint !== "") {
       try {
-        await writeDeferred(zolHome, journal.fingerprint, why, { fs, now: ctx.now });
+        await writeDeferred(zolHome, journal.fingerprint, why, { fs, timers: ctx.timers });
       } catch (error) {
         failures.push(`record deferred recovery: ${errorMessage(error)}`);
       }

@@ -7,6 +7,7 @@ import { profileDirectory, readInstalledPackageManifest, readProfileManifest } f
 import { isValidPackageName } from "./package-names.js";
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import { isRecord } from "../../common/kit/record.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { ENGINE_BUNDLES, MARKET_PACKAGE, PROFILE_ENTRIES, webProfilePaths } from "../kit/paths.js";
 
 export const MARKER = PROFILE_ENTRIES.migrationMarker;
@@ -37,8 +38,8 @@ export interface DeferredMigrationMarker {
 
 export interface MarkerOptions {
   fs?: FileOps;
-  /** default Date.now */
-  now?: () => number;
+  /** default realTimers */
+  timers?: Timers;
 }
 
 export async function isProfileMigrated(zolHome: string, options: MarkerOptions = {}): Promise<boolean> {
@@ -48,19 +49,19 @@ export async function isProfileMigrated(zolHome: string, options: MarkerOptions 
 
 export async function writeMigrationMarker(zolHome: string, options: MarkerOptions = {}): Promise<void> {
   const fs = options.fs ?? defaultFileOps;
-  const now = options.now ?? Date.now;
-  await writeFileWhole(fs, webProfilePaths(zolHome).migrationMarker, `${new Date(now()).toISOString()}\n`, { now: now() });
+  const timers = options.timers ?? realTimers;
+  await writeFileWhole(fs, webProfilePaths(zolHome).migrationMarker, `${new Date(timers.now()).toISOString()}\n`, { now: timers.now() });
 }
 
 export async function readDeferredFingerprint(zolHome: string, options: MarkerOptions = {}): Promise<string | null> {
   const fs = options.fs ?? defaultFileOps;
-  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
   try {
     const value = JSON.parse(await fs.readFile(webProfilePaths(zolHome).migrationDeferred)) as Partial<DeferredMigrationMarker> | null;
     if (!value || typeof value !== "object" || value.protocol !== MIGRATION_PROTOCOL_VERSION) return null;
     if (typeof value.fingerprint !== "string" || typeof value.retryAfter !== "string") return null;
     const retryAfter = Date.parse(value.retryAfter);
-    return Number.isFinite(retryAfter) && retryAfter > now() ? value.fingerprint : null;
+    return Number.isFinite(retryAfter) && retryAfter > timers.now() ? value.fingerprint : null;
   } catch {
     return null;
   }
@@ -68,7 +69,7 @@ export async function readDeferredFingerprint(zolHome: string, options: MarkerOp
 
 export async function writeDeferred(zolHome: string, fingerprint: string, reason: string, options: MarkerOptions = {}): Promise<void> {
   const fs = options.fs ?? defaultFileOps;
-  const now = (options.now ?? Date.now)();
+  const now = (options.timers ?? realTimers).now();
   const marker: DeferredMigrationMarker = {
     protocol: MIGRATION_PROTOCOL_VERSION,
     fingerprint,

@@ -32,6 +32,7 @@ import { profileDirectory, serializeProfileManifest, type ProfileManifest } from
 import { defaultFileOps, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 import type { ProfileMigrationDeps, ProfileMigrationOutcome } from "./api.js";
 import { isRecord } from "../../common/kit/record.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { MARKET_PACKAGE } from "../kit/paths.js";
 
 export interface PlannedPlugin {
@@ -60,8 +61,8 @@ export interface MigrationInstaller {
 export interface MigrationOptions {
   installer?: Partial<MigrationInstaller>;
   fs?: FileOps;
-  /** default Date.now */
-  now?: () => number;
+  /** default realTimers */
+  timers?: Timers;
 }
 
 const defaultInstaller: MigrationInstaller = { installGeneration, verifyGenerationPeers, projectGenerations, resolveMarketRegistry, readDesired, writeDesired };
@@ -154,7 +155,7 @@ export async function rewriteManifest(zolHome: string, options: MigrationOptions
     }
     manifest.zol = zol;
   }
-  await writeFileWhole(fs, join(profileDir, "package.json"), serializeProfileManifest(manifest), { now: (options.now ?? Date.now)() });
+  await writeFileWhole(fs, join(profileDir, "package.json"), serializeProfileManifest(manifest), { now: (options.timers ?? realTimers).now() });
   await fs.mkdir(join(profileDir, "node_modules"));
 }
 
@@ -162,8 +163,8 @@ export async function migrateProfileToGenerations(deps: ProfileMigrationDeps, op
   const { zolHome, note } = deps;
   const fs = options.fs ?? defaultFileOps;
   const installer: MigrationInstaller = { ...defaultInstaller, ...options.installer };
-  const journalOptions: MigrationJournalOptions = { fs, ...(options.now ? { now: options.now } : {}), registry: { readDesired: installer.readDesired, writeDesired: installer.writeDesired } };
-  const markerOptions = { fs, ...(options.now ? { now: options.now } : {}) };
+  const journalOptions: MigrationJournalOptions = { fs, ...(options.timers ? { timers: options.timers } : {}), registry: { readDesired: installer.readDesired, writeDesired: installer.writeDesired } };
+  const markerOptions = { fs, ...(options.timers ? { timers: options.timers } : {}) };
   const profileDir = profileDirectory(zolHome);
   const defer = async (fingerprint: string, reason: string) => {
     await writeDeferred(zolHome, fingerprint, reason, markerOptions).catch(() => {});

@@ -13,6 +13,7 @@ import {
 import { compareSemver, parseSemver } from "./semver.js";
 
 import type { PluginHealthReport } from "../../common/profile-health.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 export type { PluginHealthReport, PluginHealthStatus } from "../../common/profile-health.js";
 
@@ -72,7 +73,7 @@ export interface PluginMarketCheckOptions {
   timeoutMs?: number;
   failureTtlMs?: number;
   fetchFn?: FetchFn;
-  now?: () => number;
+  timers?: Timers;
 }
 
 export async function evaluatePluginMarketCompatibility(options: PluginMarketCheckOptions): Promise<PluginHealthReport> {
@@ -86,7 +87,7 @@ export async function evaluatePluginMarketCompatibility(options: PluginMarketChe
     timeoutMs: options.timeoutMs,
     failureTtlMs: options.failureTtlMs,
     fetchFn: options.fetchFn,
-    now: options.now,
+    timers: options.timers,
     onFailure: (reason) => failures.push(reason),
   };
   const metadata = await fetchPluginVersionsFromRegistry(packageName, fetchOptions);

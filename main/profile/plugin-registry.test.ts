@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createManualTimers, type ManualTimers } from "../../test/support/manual-timers.js";
 import { registryDocument, startRegistryStandIn, type RegistryStandIn, type ScriptedAnswer } from "../../test/support/package-registry-stand-in.js";
 import {
   clearRegistryCaches,
@@ -11,13 +12,13 @@ import {
 
 let mirror: RegistryStandIn;
 let publicRegistry: RegistryStandIn;
-let clock: number;
+let clock: ManualTimers;
 let failures: string[];
 
 beforeEach(async () => {
   clearRegistryCaches();
   [mirror, publicRegistry] = await Promise.all([startRegistryStandIn(), startRegistryStandIn()]);
-  clock = 1_000_000;
+  clock = createManualTimers();
   failures = [];
 });
 afterEach(async () => {
@@ -25,7 +26,7 @@ afterEach(async () => {
 });
 
 function options(extra: Partial<RegistryFetchOptions> = {}): RegistryFetchOptions {
-  return { registry: mirror.url + "/", fallbackRegistry: publicRegistry.url, now: () => clock, onFailure: (reason) => failures.push(reason), ...extra };
+  return { registry: mirror.url + "/", fallbackRegistry: publicRegistry.url, timers: clock, onFailure: (reason) => failures.push(reason), ...extra };
 }
 
 const SKIN = registryDocument("@acme/skin", "1.1.0", { "1.0.0": {}, "1.1.0": {} });
@@ -38,10 +39,10 @@ describe("fetchPluginVersionsFromRegistry", () => {
     expect(failures).toEqual([`${mirror.url}: HTTP 404`]);
     expect(mirror.requests[0]).toMatchObject({ path: "/%40acme%2Fskin", headers: { accept: "application/json", "user-agent": "zol-desktop" } });
 
-    clock += 299_999;
+    clock.advance(299_999);
     expect(await fetchPluginVersionsFromRegistry("@acme/skin", options())).toEqual(first);
     expect(publicRegistry.requests).toHaveLength(1);
-    clock += 1;
+    clock.advance(1);
     await fetchPluginVersionsFromRegistry("@acme/skin", options());
     expect(publicRegistry.requests).toHaveLength(2);
   });
@@ -95,13 +96,13 @@ describe("fetchPluginVersionsFromRegistry", () => {
 
     failures = [];
     await fetchPluginVersionsFromRegistry("skin", options({ failureTtlMs: 60_000 }));
-    clock += 59_999;
+    clock.advance(59_999);
     expect(await fetchPluginVersionsFromRegistry("skin", options({ failureTtlMs: 60_000 }))).toBeUndefined();
     expect(mirror.requests).toHaveLength(3);
     const joined = `${mirror.url}: HTTP 404; ${publicRegistry.url}: HTTP 404`;
     expect(failures).toEqual([`${mirror.url}: HTTP 404`, `${publicRegistry.url}: HTTP 404`, joined]);
 
-    clock += 1;
+    clock.advance(1);
     mirror.setPackage("skin", registryDocument("skin", "1.0.0", { "1.0.0": {} }));
     expect(await fetchPluginVersionsFromRegistry("skin", options({ failureTtlMs: 60_000 }))).toBeDefined();
     mirror.setPackage("skin", undefined);

@@ -7,6 +7,7 @@ import { isValidPackageName, ZOL_SCOPE } from "./package-names.js";
 import { profileDirectory } from "./profile-manifest.js";
 import { compareSemver, parseSemver, satisfiesRange } from "./semver.js";
 import { isRecord } from "../../common/kit/record.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 
 export const DEFAULT_NPM_REGISTRY = "https://registry.npmmirror.com";
 export const FALLBACK_NPM_REGISTRY = "https://registry.npmjs.org";
@@ -40,8 +41,8 @@ export interface RegistryFetchOptions {
   /** default the runtime's fetch */
   fetchFn?: FetchFn;
   onFailure?: (reason: string) => void;
-  /** default Date.now */
-  now?: () => number;
+  /** the clock of the caches; default realTimers */
+  timers?: Timers;
 }
 
 const manifestCache = new Map<string, { metadata: RegistryMetadata; at: number }>();
@@ -104,15 +105,15 @@ class HttpStatusError extends Error {
 export async function fetchPluginVersionsFromRegistry(packageName: string, options: RegistryFetchOptions = {}): Promise<RegistryMetadata | undefined> {
   const primary = withoutFinalSlash(options.registry ?? DEFAULT_NPM_REGISTRY);
   const fallback = withoutFinalSlash(options.fallbackRegistry ?? FALLBACK_NPM_REGISTRY);
-  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
   const failureTtlMs = options.failureTtlMs ?? 0;
   const key = `${primary}/${packageName}`;
 
   const cached = manifestCache.get(key);
-  if (cached && now() - cached.at < CACHE_TTL_MS) return cached.metadata;
+  if (cached && timers.now() - cached.at < CACHE_TTL_MS) return cached.metadata;
   if (failureTtlMs > 0) {
     const failed = failureCache.get(key);
-    if (failed && now() - failed.at < failureTtlMs) {
+    if (failed && timers.now() - failed.at < failureTtlMs) {
       options.onFailure?.(failed.reasons);
       return undefined;
     }
@@ -123,7 +124,7 @@ export async function fetchPluginVersionsFromRegistry(packageName: string, optio
   for (const registry of fallback === primary ? [primary] : [primary, fallback]) {
     try {
       const metadata = await askRegistry(registry, packageName, options.timeoutMs ?? DEFAULT_MARKET_CHECK_TIMEOUT_MS, fetchFn);
-      manifestCache.set(key, { metadata, at: now() });
+      manifestCache.set(key, { metadata, at: timers.now() });
       failureCache.delete(key);
       return metadata;
     } catch (err) {
@@ -132,7 +133,7 @@ export async function fetchPluginVersionsFromRegistry(packageName: string, optio
       options.onFailure?.(reason);
     }
   }
-  if (failureTtlMs > 0) failureCache.set(key, { reasons: failures.join("; "), at: now() });
+  if (failureTtlMs > 0) failureCache.set(key, { reasons: failures.join("; "), at: timers.now() });
   return undefined;
 }
 
