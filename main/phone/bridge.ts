@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { networkInterfaces as systemInterfaces } from "node:os";
 import type { InterfaceLocale } from "../../common/harness.js";
-import type { Timers } from "../../common/kit/timers.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { MobileBridgeSnapshot, PairingPinStore } from "./api.js";
 import type { ConnectionMode, MobileSession, TunnelInstance, TunnelProvider } from "./bridge-types.js";
 import { newToken } from "./answers.js";
@@ -51,8 +51,8 @@ export interface LanMobileBridgeOptions {
   onReconnectRequested?(): void;
   onConnectedChange?(connected: boolean): void;
   pairingPinStore?: PairingPinStore;
-  /** default the real clock */
-  timers?: Pick<Timers, "now">;
+  /** default realTimers */
+  timers?: Timers;
   /** The tunnel client's release assets with their configured digests; default none configured. */
   cloudflaredAssets?: Readonly<Record<string, CloudflaredAsset>>;
   /** Replaces the search-path lookup of the tunnel client. */
@@ -85,7 +85,7 @@ export interface LanMobileBridgeOptions {
 
 export class LanMobileBridge {
   readonly options: LanMobileBridgeOptions;
-  readonly now: () => number;
+  readonly timers: Timers;
   server: Server | null = null;
   port: number | undefined;
   readonly desktopSessionToken = newToken();
@@ -123,7 +123,7 @@ export class LanMobileBridge {
 
   constructor(options: LanMobileBridgeOptions = {}) {
     this.options = options;
-    this.now = options.timers ? () => options.timers!.now() : Date.now;
+    this.timers = options.timers ?? realTimers;
     this.pages = options.pages ?? mobilePages;
     this.engine = new EngineClient({
       harnessUrl: () => options.harnessUrl?.(),
@@ -131,7 +131,7 @@ export class LanMobileBridge {
       ...(options.engineLoginTimeoutMs ? { loginTimeoutMs: options.engineLoginTimeoutMs } : {}),
       ...(options.engineCallTimeoutMs ? { callTimeoutMs: options.engineCallTimeoutMs } : {}),
     });
-    this.engineSocket = new EngineSocketMonitor({ client: this.engine, now: this.now, ...(options.sleep ? { sleep: options.sleep } : {}) });
+    this.engineSocket = new EngineSocketMonitor({ client: this.engine, timers: this.timers, ...(options.sleep ? { sleep: options.sleep } : {}) });
   }
 
   // ---- lifecycle ------------------------------------------------------------
@@ -163,7 +163,7 @@ export class LanMobileBridge {
     const server = createServer(ConnectionGate.serverOptions(this.options.headTimeoutMs), (request, response) => void this.handle(request, response));
     const gate = new ConnectionGate({
       log: (line) => this.log(line),
-      now: this.now,
+      timers: this.timers,
       ...(this.options.maxConnections !== undefined ? { maxConnections: this.options.maxConnections } : {}),
       ...(this.options.maxConnectionsPerPeer !== undefined ? { maxPerPeer: this.options.maxConnectionsPerPeer } : {}),
     });
@@ -224,6 +224,11 @@ export class LanMobileBridge {
       gate?.destroyAll();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  }
+
+  /** The wall clock of pairing, PIN and tunnel expiries. */
+  now(): number {
+    return this.timers.now();
   }
 
   /** Connections the listener holds now. */
@@ -347,7 +352,7 @@ export class LanMobileBridge {
 
   /** Asks the host for its pairing window; a burst of requests asks once. */
   requestReconnect(): void {
-    const now = this.now();
+    const now = this.timers.now();
     if (this.lastReconnectRequest !== undefined && now >= this.lastReconnectRequest && now - this.lastReconnectRequest < RECONNECT_REQUEST_INTERVAL_MS) return;
     this.lastReconnectRequest = now;
     try {

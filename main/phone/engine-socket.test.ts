@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { EngineClient } from "./engine-client.js";
 import { EngineSocketMonitor, waitFor } from "./engine-socket.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -64,7 +65,7 @@ describe("engine socket", () => {
     const engine = await socketEngine({ refuse: true });
     let monitor!: EngineSocketMonitor;
     const pause = recordingSleep(9, () => monitor);
-    monitor = new EngineSocketMonitor({ client: new EngineClient({ harnessUrl: () => engine.base, harnessAuthToken: () => "t" }), sleep: pause.sleep, now: () => 0 });
+    monitor = new EngineSocketMonitor({ client: new EngineClient({ harnessUrl: () => engine.base, harnessAuthToken: () => "t" }), sleep: pause.sleep, timers: createManualTimers(0) });
     monitor.startMuxMonitor();
     await monitor.muxTask;
     expect(pause.waits).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
@@ -75,13 +76,14 @@ describe("engine socket", () => {
   it("a connection that held 5 s is retried after 0.5 s; one that did not keeps doubling", async () => {
     for (const [step, expected] of [[6000, [500, 500, 500]], [1000, [500, 1000, 2000]]] as const) {
       const engine = await socketEngine({ onConnection: (ws) => setImmediate(() => ws.close()) });
-      let time = 0;
+      // Every reading of the clock moves it on by one step, so each connection lasts one step.
+      const clock = createManualTimers(0);
       let monitor!: EngineSocketMonitor;
       const pause = recordingSleep(3, () => monitor);
       monitor = new EngineSocketMonitor({
         client: new EngineClient({ harnessUrl: () => engine.base, harnessAuthToken: () => "t" }),
         sleep: pause.sleep,
-        now: () => (time += step),
+        timers: { ...clock, now: () => (clock.advance(step), clock.now()) },
       });
       monitor.startMuxMonitor();
       await monitor.muxTask;

@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { EngineClient, type RpcOutcome } from "./engine-client.js";
 import { parsePendingQuestion, USER_QUESTION_EVENT, type PendingQuestion, type QuestionOutcome } from "./questions.js";
 import { isRecord } from "../../common/kit/record.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 
 export const REMOTE_STREAM_MUX_PATH = "/api/remote.mux";
 export const REMOTE_EVENT_STREAM_ENDPOINT = "$events";
@@ -50,8 +51,8 @@ function frameText(data: WebSocket.RawData): string {
 
 export interface EngineSocketOptions {
   client: EngineClient;
-  /** default the system clock */
-  now?: () => number;
+  /** default realTimers */
+  timers?: Timers;
   /** default `waitFor` */
   sleep?: Sleep;
 }
@@ -62,11 +63,11 @@ export class EngineSocketMonitor {
   readonly pendingQuestions = new Map<string, PendingQuestion>();
   muxAbort: AbortController | null = null;
   muxTask: Promise<void> | null = null;
-  private readonly now: () => number;
+  private readonly timers: Timers;
   private readonly sleep: Sleep;
 
   constructor(private readonly options: EngineSocketOptions) {
-    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
     this.sleep = options.sleep ?? waitFor;
   }
 
@@ -114,13 +115,13 @@ export class EngineSocketMonitor {
       }
       let openedAt: number | undefined;
       try {
-        await this.consumeMux(base, signal, () => (openedAt = this.now()));
+        await this.consumeMux(base, signal, () => (openedAt = this.timers.now()));
         backoff = MUX_RECONNECT_MS;
         return;
       } catch {
         if (signal.aborted) return;
         this.pendingQuestions.clear();
-        if (openedAt !== undefined && this.now() - openedAt >= MUX_STABLE_MS) backoff = MUX_RECONNECT_MS;
+        if (openedAt !== undefined && this.timers.now() - openedAt >= MUX_STABLE_MS) backoff = MUX_RECONNECT_MS;
         await backOff();
       }
     }

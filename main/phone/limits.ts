@@ -4,6 +4,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import { isLoopbackAddress, normalizeRemoteAddress } from "./net.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 /** Open connections at once, all callers together. */
 export const MAX_CONNECTIONS = 256;
@@ -24,7 +25,7 @@ export const LIMIT_LOG_INTERVAL_MS = 60_000;
 
 export interface ConnectionGateOptions {
   log(line: string): void;
-  now(): number;
+  timers: Timers;
   maxConnections?: number;
   maxPerPeer?: number;
 }
@@ -82,7 +83,7 @@ export class ConnectionGate {
 
   private refuse(what: string): void {
     this.refused += 1;
-    const now = this.options.now();
+    const now = this.options.timers.now();
     if (this.lastLog !== undefined && now - this.lastLog < LIMIT_LOG_INTERVAL_MS) return;
     this.lastLog = now;
     const count = this.refused;

@@ -211,7 +211,7 @@ describe("phone bridge limits", () => {
     const { port, clock } = started;
     await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? call(port, { path: "/reconnect" }) : call(port, { method: "POST", path: "/pair/retry" }))));
     expect(asked).toBe(1);
-    clock.now += 5_000;
+    clock.advance(5_000);
     await call(port, { path: "/reconnect" });
     expect(asked).toBe(2);
   });

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LanMobileBridge } from "../../main/phone/bridge.js";
+import { createManualTimers } from "../support/manual-timers.js";
 import { call, LAN_ADDRESS, LAUNCH_TOKEN, memoryPinStore, openSse, pairLan, PHONE_ADDRESS, rpc, startBridge, startEngine, waitUntil, type Engine } from "./phone-fixture.js";
 
 let engine: Engine | null = null;
@@ -321,10 +322,10 @@ describe("phone bridge", () => {
 
     const wrong = pin === "000000" ? "111111" : "000000";
     for (let i = 1; i <= 4; i += 1) {
-      clock.now += 1000;
+      clock.advance(1000);
       expect((await verify(wrong, "203.0.113.9")).json()).toEqual({ ok: false, error: "Invalid pairing password." });
     }
-    clock.now += 1000;
+    clock.advance(1000);
     const fifth = await verify(wrong, "203.0.113.9");
     expect(fifth.status).toBe(429);
     expect(fifth.json()).toEqual({ ok: false, error: "Too many attempts.", retryAfter: 596 });
@@ -335,13 +336,13 @@ describe("phone bridge", () => {
 
     // Fifteen more from other addresses reach the overall limit of twenty.
     for (let i = 0; i < 15; i += 1) {
-      clock.now += 100;
+      clock.advance(100);
       const reply = await verify(wrong, `198.51.100.${i}`);
       expect(reply.status).toBe(i < 14 ? 401 : 429);
     }
     expect((await verify(pin, "198.51.100.200")).status).toBe(429);
     // Once the oldest failures leave the window, the right PIN pairs and clears every record.
-    clock.now += 600_000;
+    clock.advance(600_000);
     // The desktop's next poll draws a new PIN for the expired one.
     const fresh = bridge.desktopPinFields().pairingPin!;
     expect(fresh).toMatch(/^\d{6}$/);
@@ -353,7 +354,7 @@ describe("phone bridge", () => {
     expect((await call(port, { path: "/api/status", cookie: tunnelCookie, ...tunnel("198.51.100.200") })).json()).toEqual({ connected: true, tunnelProvider: "cloudflare" });
 
     // The ephemeral PIN expires: "expired", rescan, and no failure recorded.
-    clock.now += 300_001;
+    clock.advance(300_001);
     expect((await verify(fresh, "198.51.100.7")).json()).toEqual({ ok: false, error: "expired", rescan: true });
     expect(bridge.pinFailuresGlobal).toEqual([]);
   });
@@ -412,11 +413,11 @@ describe("phone bridge", () => {
     const saves = pins.saves;
     expect(bridge.desktopPinFields()).toEqual({ pinConsent: true, pinError: "Unable to save the pairing password." });
     for (let i = 0; i < 5; i += 1) {
-      clock.now += 800;
+      clock.advance(800);
       expect(bridge.desktopPinFields().pinError).toBe("Unable to save the pairing password.");
     }
     expect(pins.saves).toBe(saves + 1);
-    clock.now += 30_000;
+    clock.advance(30_000);
     pins.failSaves = false;
     expect(bridge.desktopPinFields()).toEqual({ pinConsent: true, pairingPin: pins.state.pin });
     expect((await post("/desktop/pin/consent", '{"consent":true}')).status).toBe(200);
@@ -509,14 +510,14 @@ describe("phone bridge lifecycle", () => {
 
 describe("pairing token", () => {
   it("is valid at exactly its expiry and not one millisecond later", async () => {
-    let now = 5_000;
+    const clock = createManualTimers(5_000);
     const { LanMobileBridge } = await import("../../main/phone/bridge.js");
-    const fresh = new LanMobileBridge({ timers: { now: () => now } });
+    const fresh = new LanMobileBridge({ timers: clock });
     fresh.rotatePairingToken();
     const token = fresh.pairingToken!;
-    now += 300_000;
+    clock.advance(300_000);
     expect([fresh.pairingTokenValid(), fresh.validPairingToken(token), fresh.validPairingToken(token.slice(1)), fresh.validPairingToken("")]).toEqual([true, true, false, false]);
-    now += 1;
+    clock.advance(1);
     expect([fresh.pairingTokenValid(), fresh.validPairingToken(token)]).toEqual([false, false]);
   });
 });

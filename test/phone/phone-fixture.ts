@@ -10,6 +10,7 @@ import { LanMobileBridge, type LanMobileBridgeOptions } from "../../main/phone/b
 import { readPairingPinState, writePairingPinState } from "../../main/phone/pairing-pin.js";
 import type { PairingPinStore } from "../../main/phone/api.js";
 import { UNTIL_TIMEOUT_MS } from "../support/until.js";
+import { createManualTimers, type ManualTimers } from "../support/manual-timers.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const engineServerModule = join(here, "..", "..", "packages", "zol", "lib", "server.js");
@@ -91,18 +92,14 @@ export function lanInterfaces() {
   } as NonNullable<LanMobileBridgeOptions["networkInterfaces"]> extends () => infer R ? R : never;
 }
 
-export interface Clock {
-  now: number;
-}
-
-export async function startBridge(engine: Engine | null, options: Partial<LanMobileBridgeOptions> = {}): Promise<{ bridge: LanMobileBridge; port: number; clock: Clock }> {
-  const clock: Clock = { now: 1_800_000_000_000 };
+export async function startBridge(engine: Engine | null, options: Partial<LanMobileBridgeOptions> = {}): Promise<{ bridge: LanMobileBridge; port: number; clock: ManualTimers }> {
+  const clock = createManualTimers(1_800_000_000_000);
   const bridge = new LanMobileBridge({
     harnessUrl: () => engine?.base ?? null,
     harnessAuthToken: () => LAUNCH_TOKEN,
     port: 0,
     listenHost: "127.0.0.1",
-    timers: { now: () => clock.now },
+    timers: clock,
     networkInterfaces: lanInterfaces,
     peerAddress: (request) => {
       const injected = request.headers[PEER_HEADER];

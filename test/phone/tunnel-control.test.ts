@@ -111,7 +111,7 @@ describe("internet mode", () => {
     const quickPid = await pidOf(cloudflared);
     const snapshot = await bridge.fallbackToPinggy();
     expect(snapshot).toMatchObject({ tunnelActive: true, tunnelProvider: "pinggy", tunnelUrl: PINGGY });
-    expect(bridge.tunnelExpiresAt).toBe(clock.now + 3_600_000);
+    expect(bridge.tunnelExpiresAt).toBe(clock.now() + 3_600_000);
     await waitUntil(() => processGone(quickPid), "quick tunnel ended");
     expect(bridge.unexpectedlyClosed).toBe(false);
     await expect(bridge.fallbackToPinggy()).rejects.toThrow("Fallback is only available for an active Cloudflare tunnel.");

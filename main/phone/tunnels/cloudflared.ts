@@ -9,6 +9,7 @@ import { get as httpsGet } from "node:https";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { join } from "node:path";
 import { defaultFileOps, writeFileWhole } from "../../kit/whole-file.js";
+import { realTimers, type Timers } from "../../../common/kit/timers.js";
 import { findOnPath } from "./processes.js";
 import {
   CLOUDFLARED_DOWNLOAD_ATTEMPTS,
@@ -152,7 +153,8 @@ export interface EnsureCloudflaredOptions {
   sleep?: (ms: number) => Promise<void>;
   /** runs the system's tar; default execFile("tar", …) */
   extract?: (archive: string, folder: string) => Promise<void>;
-  now?: () => number;
+  /** names the download's temporary file; default realTimers */
+  timers?: Timers;
 }
 
 function runTar(archive: string, folder: string): Promise<void> {
@@ -197,7 +199,7 @@ export async function ensureCloudflaredBinary(options: EnsureCloudflaredOptions)
     if (name.startsWith(DOWNLOAD_PREFIX)) await fs.rm(join(cacheDir, name), { force: true, recursive: true }).catch(() => {});
   }
   const url = `https://${CLOUDFLARED_RELEASE_HOST}/cloudflare/cloudflared/releases/download/${CLOUDFLARED_VERSION}/${spec.asset.file}`;
-  const temporary = join(cacheDir, `${DOWNLOAD_PREFIX}${(options.now ?? Date.now)()}-${spec.asset.file}`);
+  const temporary = join(cacheDir, `${DOWNLOAD_PREFIX}${(options.timers ?? realTimers).now()}-${spec.asset.file}`);
   try {
     await downloadCloudflaredWithRetry(url, temporary, {
       ...(options.download ? { download: options.download } : {}),
