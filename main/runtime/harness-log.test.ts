@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HarnessLog, KEPT_LINE_CHARS, LOG_NOTICES, type EchoTarget } from "./harness-log.js";
 import { splitLines } from "./log-lines.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 let root: string;
 beforeEach(() => {
@@ -13,10 +14,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function openLog(name: string, options: Partial<ConstructorParameters<typeof HarnessLog>[0]> = {}) {
-  let now = Date.parse("2026-01-02T03:04:05.000Z");
-  const log = new HarnessLog({ path: join(root, name), keep: 5, now: () => (now += 1), echo: null, ...options });
+  // Every reading moves the clock on by 1 ms.
+  const clock = createManualTimers(Date.parse("2026-01-02T03:04:05.000Z"));
+  const log = new HarnessLog({ path: join(root, name), keep: 5, timers: { ...clock, now: () => (clock.advance(1), clock.now()) }, echo: null, ...options });
   log.open();
-  log.startClock(now);
+  log.startClock(clock.now());
   return log;
 }
 

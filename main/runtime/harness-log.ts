@@ -1,6 +1,7 @@
 import { appendFileSync, chmodSync, close as closeFd, mkdirSync, openSync, writev } from "node:fs";
 import { dirname } from "node:path";
 import { maskLaunchToken } from "../../common/kit/mask.js";
+import type { Timers } from "../../common/kit/timers.js";
 import { splitLines, stampLogLine, StreamMasker } from "./log-lines.js";
 
 const MIN_MASKED_TOKEN_LENGTH = 8;
@@ -39,7 +40,8 @@ export interface HarnessLogOptions {
   path: string;
   /** how many unstamped lines are kept for the snapshot and the failure analysis */
   keep: number;
-  now: () => number;
+  /** the clock of the stamps */
+  timers: Timers;
   /** null: no echo */
   echo: EchoTarget | null;
   /** told when the file's queue fills (true) and when it has drained again (false) */
@@ -159,7 +161,7 @@ export class HarnessLog {
   write(line: string): string {
     const masked = this.mask(line);
     this.keepLine(masked);
-    const stamped = this.stamp(masked, this.options.now()) + "\n";
+    const stamped = this.stamp(masked, this.options.timers.now()) + "\n";
     this.queue(stamped, 1);
     return masked;
   }
@@ -191,7 +193,7 @@ export class HarnessLog {
     const end = start + (to - from);
     const keep = this.ring.length;
     for (let index = Math.max(start, end - keep); index < end; index += 1) this.keepLine(tag + body[index]!);
-    const lead = this.stamp(tag, this.options.now());
+    const lead = this.stamp(tag, this.options.timers.now());
     const run = start === 0 && end === body.length ? body : body.slice(start, end);
     this.queue(lead + run.join("\n" + lead) + "\n", end - start);
   }
@@ -216,7 +218,7 @@ export class HarnessLog {
     if (text.indexOf("\n") < 0) {
       // One line (perhaps a huge one): no search from the end, and it goes out without a copy.
       this.keepLine(tag + text);
-      const lead = this.stamp(tag, this.options.now());
+      const lead = this.stamp(tag, this.options.timers.now());
       this.queue(lead, 0);
       this.queue(text, 0);
       this.queue("\n", 1);
@@ -238,7 +240,7 @@ export class HarnessLog {
       lines = 1;
       for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) lines += 1;
     }
-    const lead = this.stamp(tag, this.options.now());
+    const lead = this.stamp(tag, this.options.timers.now());
     this.queue(lead + text.replaceAll("\n", "\n" + lead) + "\n", lines);
   }
 
@@ -260,7 +262,7 @@ export class HarnessLog {
       const masker = new StreamMasker([...this.secrets]);
       open = { owner, masker, kept: "", length: 0, echo: this.echoBlocked ? "off" : "on" };
       this.openLine = open;
-      this.emitOpen(open, this.stamp("", this.options.now()), masker.push(tag), 0);
+      this.emitOpen(open, this.stamp("", this.options.timers.now()), masker.push(tag), 0);
     }
     this.emitOpen(open, "", open.masker.push(text), 0);
   }
@@ -375,7 +377,7 @@ export class HarnessLog {
     const echo = this.options.echo;
     const dropped = this.echoDropped;
     this.echoDropped = 0;
-    if (echo && dropped > 0) echo.write(this.stamp(LOG_NOTICES.echoDropped(dropped, this.options.path), this.options.now()) + "\n");
+    if (echo && dropped > 0) echo.write(this.stamp(LOG_NOTICES.echoDropped(dropped, this.options.path), this.options.timers.now()) + "\n");
   }
 
   private setBackedUp(backedUp: boolean): void {

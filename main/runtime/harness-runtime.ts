@@ -140,7 +140,6 @@ export function profileBootsMarket(zolHome: string, profile: string): Promise<bo
 
 export class HarnessRuntime {
   private readonly options: HarnessRuntimeOptions;
-  private readonly now: () => number;
   private readonly timers: Timers;
   private readonly platform: NodeJS.Platform;
   private current: ProcessRecord | null = null;
@@ -174,12 +173,11 @@ export class HarnessRuntime {
   constructor(options: HarnessRuntimeOptions) {
     this.options = options;
     this.timers = options.timers ?? realTimers;
-    this.now = () => this.timers.now();
     this.platform = options.platform ?? process.platform;
     this.log = new HarnessLog({
       path: options.logPath,
       keep: LOG_LINE_LIMIT,
-      now: this.now,
+      timers: this.timers,
       echo: options.echoLogs ? echoTarget(options.echo) : null,
       onBackedUp: (backedUp) => {
         this.fileBackedUp = backedUp;
@@ -222,7 +220,7 @@ export class HarnessRuntime {
   }
 
   beginLaunch(reason: string): void {
-    this.launchClock = this.now();
+    this.launchClock = this.timers.now();
     this.log.startClock(this.launchClock);
     this.note(`\n[desktop] launch requested (${reason})`);
   }
@@ -298,10 +296,10 @@ export class HarnessRuntime {
       o.startupTimeoutMs ?? (this.platform === "win32" ? WINDOWS_STARTUP_TIMEOUT_MS : DEFAULT_STARTUP_TIMEOUT_MS);
 
     if (this.launchClock === null) {
-      this.launchClock = this.now();
+      this.launchClock = this.timers.now();
       this.log.startClock(this.launchClock);
     }
-    this.writeLog(`[desktop] starting ${new Date(this.now()).toISOString()}`);
+    this.writeLog(`[desktop] starting ${new Date(this.timers.now()).toISOString()}`);
     this.writeLog(`[desktop] launch directory ${launchDirectory}`);
     this.writeLog(`[desktop] profile ${profile}`);
     for (const patch of patches) this.writeLog(`[desktop] patch ${patch}`);
@@ -344,9 +342,9 @@ export class HarnessRuntime {
     const record = this.attach(handle);
     this.current = record;
 
-    const startedAt = this.now();
+    const startedAt = this.timers.now();
     const progress = this.timers.setInterval(
-      () => this.writeLog(`[desktop] waiting for Harness (${Math.round((this.now() - startedAt) / 1000)}s)`),
+      () => this.writeLog(`[desktop] waiting for Harness (${Math.round((this.timers.now() - startedAt) / 1000)}s)`),
       o.progressIntervalMs ?? PROGRESS_NOTE_INTERVAL_MS,
       { unref: true },
     );
@@ -357,7 +355,7 @@ export class HarnessRuntime {
         isAlive: () => this.current === record && !record.exited && handle.exitCode === null,
         token: () => this.launchToken,
         timeoutMs,
-        now: this.now,
+        timers: this.timers,
         sleep: (ms) => delay(this.timers, ms),
         tokenArrived: record.tokenArrived,
         ...(o.probe ? { probe: o.probe } : {}),

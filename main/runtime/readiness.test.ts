@@ -1,10 +1,11 @@
 import { createServer } from "node:http";
 import { describe, expect, it } from "vitest";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 import { isHarnessStartupProbeHealthy, probeOnce, updateReadyStability, waitUntilReady } from "./readiness.js";
 
 function fakeClock() {
-  let now = 0;
-  return { now: () => now, sleep: async (ms: number) => void (now += ms), advance: (ms: number) => void (now += ms) };
+  const timers = createManualTimers(0);
+  return { timers, now: () => timers.now(), sleep: async (ms: number) => timers.advance(ms), advance: (ms: number) => timers.advance(ms) };
 }
 
 describe("readiness", () => {
@@ -35,7 +36,7 @@ describe("readiness", () => {
       isAlive: () => true,
       token: () => token,
       timeoutMs: 45000,
-      now: clock.now,
+      timers: clock.timers,
       sleep: async (ms) => {
         clock.advance(ms);
         if (clock.now() >= 40000) token = "t";
@@ -78,7 +79,7 @@ describe("readiness", () => {
     const clock = fakeClock();
     let alive = true;
     const outcome = await waitUntilReady({
-      url: "x", isAlive: () => alive, token: () => null, timeoutMs: 45000, now: clock.now, sleep: clock.sleep,
+      url: "x", isAlive: () => alive, token: () => null, timeoutMs: 45000, timers: clock.timers, sleep: clock.sleep,
       probe: async () => { alive = false; return null; },
     });
     expect(outcome).toBe("gone");
@@ -97,7 +98,7 @@ describe("readiness", () => {
     let token: string | null = null;
     let probes = 0;
     const outcome = await waitUntilReady({
-      url: "x", isAlive: () => true, token: () => token, timeoutMs: 45000, now: clock.now, sleep: clock.sleep,
+      url: "x", isAlive: () => true, token: () => token, timeoutMs: 45000, timers: clock.timers, sleep: clock.sleep,
       probe: async () => {
         probes += 1;
         if (probes === 3) token = "t";
@@ -110,7 +111,7 @@ describe("readiness", () => {
   it("without a token the wait times out at the deadline", async () => {
     const clock = fakeClock();
     const outcome = await waitUntilReady({
-      url: "x", isAlive: () => true, token: () => null, timeoutMs: 1000, now: clock.now, sleep: clock.sleep, probe: async () => 200,
+      url: "x", isAlive: () => true, token: () => null, timeoutMs: 1000, timers: clock.timers, sleep: clock.sleep, probe: async () => 200,
     });
     expect([outcome, clock.now()]).toEqual(["timeout", 1000]);
   });

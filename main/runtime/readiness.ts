@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
 
 export const PROBE_TIMEOUT_MS = 1000;
 export const PROBE_INTERVAL_MS = 100;
@@ -63,9 +64,9 @@ export interface ReadinessOptions {
   isAlive: () => boolean;
   token: () => string | null;
   timeoutMs: number;
-  /** default Date.now */
-  now?: () => number;
-  /** default a real timer */
+  /** default realTimers */
+  timers?: Timers;
+  /** default a timer of `timers` */
   sleep?: (ms: number) => Promise<void>;
   /** default probeOnce */
   probe?: (url: string) => Promise<number | null>;
@@ -80,8 +81,9 @@ export interface ReadinessOptions {
 export type ReadinessOutcome = "ready" | "timeout" | "gone";
 
 export async function waitUntilReady(options: ReadinessOptions): Promise<ReadinessOutcome> {
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const timers = options.timers ?? realTimers;
+  const now = () => timers.now();
+  const sleep = options.sleep ?? ((ms: number) => delay(timers, ms));
   const probe = options.probe ?? ((url: string) => probeOnce(url));
   const grace = options.tokenGraceMs ?? TOKEN_GRACE_MS;
   const interval = options.intervalMs ?? PROBE_INTERVAL_MS;
