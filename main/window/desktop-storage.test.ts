@@ -4,36 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DesktopStorageManager, STORAGE_FILENAME, temporaryStoragePath, type DesktopStorageErrorContext } from "./desktop-storage.js";
-import type { Timers } from "../../common/kit/timers.js";
-
-/** Timers that only fire when the test says so. */
-function manualTimers() {
-  let next = 1;
-  const pending = new Map<number, { at: number; run: () => void }>();
-  let now = 0;
-  const timers: Pick<Timers, "setTimeout" | "clearTimeout"> = {
-    setTimeout: (run, ms) => {
-      const id = next++;
-      pending.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout: (id) => pending.delete(id as number),
-  };
-  return {
-    timers,
-    pendingCount: () => pending.size,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...pending]) {
-        if (timer.at <= now) {
-          pending.delete(id);
-          timer.run();
-        }
-      }
-    },
-    firstDueAt: () => Math.min(...[...pending.values()].map((t) => t.at)),
-  };
-}
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 let root: string;
 let web: string;
@@ -78,14 +49,15 @@ describe("loading", () => {
 
 describe("writes", () => {
   it("coalesces a burst into one write 200 ms after the first change, without restarting the timer", async () => {
-    const clock = manualTimers();
-    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    const clock = createManualTimers(0);
+    const store = new DesktopStorageManager(web, { onError, timers: clock });
     store.setItem("a", "1");
     clock.advance(50);
     for (let i = 0; i < 9; i += 1) store.setItem(`k${i}`, i);
-    expect(clock.pendingCount()).toBe(1);
-    expect(clock.firstDueAt()).toBe(200);
-    clock.advance(150);
+    clock.advance(149);
+    expect(clock.pending()).toBe(1);
+    clock.advance(1);
+    expect(clock.pending()).toBe(0);
     await store.flush(); // waits for the background write the timer started
     const text = await readFile(fileOf(web), "utf8");
     expect(text.endsWith("\n")).toBe(false);
@@ -94,19 +66,19 @@ describe("writes", () => {
   });
 
   it("an unchanged value, an absent key or an empty clear does not make the store dirty", async () => {
-    const clock = manualTimers();
-    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    const clock = createManualTimers(0);
+    const store = new DesktopStorageManager(web, { onError, timers: clock });
     store.applyAction({ type: "set", key: "a", val: "1" });
     store.flushSync();
     store.applyAction({ type: "set", key: "a", val: "1" });
     store.applyAction({ type: "remove", key: "missing" });
     store.applyAction({ type: "other" });
     store.applyAction("set");
-    expect(clock.pendingCount()).toBe(0);
+    expect(clock.pending()).toBe(0);
     store.applyAction({ type: "clear" });
     store.flushSync();
     store.applyAction({ type: "clear" });
-    expect(clock.pendingCount()).toBe(0);
+    expect(clock.pending()).toBe(0);
     expect(await readFile(fileOf(web), "utf8")).toBe("{}");
   });
 
@@ -115,14 +87,14 @@ describe("writes", () => {
   });
 
   it("a failed background write keeps the store dirty and starts no timer; the next sync write succeeds", async () => {
-    const clock = manualTimers();
+    const clock = createManualTimers(0);
     await mkdir(root, { recursive: true });
     await writeFile(join(root, "profiles"), "a file where the directory should be");
-    const store = new DesktopStorageManager(web, { onError, timers: clock.timers });
+    const store = new DesktopStorageManager(web, { onError, timers: clock });
     store.setItem("a", "1");
     await store.flush();
     expect(errors.map(([c]) => c).filter((c) => c !== "load-from-disk")).toEqual(["async-flush"]);
-    expect(clock.pendingCount()).toBe(0);
+    expect(clock.pending()).toBe(0);
     await rm(join(root, "profiles"));
     store.flushSync();
     expect(JSON.parse(await readFile(fileOf(web), "utf8"))).toEqual({ a: "1" });
@@ -234,8 +206,7 @@ describe("order, odd keys, quota and privacy", () => {
   it("sets an over-quota file aside, keeps the entries that fit in order, and says so once", async () => {
     await mkdir(web, { recursive: true });
     await writeFile(fileOf(web), JSON.stringify({ a: "1234", big: "x".repeat(20), b: "56" }));
-    const clock = manualTimers();
-    const store = new DesktopStorageManager(web, { onError, quotaUnits: 10, timers: clock.timers, now: () => 42 });
+    const store = new DesktopStorageManager(web, { onError, quotaUnits: 10, timers: createManualTimers(42) });
     expect(store.entriesInOrder()).toEqual([["a", "1234"], ["b", "56"]]);
     expect(errors).toHaveLength(1);
     expect(String(errors[0]![1])).toContain(`set aside as ${fileOf(web)}.over-quota.42`);

@@ -30,10 +30,8 @@ export interface DesktopStorageManagerOptions {
   /** default 200 (ms) */
   debounceMs?: number;
   onError?: (error: unknown, context: DesktopStorageErrorContext) => void;
-  /** default: the global timers */
-  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
-  /** default Date.now (ms) */
-  now?: () => number;
+  /** the write's debounce and the clock of the file names; default realTimers */
+  timers?: Timers;
   /** default 5 Mi: UTF-16 code units of all keys and values */
   quotaUnits?: number;
 }
@@ -141,8 +139,7 @@ export class DesktopStorageManager {
   private filePath: string;
   private readonly debounceMs: number;
   private readonly onError: (error: unknown, context: DesktopStorageErrorContext) => void;
-  private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">;
-  private readonly now: () => number;
+  private readonly timers: Timers;
   private readonly quotaUnits: number;
   /** Code units of all keys and values, against the quota. */
   private units = 0;
@@ -159,7 +156,6 @@ export class DesktopStorageManager {
     this.debounceMs = options.debounceMs ?? DEFAULT_STORAGE_DEBOUNCE_MS;
     this.onError = options.onError ?? (() => {});
     this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? Date.now;
     this.quotaUnits = options.quotaUnits ?? DESKTOP_STORAGE_QUOTA_UNITS;
     this.filePath = profilePaths(profileDirectory).desktopStorage;
     this.loadFromDiskSync();
@@ -254,7 +250,7 @@ export class DesktopStorageManager {
       try {
         await writeFileAtomic(target, content, {
           mode: STORAGE_FILE_MODE,
-          temporaryPath: temporaryStoragePath(target, this.now()),
+          temporaryPath: temporaryStoragePath(target, this.timers.now()),
           // A synchronous write since this one began holds newer content.
           shouldReplace: () => (this.syncWrites.get(target) ?? 0) === syncMark,
         });
@@ -278,7 +274,7 @@ export class DesktopStorageManager {
     this.dirty = false;
     this.syncWrites.set(target, (this.syncWrites.get(target) ?? 0) + 1);
     try {
-      writeFileAtomicSync(target, this.serialize(), { mode: STORAGE_FILE_MODE, temporaryPath: temporaryStoragePath(target, this.now()) });
+      writeFileAtomicSync(target, this.serialize(), { mode: STORAGE_FILE_MODE, temporaryPath: temporaryStoragePath(target, this.timers.now()) });
     } catch (error) {
       this.dirty = true;
       this.onError(error, "sync-flush");
@@ -349,7 +345,7 @@ export class DesktopStorageManager {
       this.entries.set(key, value);
       this.units += cost;
     }
-    const aside = `${this.filePath}.over-quota.${this.now()}`;
+    const aside = `${this.filePath}.over-quota.${this.timers.now()}`;
     try {
       renameSync(this.filePath, aside);
     } catch (error) {
