@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 import { detectPluginRecovery, isStaleGenerationBundle, listInstalledProfilePlugins, resolveProfileRecoveryPlugins } from "./culprit-attribution.js";
 
 interface PluginFixture {
@@ -82,13 +83,12 @@ describe("detection", () => {
 
   it("polls the page's reports until one blames a plugin, or gives up at the deadline", async () => {
     const home = engineHome({ "@a/one": {} });
-    let clock = 0;
+    const clock = createManualTimers(0);
     const waits: number[] = [];
-    const options = { zolHome: home, initialLogs: ["[desktop] starting web"], timeoutMs: 1500, now: () => clock, wait: async (ms: number) => void (waits.push(ms), (clock += ms)) };
-    const found = await detectPluginRecovery({ ...options, readLatestLogs: () => (clock >= 300 ? ["[stderr] failed to apply loader entry r (@a/one)"] : []) });
+    const options = { zolHome: home, initialLogs: ["[desktop] starting web"], timeoutMs: 1500, timers: clock, wait: async (ms: number) => void (waits.push(ms), clock.advance(ms)) };
+    const found = await detectPluginRecovery({ ...options, readLatestLogs: () => (clock.now() >= 300 ? ["[stderr] failed to apply loader entry r (@a/one)"] : []) });
     expect(found.plugins).toEqual(["@a/one"]);
-    expect(clock).toBe(300);
-    clock = 0;
+    expect(clock.now()).toBe(300);
     waits.length = 0;
     const none = await detectPluginRecovery({ ...options, pollIntervalMs: 400 });
     expect(none.plugins).toEqual([]);

@@ -9,6 +9,7 @@ import { generationsDirectory } from "zol-desktop-market-installer";
 import { profilePaths, webProfilePaths } from "../kit/paths.js";
 import { isThirdPartyPackageName } from "../profile/index.js";
 import { isRecord } from "../../common/kit/record.js";
+import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
 import type { PluginStartupFailure } from "../../common/harness.js";
 import { extractDuplicateLoaderEntryId, extractPluginFailureReferences, extractSlotConflictName, isPackageReference, mergeLogs } from "./log-analysis.js";
 import { loaderEntryPattern, PLUGIN_RECOVERY_EVIDENCE_POLL_MS, yamlPackageNamePattern } from "./recovery-text.js";
@@ -278,7 +279,9 @@ export interface PluginRecoveryDetectionOptions {
   timeoutMs?: number;
   /** default 100 (ms) */
   pollIntervalMs?: number;
-  now?: () => number;
+  /** default realTimers */
+  timers?: Timers;
+  /** default a timer of `timers` */
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -295,8 +298,9 @@ export async function detectPluginRecovery(options: PluginRecoveryDetectionOptio
     const owners = failures.flatMap((failure) => (failure.owner?.packageName ? [failure.owner.packageName] : []));
     return { logs: mergeLogs(options.initialLogs, latest()), plugins: await resolveStartupFailureOwners(options.zolHome, owners, excluded) };
   }
-  const now = options.now ?? (() => Date.now());
-  const wait = options.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const timers = options.timers ?? realTimers;
+  const now = () => timers.now();
+  const wait = options.wait ?? ((ms: number) => delay(timers, ms));
   const limit = Math.max(0, options.timeoutMs ?? 0);
   const pause = Math.max(1, options.pollIntervalMs ?? PLUGIN_RECOVERY_EVIDENCE_POLL_MS);
   const deadline = now() + limit;

@@ -267,8 +267,7 @@ export function createPluginRecoveryFlow(deps: PluginRecoveryFlowDeps): PluginRe
       slotProviderNodeModulesPaths: [deps.appNodeModulesPath],
       timeoutMs: state.waitForRendererEvidence ? PLUGIN_RECOVERY_EVIDENCE_TIMEOUT_MS : 0,
       pollIntervalMs: PLUGIN_RECOVERY_EVIDENCE_POLL_MS,
-      now: () => deps.timers.now(),
-      wait: (ms) => new Promise((done) => deps.timers.setTimeout(done, ms)),
+      timers: deps.timers,
     });
     // The page's text may name no package the attribution can read; the running engine's own
     // structured report of this start then says which plugins failed to load.

@@ -12,6 +12,7 @@ import { basename, join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { compareVersions, isPrereleaseVersion, isVersion } from "../../common/update-versions.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 import type { DesktopApp, Disposable, PlatformName, UpdateInstallerHost } from "../../platform/contract.js";
 import type { AutoUpdateClient, AutoUpdateClientEvents, UpdateCheckResult, UpdateFileInfo, UpdateHttpClient, UpdateInfo, UpdaterLogger } from "./api.js";
 import { metadataFile } from "./feed.js";
@@ -30,8 +31,8 @@ export interface AutoUpdateClientOptions {
   cacheDirectory: string;
   /** For install on quit. */
   app?: Pick<DesktopApp, "on">;
-  /** default Date.now (ms), for the download rate */
-  now?(): number;
+  /** the clock of the download rate; default realTimers */
+  timers?: Timers;
 }
 
 type Listener = (event: never) => void;
@@ -126,7 +127,7 @@ async function matches(path: string, file: UpdateFileInfo): Promise<boolean> {
 
 export function createAutoUpdateClient(options: AutoUpdateClientOptions): AutoUpdateClient {
   const events = new ClientEvents();
-  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
   let feedUrl: string | null = null;
   /** What the last check found available, with the feed it came from. */
   let found: { info: UpdateInfo; feedUrl: string } | null = null;
@@ -235,7 +236,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions): AutoUp
       throw new Error(`Update download failed (${response.status}): ${url}`);
     }
     const hash = createHash("sha512");
-    const started = now();
+    const started = timers.now();
     let transferred = 0;
     let lastTenths = -1;
     const out = createWriteStream(partialPath, { mode: 0o600 });
@@ -252,7 +253,7 @@ export function createAutoUpdateClient(options: AutoUpdateClientOptions): AutoUp
         const tenths = Math.floor((transferred / file.size) * 1000);
         if (tenths !== lastTenths) {
           lastTenths = tenths;
-          const seconds = Math.max(0.001, (now() - started) / 1000);
+          const seconds = Math.max(0.001, (timers.now() - started) / 1000);
           events.emit("download-progress", { percent: tenths / 10, transferred, total: file.size, bytesPerSecond: Math.round(transferred / seconds) });
         }
       }
