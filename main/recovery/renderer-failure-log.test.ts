@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { latestHarnessAttemptLogs } from "../runtime/index.js";
 import { extractPluginFailureReferences, mergeLogs } from "./log-analysis.js";
 import { createRendererFailureLog, type RendererFailureLog } from "./renderer-failure-log.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 const AT = new Date("2024-05-01T10:00:00.123Z");
 
@@ -18,7 +19,7 @@ describe("renderer failure log", () => {
     dir = await mkdtemp(join(tmpdir(), "renderer-failure-log-"));
     logFilePath = join(dir, "harness.log");
     warnings = [];
-    log = createRendererFailureLog({ logFilePath, now: () => AT, warn: (message) => warnings.push(message) });
+    log = createRendererFailureLog({ logFilePath, timers: createManualTimers(AT.getTime()), warn: (message) => warnings.push(message) });
   });
 
   afterEach(async () => {
@@ -58,7 +59,7 @@ describe("renderer failure log", () => {
   });
 
   it("masks the evidence block as the log masks its lines, and creates the log owner-only", async () => {
-    const masked = createRendererFailureLog({ logFilePath, now: () => AT, mask: (line) => line.split("s3cret-token").join("***") });
+    const masked = createRendererFailureLog({ logFilePath, timers: createManualTimers(AT.getTime()), mask: (line) => line.split("s3cret-token").join("***") });
     masked.appendRendererPluginRecoveryLog(["[stderr] load failed for http://127.0.0.1:1/?token=s3cret-token", "s3cret-token again"]);
     const text = await readFile(logFilePath, "utf8");
     expect(text).not.toContain("s3cret-token");
@@ -90,7 +91,7 @@ describe("renderer failure log", () => {
   });
 
   it("warns and carries on when the log file cannot be written", () => {
-    const broken = createRendererFailureLog({ logFilePath: join(dir, "missing", "harness.log"), now: () => AT, warn: (message) => warnings.push(message) });
+    const broken = createRendererFailureLog({ logFilePath: join(dir, "missing", "harness.log"), timers: createManualTimers(AT.getTime()), warn: (message) => warnings.push(message) });
     broken.appendRendererPluginRecoveryLog(["[stderr] x"]);
     broken.appendPluginRecoveryDetectionLog(["x"]);
     expect(warnings).toEqual(["[desktop] failed to persist frontend plugin recovery evidence", "[desktop] failed to persist plugin recovery detection"]);

@@ -1,5 +1,6 @@
 import { appendFileSync } from "node:fs";
 import { maskLaunchToken } from "../../common/kit/mask.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 
 // The failures that the engine's page reports, and the two records the plugin-recovery flow adds to the
 // application log file. The records go straight into the file: no stamp, and not into the in-memory log.
@@ -43,8 +44,8 @@ export function formatPluginRecoveryDetectionLine(plugins: readonly string[]): s
 export interface RendererFailureLogOptions {
   /** The application log file, "harness.log" in the platform's log directory. */
   logFilePath: string;
-  /** default `() => new Date()` */
-  now?: () => Date;
+  /** the clock of the evidence block's stamp; default realTimers */
+  timers?: Timers;
   /** default: synchronous UTF-8 append that opens the file on each call */
   appendFile?: (path: string, text: string) => void;
   /** Console output for the log's own failures; default `console.warn`. */
@@ -67,7 +68,7 @@ export interface RendererFailureLog {
 }
 
 export function createRendererFailureLog(options: RendererFailureLogOptions): RendererFailureLog {
-  const now = options.now ?? (() => new Date());
+  const timers = options.timers ?? realTimers;
   // The log is private; a file this append creates is its owner's only.
   const appendFile = options.appendFile ?? ((path: string, text: string) => appendFileSync(path, text, { encoding: "utf8", mode: 0o600 }));
   const warn = options.warn ?? ((message: string, error: unknown) => console.warn(message, error));
@@ -91,7 +92,7 @@ export function createRendererFailureLog(options: RendererFailureLogOptions): Re
       entries = [];
     },
     appendRendererPluginRecoveryLog(lines) {
-      const block = formatRendererPluginRecoveryBlock(lines, now(), options.mask);
+      const block = formatRendererPluginRecoveryBlock(lines, new Date(timers.now()), options.mask);
       if (block !== null) write(block, "[desktop] failed to persist frontend plugin recovery evidence");
     },
     appendPluginRecoveryDetectionLog(plugins) {

@@ -11,6 +11,7 @@ import {
   unexpectedErrorCopy,
   type UnexpectedErrorReporter,
 } from "./dialogs.js";
+import { createManualTimers } from "../../test/support/manual-timers.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -34,7 +35,7 @@ function reporter(over: Partial<UnexpectedErrorReporter> = {}) {
     },
     showLog: (path) => void seen.shown.push(path),
     warn: (message) => void seen.warnings.push(message),
-    now: () => new Date("2026-01-02T03:04:05.678Z"),
+    timers: createManualTimers(Date.parse("2026-01-02T03:04:05.678Z")),
     ...over,
   };
   return { r, seen };

@@ -9,6 +9,7 @@ import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import type { DesktopPlatform, MessageBoxOptions } from "../../platform/contract.js";
 import { errorDetail } from "../../common/kit/errors.js";
 import { maskLaunchToken, withMaskedTokens } from "../../common/kit/mask.js";
+import { realTimers, type Timers } from "../../common/kit/timers.js";
 
 export interface UnexpectedErrorCopy {
   title: string;
@@ -49,8 +50,8 @@ export interface UnexpectedErrorReporter {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   showLog(path: string): void | Promise<unknown>;
   warn(message: string, error: unknown): void;
-  /** default: the current time */
-  now?: () => Date;
+  /** the clock of the log's stamps; default realTimers */
+  timers?: Timers;
 }
 
 export type ErrorDialogType = "warning" | "error";
@@ -96,7 +97,7 @@ export function logUnexpectedError(error: unknown, reporter: UnexpectedErrorRepo
       for (const line of lines) reporter.note(line);
       return;
     }
-    const stamp = (reporter.now?.() ?? new Date()).toISOString();
+    const stamp = new Date((reporter.timers ?? realTimers).now()).toISOString();
     reporter.appendLog(reporter.logPath(), `\n${lines.map((line) => `${stamp} ${line}\n`).join("")}`);
   } catch (writeError) {
     reporter.warn("[desktop] unable to write the error to the engine log", writeError);
