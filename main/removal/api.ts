@@ -99,8 +99,8 @@ export interface PluginRemovalResult {
 export interface RemovePluginSafelyOptions {
   zolHome: string;
   pluginName: string;
-  /** default the system clock */
-  now?: () => Date;
+  /** the clock of this removal's journal times; default the area's timers */
+  timers?: Timers;
   /** default: no log */
   note?: Note;
   /** default: the area's LaunchAgent cleanup */

@@ -12,11 +12,12 @@ import { readTextOrNull, writeWhole, jsonText, type RecoveryFs } from "./recover
 import { nextQuarantinePath, prepareBackupDestination, removalRoot, removalTimestamp, safePluginName, validatedBackupDirectory } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { isRecord } from "../../common/kit/record.js";
+import type { Timers } from "../../common/kit/timers.js";
 
 export interface TransactionOptions {
   zolHome: string;
   pluginName: string;
-  now?: () => Date;
+  timers?: Timers;
   note?: Note;
   cleanupOwnedComponents(input: { removalId: string; backupDirectory: string }): Promise<OwnedComponentsCleanupResult>;
   uninstallGeneration(): Promise<boolean>;
@@ -199,7 +200,8 @@ export async function verifyDetached(ctx: RemovalContext, zolHome: string, plugi
 
 export async function removePluginSafely(ctx: RemovalContext, options: TransactionOptions): Promise<PluginRemovalResult> {
   const { zolHome, pluginName } = options;
-  const now = options.now ?? ctx.now;
+  const timers = options.timers;
+  const now = timers ? () => new Date(timers.now()) : ctx.now;
   const note = options.note ?? (() => {});
   let entry: PluginRemovalEntry;
   try {
