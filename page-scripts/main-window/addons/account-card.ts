@@ -6,6 +6,7 @@
 import { ACCOUNT_CHANGED_CHANNEL, ACCOUNT_OPEN_CHANNEL, ACCOUNT_REFRESH_SUMMARY_CHANNEL, ACCOUNT_SUMMARY_CHANNEL } from "../../../common/channels.js";
 import type { AccountSummary } from "../../../common/account.js";
 import type { InterfaceLocale } from "../../../common/harness.js";
+import type { Timers } from "../../../common/kit/timers.js";
 import type { PageBridge } from "../../../platform/page-bridge/api.js";
 import { isLowCredits } from "../account-bridge.js";
 import { SIDEBAR_SETTINGS_SELECTOR } from "../mount-watch.js";
@@ -123,8 +124,7 @@ export interface AccountCardEnvironment {
   bridge(): Pick<PageBridge, "request" | "onPush"> | null;
   window: Window;
   document: Document;
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
+  timers: Pick<Timers, "now" | "setInterval">;
 }
 
 export interface VeltoAccountCard {
@@ -136,8 +136,7 @@ export function createVeltoAccountCard(locale: InterfaceLocale, environment?: Pa
     bridge: () => shared.bridge,
     window,
     document,
-    now: () => Date.now(),
-    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    timers: { now: () => Date.now(), setInterval: (callback, ms) => window.setInterval(callback, ms) },
     ...environment,
   };
   const doc = env.document;
@@ -190,7 +189,7 @@ export function createVeltoAccountCard(locale: InterfaceLocale, environment?: Pa
     try {
       const reply = await bridge.request(network ? ACCOUNT_REFRESH_SUMMARY_CHANNEL : ACCOUNT_SUMMARY_CHANNEL);
       apply(reply);
-      if (network) lastNetworkRefresh = env.now();
+      if (network) lastNetworkRefresh = env.timers.now();
     } catch (error) {
       console.warn("[velto-account] unable to read the account summary", error);
     }
@@ -200,11 +199,11 @@ export function createVeltoAccountCard(locale: InterfaceLocale, environment?: Pa
     if (refreshing) return;
     refreshing = true;
     void refresh(false).then(() => refresh(true));
-    env.setInterval(() => {
+    env.timers.setInterval(() => {
       if (doc.visibilityState === "visible") void refresh(true);
     }, REFRESH_INTERVAL_MS);
     env.window.addEventListener("focus", () => {
-      if (env.now() - lastNetworkRefresh > FOCUS_REFRESH_AFTER_MS) void refresh(true);
+      if (env.timers.now() - lastNetworkRefresh > FOCUS_REFRESH_AFTER_MS) void refresh(true);
     });
     env.bridge()?.onPush(ACCOUNT_CHANGED_CHANNEL, apply);
     const root = doc.documentElement;

@@ -4,6 +4,7 @@
 // host's preference. The rules it follows are in pet-model.ts.
 import { onPush, PET_GET_VISIBLE_CHANNEL, PET_SET_VISIBLE_CHANNEL, PET_VISIBILITY_CHANNEL, request } from "../../../common/channels.js";
 import type { InterfaceLocale } from "../../../common/harness.js";
+import type { Timers } from "../../../common/kit/timers.js";
 import type { PageBridge } from "../../../platform/page-bridge/api.js";
 import { SIDEBAR_ROOT_SELECTOR } from "../mount-watch.js";
 import { shared } from "../page-state.js";
@@ -47,21 +48,13 @@ import {
   type PetSignals,
 } from "./pet-model.js";
 
-export interface PetClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface PetEnvironment {
   bridge: Pick<PageBridge, "request" | "onPush">;
   window: Window;
   document: Document;
   /** The host's platform ("darwin" gets the menu bar hint). */
   platform: string;
-  clock: PetClock;
+  timers: Timers;
   requestFrame(callback: () => void): void;
 }
 
@@ -88,7 +81,7 @@ interface Drag {
 const FRAME_MIN_MS = 16;
 const DOCK_DEPTH = 3;
 
-function windowClock(win: Window): PetClock {
+function windowTimers(win: Window): Timers {
   return {
     now: () => Date.now(),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
@@ -105,7 +98,7 @@ function defaultEnvironment(): PetEnvironment {
     window,
     document,
     platform: shared.platform,
-    clock: windowClock(window),
+    timers: windowTimers(window),
     requestFrame: (callback) => window.requestAnimationFrame(() => callback()),
   };
 }
@@ -199,7 +192,7 @@ export function createVeltoPet(locale: InterfaceLocale, environment?: PetEnviron
   let turnErrors: HTMLCollectionOf<Element> | null = null;
 
   const e = (): PetEnvironment => (env ??= defaultEnvironment());
-  const now = () => e().clock.now();
+  const now = () => e().timers.now();
   const windowSize = () => ({ width: e().window.innerWidth, height: e().window.innerHeight });
   const pageVisible = () => e().document.visibilityState !== "hidden";
 
@@ -299,15 +292,15 @@ export function createVeltoPet(locale: InterfaceLocale, environment?: PetEnviron
   }
 
   function scheduleFrame(ms: number): void {
-    if (frameTimer !== null) e().clock.clearTimeout(frameTimer);
-    frameTimer = e().clock.setTimeout(() => {
+    if (frameTimer !== null) e().timers.clearTimeout(frameTimer);
+    frameTimer = e().timers.setTimeout(() => {
       frameTimer = null;
       draw();
     }, Math.max(FRAME_MIN_MS, ms));
   }
 
   function stopFrameTimer(): void {
-    if (frameTimer !== null) e().clock.clearTimeout(frameTimer);
+    if (frameTimer !== null) e().timers.clearTimeout(frameTimer);
     frameTimer = null;
   }
 
@@ -392,14 +385,14 @@ export function createVeltoPet(locale: InterfaceLocale, environment?: PetEnviron
     const becameShown = next && !shown;
     shown = next;
     if (next) {
-      if (pollTimer === null) pollTimer = e().clock.setInterval(poll, POLL_MS);
+      if (pollTimer === null) pollTimer = e().timers.setInterval(poll, POLL_MS);
       queueDraw();
       if (becameShown && !greeted) {
         greeted = true;
         play("waving");
       }
     } else {
-      if (pollTimer !== null) e().clock.clearInterval(pollTimer);
+      if (pollTimer !== null) e().timers.clearInterval(pollTimer);
       pollTimer = null;
       stopFrameTimer();
       closeMenu();
