@@ -2,7 +2,6 @@
 // reference, `QOB_DEVICE_KEY`, and edits it in place, so every other key,
 // reference and comment stays byte for byte. Changed only under the path lock.
 import { readFile, stat } from "node:fs/promises";
-import { join } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 import { isAlias, isMap, isScalar, yamlModule } from "../kit/lazy-yaml.js";
 import { deleteYamlValue, firstYamlError, parseYamlDocument, setYamlValue, type YamlEditResult } from "../kit/engine-yaml.js";

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 import { QOB_PRIVACY_URL, QOB_TERMS_URL } from "../../common/about.js";
 import { handle, NOTICE_ACCEPT_CHANNEL, NOTICE_DECLINE_CHANNEL, NOTICE_OPEN_LINK_CHANNEL } from "../../common/channels.js";

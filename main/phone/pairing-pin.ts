@@ -1,8 +1,8 @@
 // The pairing PIN: the durable store file, drawing and comparing PINs, and the
 // limits on wrong PINs.
-import { randomInt, randomUUID, timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { randomInt, timingSafeEqual } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import type { PairingPinState } from "./api.js";
 import { writeFileWholeSync } from "../kit/whole-file.js";
 

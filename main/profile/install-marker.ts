@@ -2,9 +2,8 @@
 // manifest and lockfile. Reinstalls delete it first and write it only after a
 // successful install, so a present marker always describes a finished install.
 import { createHash } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { profileDirectory, profileLockfilePath, profilePackageJsonPath } from "./profile-manifest.js";
+import { readFile, rm } from "node:fs/promises";
+import { profileLockfilePath, profilePackageJsonPath } from "./profile-manifest.js";
 import { webProfilePaths } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 

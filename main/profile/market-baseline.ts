@@ -2,7 +2,7 @@
 // verified baseline or later: a projected market is taken back, a market below
 // the baseline (or with a pending reinstall) is reinstalled, and the version that
 // is active afterwards is verified.
-import { lstat, readFile, readlink, realpath, rm, unlink, writeFile } from "node:fs/promises";
+import { lstat, readFile, readlink, realpath, rm, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { healProfilesModuleFallback, resolveBundleDir } from "@halvoren-ai/zol-app-boot";
 import { errorMessage } from "../../common/kit/errors.js";

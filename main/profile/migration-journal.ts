@@ -7,8 +7,6 @@ import { isGenerationIdText, readDesired, writeDesired } from "zol-desktop-marke
 import { errorMessage } from "../../common/kit/errors.js";
 import type { ProfileMigrationOutcome, Note } from "./api.js";
 import {
-  DEFER_MARKER,
-  MARKER,
   communityPlugins,
   isProfileMigrated,
   isTransientFailure,

@@ -2,7 +2,7 @@
 // in `pnpm-workspace.yaml`, which is where the bundled pnpm reads it, and `store-dir` in `.npmrc`,
 // which other package-manager versions read.
 import { readFile } from "node:fs/promises";
-import { join, posix, win32 } from "node:path";
+import { posix, win32 } from "node:path";
 import { readTextIfPresent, writeAtomically } from "./profile-manifest.js";
 import { parseYamlValue, setYamlValue } from "../kit/engine-yaml.js";
 import { isRecord } from "../../common/kit/record.js";

@@ -1,6 +1,6 @@
 // Renames the persona plugin's old prompt key `text` to `prefix` in the user's agent presets,
 // editing the file's text in place so comments, quoting, order and layout stay as they were.
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile } from "node:fs/promises";
 import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
 import type { Alias, Node as YamlNode, ScalarTag, YAMLMap } from "yaml";

@@ -3,7 +3,7 @@
 // the lockfile. The patch layer is pruned while the plugin's package still
 // exists, because its entry ids come from the package's own patch.
 import { existsSync } from "node:fs";
-import { lstat, readdir, rmdir, unlink, writeFile } from "node:fs/promises";
+import { lstat, readdir, rmdir, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isThirdPartyPackageName } from "./package-names.js";
 import {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSyn
 import { join } from "node:path";
 import { RunningProfileCommands } from "./running-commands.js";
 import { spawn } from "node:child_process";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createEngineHome, type EngineHomeFixture } from "../../test/support/engine-home-fixture.js";
 import { createManualTimers, type ManualTimers } from "../../test/support/manual-timers.js";
 import { until } from "../../test/support/until.js";

@@ -4,7 +4,7 @@
 // whole process tree when the command stalls or runs too long.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { watchChildGroup } from "../kit/child-watchdog.js";

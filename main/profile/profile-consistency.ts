@@ -2,8 +2,7 @@
 // patch layer agree, heal the one safe disagreement (bundles composed wrongly), and
 // ask the engine's boot library whether it can load the profile and the home's
 // overlay patch. The findings are English sentences for the application log.
-import { randomUUID } from "node:crypto";
-import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { loadOverlayPatches, loadProfileDirectory } from "@halvoren-ai/zol-app-boot";
 import type { BootInputProblem, BundleHealing } from "./api.js";
@@ -16,7 +15,6 @@ import {
   profilePackageJsonPath,
   readProfileManifest,
   readTextIfPresent,
-  serializeProfileManifest,
   writeProfileManifest,
   type ProfileManifest,
 } from "./profile-manifest.js";

@@ -1,7 +1,7 @@
 // The web profile's files: paths, the manifest as the maintenance reads and
 // writes it, bundle entry ids, the pruning of one plugin's rows from the patch
 // layer, and the two whole-file writers the profile code uses.
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { Document, Node as YamlNode, YAMLMap, YAMLSeq } from "yaml";
 import { isMap, isSeq, visit } from "../kit/lazy-yaml.js";

@@ -1,4 +1,4 @@
-import type { PluginFailureOwner, PluginStartupFailure } from "../../common/harness.js";
+import type { PluginStartupFailure } from "../../common/harness.js";
 import { CORE_BUNDLES, ENGINE_SCOPE } from "../kit/paths.js";
 import { causeAfterMarker, entryFailureStep, errorStreamTexts, parsePluginStartupFailures, type MarkerCause } from "../runtime/index.js";
 

@@ -1,5 +1,4 @@
 import { existsSync, promises as fs } from "node:fs";
-import { join } from "node:path";
 import {
   PLUGIN_FAILURE_PREFIX,
   type HarnessFailureReason,

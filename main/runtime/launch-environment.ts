@@ -1,5 +1,4 @@
 import { spawn as spawnChild, spawnSync, type SpawnOptions } from "node:child_process";
-import { join } from "node:path";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { Environment } from "./shell-environment.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";

@@ -2,8 +2,7 @@
 // start-up profile maintenance first, and the safe-mode launch. One launch at
 // a time; a second request of either kind joins the one in flight. Also the
 // runtime's two hooks, the crash evidence and the recovery locks.
-import { join } from "node:path";
-import type { HarnessSnapshot, InterfaceLocale, LaunchMilestone } from "../../common/harness.js";
+import type { HarnessSnapshot, InterfaceLocale } from "../../common/harness.js";
 import type { ProfileCommandResult, ProfileService, ProfileStartupMaintenanceResult } from "../profile/api.js";
 import type { RecoveryService } from "../recovery/api.js";
 import type { RemovalService } from "../removal/api.js";

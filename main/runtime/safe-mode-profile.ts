@@ -1,5 +1,4 @@
 import { promises as fs } from "node:fs";
-import { join } from "node:path";
 import { ENGINE_BUNDLES, profilePaths, SAFE_MODE_PROFILE, zolHomePaths } from "../kit/paths.js";
 import { defaultFileOps, writeFileWhole } from "../kit/whole-file.js";
 

@@ -1,7 +1,6 @@
 // The application's entry: `npm start` runs this file. It leaves at once for a
 // macOS background-job launch, builds the Chromium adapter, and hands over to
 // the entry sequence. SIGINT and SIGTERM go through the ordinary quit.
-import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";

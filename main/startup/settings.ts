@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parse } from "../kit/lazy-yaml.js";
 import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import { zolHomePaths } from "../kit/paths.js";

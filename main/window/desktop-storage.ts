@@ -3,7 +3,6 @@
 import { writeFileAtomic, writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
 import { randomInt } from "node:crypto";
 import { readFileSync, renameSync } from "node:fs";
-import { join } from "node:path";
 import { isRecord } from "../../common/kit/record.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import {

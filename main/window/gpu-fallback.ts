@@ -3,7 +3,6 @@
 // takes effect at the next start; enough stable runs step it back down.
 import { writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import type { DesktopApp, Disposable, PlatformName } from "../../platform/contract.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";

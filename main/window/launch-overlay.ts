@@ -4,7 +4,7 @@
 import type { LaunchMilestone } from "../../common/harness.js";
 import { LAUNCH_PAGE_PHASES, type LaunchKind, type LaunchPagePhase, type LaunchSplashView } from "../../common/launch.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
-import type { Disposable, DesktopView, DesktopWindow, WindowManager } from "../../platform/contract.js";
+import type { DesktopView, DesktopWindow, WindowManager } from "../../platform/contract.js";
 import { launchSplashView } from "./launch-splash.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { DisposableStore } from "../../common/kit/disposable.js";

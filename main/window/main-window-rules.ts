@@ -1,7 +1,7 @@
 // The main window's pure rules: address classes and trust, the permission
 // rule, the private scheme's names and answers, the HTTP cache origin file,
 // and the small helpers of window creation.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, sep } from "node:path";
 import { readResourceInside } from "../../common/kit/resource-file.js";
 import { fileURLToPath } from "node:url";

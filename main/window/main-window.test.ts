@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HarnessSnapshot } from "../../common/harness.js";
 import type { DesktopWindow, PlatformName } from "../../platform/contract.js";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";

@@ -6,8 +6,6 @@ import type { HarnessSnapshot, InterfaceLocale, LaunchMilestone } from "../../co
 import type {
   DesktopPlatform,
   DesktopWindow,
-  Disposable,
-  MessageSender,
   PageScriptSpec,
   PageSession,
   PermissionRequest,

@@ -1,7 +1,7 @@
 // The Windows tray icon, which keeps the application reachable while the main
 // window is hidden, and the one-time hint that says so.
-import { existsSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, chmodSync } from "node:fs";
+import { dirname } from "node:path";
 import type { DesktopPlatform, TrayIcon } from "../../platform/contract.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { userDataPaths } from "../kit/paths.js";

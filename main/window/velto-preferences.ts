@@ -1,6 +1,5 @@
 // The user's small desktop preferences, kept in `velto-preferences.json`.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import { writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 import { userDataPaths } from "../kit/paths.js";

@@ -5,7 +5,6 @@ import type {
   DesktopPlatform,
   DesktopView,
   DesktopWindow,
-  Disposable,
   LoadFileOptions,
   PageScriptSpec,
   TitleBarOverlayOptions,

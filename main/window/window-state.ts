@@ -2,11 +2,10 @@
 // runs, in `window-state.json` of the user-data directory.
 import { writeFileAtomicSync } from "@halvoren-ai/zol-atomic-write";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parseJsonObject } from "../../common/json.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
-import type { DesktopWindow, Display, Disposable } from "../../platform/contract.js";
+import type { DesktopWindow, Display } from "../../platform/contract.js";
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from "./menu-commands.js";
 import { userDataPaths } from "../kit/paths.js";
 

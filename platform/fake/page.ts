@@ -8,7 +8,6 @@ import {
   SUPERSEDED_LOAD_ERRNO,
   type ContextMenuParams,
   type ConsoleLevel,
-  type DesktopWindow,
   type EditCommand,
   type LoadFileOptions,
   type NewWindowDecision,

@@ -12,7 +12,6 @@ import { cloudflaredAssets } from "../../main/phone/tunnels/settings.js";
 import { extractPinggyUrl, extractTryCloudflareUrl, startCloudflareQuickTunnel, startPinggyTunnel, startTunnelWithFallback } from "../../main/phone/tunnels/starts.js";
 import type { TunnelInstance } from "../../main/phone/bridge-types.js";
 import { createManualTimers } from "../support/manual-timers.js";
-import { waitUntil } from "./phone-fixture.js";
 import { processGone, tunnelWorkspace, type TunnelWorkspace } from "./tunnel-fixture.js";
 
 let work: TunnelWorkspace;
