@@ -1,7 +1,8 @@
 // Projection: the desired generations appear in a profile as links in its
 // node_modules, with a projection record and a pnpm override per plugin in the
 // profile's package.json, so the engine and pnpm both see the generation's copy.
-import { lstat, mkdir, readdir, readlink, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
+import { lstatSync, readdirSync, readlinkSync } from "node:fs";
+import { mkdir, rename, rm, rmdir, symlink, unlink, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
@@ -28,9 +29,10 @@ function toPosix(path) {
   return path.split(sep).join("/");
 }
 
+// Looks are synchronous (a link or a folder entry costs less than a thread-pool hop); changes are not.
 async function lstatOrNull(path) {
   try {
-    return await lstat(path);
+    return lstatSync(path);
   } catch (error) {
     if (error && error.code === "ENOENT") return null;
     throw error;
@@ -44,7 +46,12 @@ function installedPath(profileDir, name) {
 async function removeEmptyScope(path, name) {
   if (!name.startsWith("@")) return;
   const scope = dirname(path);
-  const left = await readdir(scope).catch(() => null);
+  let left = null;
+  try {
+    left = readdirSync(scope);
+  } catch {
+    // gone already
+  }
   if (left && left.length === 0) await rmdir(scope).catch(() => {});
 }
 
@@ -62,20 +69,13 @@ async function moveAsideAndRemove(zolHome, path) {
   await rm(aside, { recursive: true, force: true }).catch(() => {});
 }
 
-/** Whether the plugin's link already points at its generation; never raises. */
-async function linkInPlace(profileDir, name, entry) {
-  const path = installedPath(profileDir, name);
-  const target = await readlink(path).catch(() => null);
-  return target !== null && resolve(dirname(path), target) === generationPackageFolder(entry.directory, name);
-}
-
 /** Puts one plugin's link in place; true when it changed the folder. */
 async function placeLink(zolHome, profileDir, name, entry, allowRealDirectory) {
   const path = installedPath(profileDir, name);
   const target = generationPackageFolder(entry.directory, name);
   const info = await lstatOrNull(path);
   if (info?.isSymbolicLink()) {
-    if (resolve(dirname(path), await readlink(path)) === target) return false;
+    if (resolve(dirname(path), readlinkSync(path)) === target) return false;
     await unlink(path);
   } else if (info) {
     if (!allowRealDirectory) throw new Error(`cannot project ${name}: ${path} is a real folder`);
@@ -144,17 +144,20 @@ export async function projectGenerations(zolHome, options = {}) {
 
   const linked = [];
   const unlinked = [];
+  // The links already in place, as the listing of node_modules found them; placeLink looks again at any other.
+  const inPlace = new Set();
   for (const link of await generationLinks(join(profileDir, "node_modules"))) {
     const entry = enabled.get(link.name);
-    if (entry && link.target === generationPackageFolder(entry.directory, link.name)) continue;
+    if (entry && link.target === generationPackageFolder(entry.directory, link.name)) {
+      inPlace.add(link.name);
+      continue;
+    }
     await unlink(link.path);
     await removeEmptyScope(link.path, link.name);
     if (!entry) unlinked.push(link.name);
   }
-  // Links already in place are found side by side; only the others are changed, one after another.
-  const placed = await Promise.all([...enabled].map(([name, entry]) => linkInPlace(profileDir, name, entry)));
-  for (const [index, [name, entry]] of [...enabled].entries()) {
-    if (placed[index]) continue;
+  for (const [name, entry] of enabled) {
+    if (inPlace.has(name)) continue;
     if (await placeLink(zolHome, profileDir, name, entry, false)) linked.push(name);
   }
 
@@ -209,7 +212,7 @@ export async function restoreProjectedLinks(zolHome, profile = PROFILE) {
     const path = installedPath(profileDir, name);
     const info = await lstatOrNull(path);
     if (info?.isSymbolicLink()) {
-        if (resolve(dirname(path), await readlink(path)) === target) continue;
+        if (resolve(dirname(path), readlinkSync(path)) === target) continue;
       await unlink(path);
     } else if (info) {
       await moveAsideAndRemove(zolHome, path);

@@ -2,9 +2,13 @@
 // plugin version in `live`, a scratch area in `staging`, the pnpm store, the
 // desired list and the registry lock. Nothing here takes the lock by itself:
 // callers that must not interleave wrap their steps in withRegistryLock.
+//
+// The registry's small files and folders are read with synchronous calls: the host waits for
+// each answer before its next step anyway, and a read of a few hundred bytes costs less than
+// the hop to the thread pool an asynchronous call makes. Changes stay asynchronous.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { mkdir, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { withFileLock, writeFileAtomic } from "@halvoren-ai/zol-atomic-write";
 
@@ -80,6 +84,14 @@ export function failIfScripted(zolHome, operation) {
   if (message !== null) throw new Error(message);
 }
 
+function readdirOrEmpty(folder) {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
 export function compareText(a, b) {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -109,7 +121,7 @@ export async function readDesired(zolHome, options = {}) {
   const path = desiredPath(zolHome);
   let text;
   try {
-    text = await readFile(path, "utf8");
+    text = readFileSync(path, "utf8");
   } catch (error) {
     if (error && error.code === "ENOENT") return [];
     throw error;
@@ -154,7 +166,7 @@ export async function writeGenerationMeta(directory, meta) {
 export async function readGeneration(directory, id) {
   let value;
   try {
-    value = JSON.parse(await readFile(join(directory, GENERATION_META), "utf8"));
+    value = JSON.parse(readFileSync(join(directory, GENERATION_META), "utf8"));
   } catch {
     return null;
   }
@@ -173,14 +185,15 @@ export async function listGenerations(zolHome) {
   const root = generationsDirectory(zolHome);
   let dirents;
   try {
-    dirents = await readdir(root, { withFileTypes: true });
+    dirents = readdirSync(root, { withFileTypes: true });
   } catch (error) {
     if (error && error.code === "ENOENT") return [];
     throw error;
   }
-  // The entry's own type (a link to a folder is not a generation), then every metadata file read at once.
+  // The entry's own type (a link to a folder is not a generation), then each metadata file.
   const folders = dirents.filter((dirent) => isGenerationIdText(dirent.name) && dirent.isDirectory()).map((dirent) => dirent.name);
-  const entries = await Promise.all(folders.sort(compareText).map((name) => readGeneration(join(root, name), name)));
+  const entries = [];
+  for (const name of folders.sort(compareText)) entries.push(await readGeneration(join(root, name), name));
   return entries.filter((entry) => entry !== null);
 }
 
@@ -200,7 +213,7 @@ export async function resolveEnabledGenerations(zolHome) {
 export async function readManifestIfPresent(profileDir) {
   let text;
   try {
-    text = await readFile(join(profileDir, "package.json"), "utf8");
+    text = readFileSync(join(profileDir, "package.json"), "utf8");
   } catch (error) {
     if (error && error.code === "ENOENT") return null;
     throw error;
@@ -217,27 +230,34 @@ export function projectionRecords(manifest) {
 
 /** Entries of a node_modules folder that are links into the registry: name, path, resolved target. */
 export async function generationLinks(nodeModules) {
-  const visit = async (folder, scope) => {
+  const visit = (folder, scope) => {
     let dirents;
     try {
-      dirents = await readdir(folder, { withFileTypes: true });
+      dirents = readdirSync(folder, { withFileTypes: true });
     } catch {
       return [];
     }
-    // Entries are looked at side by side; the result keeps the folder's order.
-    const found = await Promise.all(
-      dirents.map(async (dirent) => {
-        const name = dirent.name;
-        if (name.startsWith(".")) return [];
-        const path = join(folder, name);
-        if (!scope && name.startsWith("@") && dirent.isDirectory()) return visit(path, name);
-        if (!dirent.isSymbolicLink()) return [];
-        const target = await readlink(path).catch(() => null);
-        if (target === null || !target.includes(REGISTRY_DIR)) return [];
-        return [{ name: scope ? `${scope}/${name}` : name, path, target: resolve(dirname(path), target) }];
-      }),
-    );
-    return found.flat();
+    // The result keeps the folder's order.
+    const found = [];
+    for (const dirent of dirents) {
+      const name = dirent.name;
+      if (name.startsWith(".")) continue;
+      const path = join(folder, name);
+      if (!scope && name.startsWith("@") && dirent.isDirectory()) {
+        found.push(...visit(path, name));
+        continue;
+      }
+      if (!dirent.isSymbolicLink()) continue;
+      let target;
+      try {
+        target = readlinkSync(path);
+      } catch {
+        continue;
+      }
+      if (!target.includes(REGISTRY_DIR)) continue;
+      found.push({ name: scope ? `${scope}/${name}` : name, path, target: resolve(dirname(path), target) });
+    }
+    return found;
   };
   return visit(nodeModules, null);
 }
@@ -276,7 +296,7 @@ export async function sweepRegistry(zolHome) {
   failIfScripted(zolHome, "sweepRegistry");
   const referenced = new Set(await readDesired(zolHome));
   const profilesDir = join(zolHome, "profiles");
-  for (const profile of await readdir(profilesDir).catch(() => [])) {
+  for (const profile of readdirOrEmpty(profilesDir)) {
     if (profile.startsWith(".")) continue;
     const profileDir = join(profilesDir, profile);
     for (const link of await generationLinks(join(profileDir, "node_modules"))) {
@@ -296,7 +316,7 @@ export async function sweepRegistry(zolHome) {
   const removed = [];
   const failed = [];
   const root = generationsDirectory(zolHome);
-  for (const name of (await readdir(root).catch(() => [])).sort(compareText)) {
+  for (const name of readdirOrEmpty(root).sort(compareText)) {
     if (referenced.has(name)) continue;
     if (undeletable.has(name)) {
       failed.push(name);
@@ -310,7 +330,7 @@ export async function sweepRegistry(zolHome) {
     }
   }
   // Leftovers of interrupted staging are never referenced.
-  for (const name of await readdir(stagingDirectory(zolHome)).catch(() => [])) {
+  for (const name of readdirOrEmpty(stagingDirectory(zolHome))) {
     await rm(join(stagingDirectory(zolHome), name), { recursive: true, force: true }).catch(() => {});
   }
   return { removed, failed };
