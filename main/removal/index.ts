@@ -2,6 +2,7 @@
 // the host runs with where the area is not wired (it finds nothing pending and removes nothing).
 import type { LaunchAgentAuditResult, RemovalDeps, RemovalService } from "./api.js";
 import { removalContext } from "./context.js";
+import { nodeRecoveryFs, waitingRecoveryFs } from "./recovery-fs.js";
 import { readLedger } from "./ledger.js";
 import {
   cleanupVerifiedRemovalBackup,
@@ -25,6 +26,8 @@ const noAgents = async (): Promise<LaunchAgentAuditResult> => ({ findings: [], f
 
 export function createRemoval(deps: RemovalDeps): RemovalService {
   const ctx = removalContext(deps);
+  // The start-up maintenance's looks at the ledger: the host waits for them, so their reads are synchronous.
+  const startup = ctx.fs === nodeRecoveryFs ? { ...ctx, fs: waitingRecoveryFs } : ctx;
   // Entries this host process stamped as booted; their backups wait for a later run's healthy boot.
   const stampedThisRun = new Set<string>();
   // The audit and a removal or restore never work on the LaunchAgents folder at once.
@@ -40,10 +43,10 @@ export function createRemoval(deps: RemovalDeps): RemovalService {
     return current;
   };
   return {
-    incompletePluginRestoreId: (zolHome) => incompletePluginRestoreId(ctx, zolHome),
-    enforcePendingPluginRemovals: (zolHome, note) => enforcePendingPluginRemovals(ctx, zolHome, note),
-    shouldDeferProfileMaintenance: (zolHome) => shouldDeferProfileMaintenance(ctx, zolHome),
-    pluginsHeldByPendingRemovals: (zolHome) => pluginsHeldByPendingRemovals(ctx, zolHome),
+    incompletePluginRestoreId: (zolHome) => incompletePluginRestoreId(startup, zolHome),
+    enforcePendingPluginRemovals: (zolHome, note) => enforcePendingPluginRemovals(startup, zolHome, note),
+    shouldDeferProfileMaintenance: (zolHome) => shouldDeferProfileMaintenance(startup, zolHome),
+    pluginsHeldByPendingRemovals: (zolHome) => pluginsHeldByPendingRemovals(startup, zolHome),
     confirmPluginRemovalsBooted: (zolHome, note) => confirmPluginRemovalsBooted(ctx, zolHome, note, stampedThisRun),
     listPendingPluginRemovals: (zolHome) => listPendingPluginRemovals(ctx, zolHome),
     cleanupVerifiedRemovalBackup: (zolHome, removalId, note) => cleanupVerifiedRemovalBackup(ctx, zolHome, removalId, note),

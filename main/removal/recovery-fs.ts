@@ -3,7 +3,7 @@
 // start makes of it. Reads are plain; each change (mkdir, rename, copy, link, write,
 // removal) is one call. Whole files are written by the project's one whole-file writer.
 import type { Stats } from "node:fs";
-import { constants } from "node:fs";
+import { constants, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
 import { removeStaleSiblings, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
@@ -111,6 +111,42 @@ export const nodeRecoveryFs: RecoveryFs = {
   writeFile: writeSynced,
   syncDir,
 };
+
+function statOrNullNow(read: () => Stats): Stats | null {
+  try {
+    return read();
+  } catch (error) {
+    if (missing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The same operations with the reads done synchronously, for the start-up maintenance: the host
+ * waits for the ledger before anything else, and each of these small reads costs less than the
+ * thread-pool hop of an asynchronous call. Changes are nodeRecoveryFs's own.
+ */
+export const waitingRecoveryFs: RecoveryFs = {
+  ...nodeRecoveryFs,
+  lstat: async (path) => statOrNullNow(() => lstatSync(path)),
+  stat: async (path) => statOrNullNow(() => statSync(path)),
+  realpath: async (path) => realpathSync.native(path),
+  readdir: async (path) => readdirSync(path),
+  readFile: async (path) => readFileSync(path),
+  readlink: async (path) => readlinkSync(path),
+};
+
+/** Reads through `fs` that look at each path at most once (checks that share leading folders). */
+export function lookingOnce(fs: RecoveryFs): RecoveryFs {
+  const lstats = new Map<string, Promise<Stats | null>>();
+  const reals = new Map<string, Promise<string>>();
+  const once = <T>(seen: Map<string, Promise<T>>, path: string, read: () => Promise<T>): Promise<T> => {
+    let found = seen.get(path);
+    if (!found) seen.set(path, (found = read()));
+    return found;
+  };
+  return { ...fs, lstat: (path) => once(lstats, path, () => fs.lstat(path)), realpath: (path) => once(reals, path, () => fs.realpath(path)) };
+}
 
 function asFileOps(fs: RecoveryFs): FileOps {
   return {

@@ -4,7 +4,7 @@
 // also when it points back inside its boundary.
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { PluginRemovalEntry } from "./api.js";
-import type { RecoveryFs } from "./recovery-fs.js";
+import { lookingOnce, type RecoveryFs } from "./recovery-fs.js";
 import { RECOVERY_FOLDER, zolHomePaths } from "../kit/paths.js";
 
 export { RECOVERY_FOLDER };
@@ -126,9 +126,11 @@ export async function ensureDirectoryNoLinks(fs: RecoveryFs, boundary: string, d
 
 export async function validatePluginRecoveryBoundary(fs: RecoveryFs, zolHome: string): Promise<void> {
   const home = resolve(zolHome);
-  await rejectLinkedPathSegments(fs, home, recoveryFolder(home));
-  await rejectLinkedPathSegments(fs, home, ledgerPath(home));
-  await rejectLinkedPathSegments(fs, home, removalRoot(home));
+  // The three paths share the engine home and the recovery folder: each is looked at once.
+  const looks = lookingOnce(fs);
+  await rejectLinkedPathSegments(looks, home, recoveryFolder(home));
+  await rejectLinkedPathSegments(looks, home, ledgerPath(home));
+  await rejectLinkedPathSegments(looks, home, removalRoot(home));
 }
 
 /**
