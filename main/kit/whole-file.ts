@@ -10,8 +10,8 @@
 // new file), sweep temporary siblings a crash left, and follow the `links` rule: "follow"
 // (the default) writes the file a symbolic link points at, as an in-place write would, and
 // leaves the link; "replace" puts the file in the link's place; "refuse" raises.
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm } from "node:fs/promises";
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmod, lstat, mkdir, open, readlink, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 
 export interface FileOps {
@@ -72,17 +72,20 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+// The looks (whether a path exists, a state file's text) are synchronous: state files are small,
+// and each such read costs less than an asynchronous call's hop to the thread pool. Changes stay
+// asynchronous, each its own call, so a crash test can stop the process before any one of them.
 export const defaultFileOps: FileOps = {
   async exists(path) {
     try {
-      await lstat(path);
+      lstatSync(path);
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
       throw error;
     }
   },
-  readFile: (path) => readFile(path, "utf8"),
+  readFile: async (path) => readFileSync(path, "utf8"),
   writeFile: writeSynced,
   rename: (from, to) => rename(from, to),
   remove: (path) => rm(path, { recursive: true, force: true }),
@@ -146,7 +149,7 @@ export async function writeFileWhole(fs: FileOps, path: string, text: string, op
 export async function removeStaleSiblings(fs: FileOps, path: string): Promise<void> {
   let names: string[];
   try {
-    names = await readdir(dirname(path));
+    names = readdirSync(dirname(path));
   } catch {
     return;
   }

@@ -2,7 +2,8 @@
 // verified baseline or later: a projected market is taken back, a market below
 // the baseline (or with a pending reinstall) is reinstalled, and the version that
 // is active afterwards is verified.
-import { lstat, readFile, readlink, realpath, rm, unlink } from "node:fs/promises";
+import { lstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { lstat, readFile, readlink, rm, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { healProfilesModuleFallback, resolveBundleDir } from "@halvoren-ai/zol-app-boot";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -74,9 +75,11 @@ function withoutRangePrefix(value: string): string {
   return value.replace(/^[~^v=><\s]+/, "");
 }
 
+// The looks at the installed market below are synchronous: one small file or link each, which the
+// maintenance waits for before its next step.
 async function installedMarketVersion(zolHome: string): Promise<string | null> {
   try {
-    const manifest: unknown = JSON.parse(await readFile(join(marketFolder(zolHome), "package.json"), "utf8"));
+    const manifest: unknown = JSON.parse(readFileSync(join(marketFolder(zolHome), "package.json"), "utf8"));
     return isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : null;
   } catch {
     return null;
@@ -86,8 +89,8 @@ async function installedMarketVersion(zolHome: string): Promise<string | null> {
 /** Whether the market folder is a link whose target text points into the generations; errors count as no. */
 async function isMarketGenerationLink(zolHome: string): Promise<boolean> {
   try {
-    const info = await lstat(marketFolder(zolHome));
-    return info.isSymbolicLink() && (await readlink(marketFolder(zolHome))).includes(".generations");
+    const info = lstatSync(marketFolder(zolHome));
+    return info.isSymbolicLink() && readlinkSync(marketFolder(zolHome)).includes(".generations");
   } catch {
     return false;
   }
@@ -129,7 +132,7 @@ async function marketGenerationIds(zolHome: string, installer: MarketInstaller):
 /** Whether a reinstall is still pending; an unreadable marker is logged and counts as none. */
 export async function hasPendingMarketInstall(zolHome: string, note: Note): Promise<boolean> {
   try {
-    await lstat(marketInstallPendingPath(zolHome));
+    lstatSync(marketInstallPendingPath(zolHome));
     return true;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
@@ -287,15 +290,17 @@ export async function noteShadowedMarket(installAnchor: string, profileDir: stri
   let effective: string;
   let own: string;
   try {
-    effective = await realpath(resolveBundleDir("zol-desktop", MARKET_PACKAGE, installAnchor, profileDir));
-    own = await realpath(join(profileDir, "node_modules", MARKET_PACKAGE));
+    const found = resolveBundleDir("zol-desktop", MARKET_PACKAGE, installAnchor, profileDir);
+    const ownFolder = join(profileDir, "node_modules", MARKET_PACKAGE);
+    effective = realpathSync.native(found);
+    own = found === ownFolder ? effective : realpathSync.native(ownFolder);
   } catch {
     return;
   }
   if (effective === own) return;
   let version = "(unknown)";
   try {
-    const manifest: unknown = JSON.parse(await readFile(join(effective, "package.json"), "utf8"));
+    const manifest: unknown = JSON.parse(readFileSync(join(effective, "package.json"), "utf8"));
     if (isRecord(manifest) && typeof manifest.version === "string") version = manifest.version;
   } catch {
     // stays unknown
@@ -306,7 +311,7 @@ export async function noteShadowedMarket(installAnchor: string, profileDir: stri
 /** Whether an installed market can be kept when the baseline cannot be reached. Never raises. */
 export async function marketUsableWithoutBaseline(zolHome: string): Promise<boolean> {
   try {
-    await lstat(marketFolder(zolHome));
+    lstatSync(marketFolder(zolHome));
   } catch {
     return false;
   }

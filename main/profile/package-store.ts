@@ -1,7 +1,7 @@
 // Keeps the profile pinned to the content store its `node_modules` was linked from: `storeDir`
 // in `pnpm-workspace.yaml`, which is where the bundled pnpm reads it, and `store-dir` in `.npmrc`,
 // which other package-manager versions read.
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { readTextIfPresent, writeAtomically } from "./profile-manifest.js";
 import { parseYamlValue, setYamlValue } from "../kit/engine-yaml.js";
@@ -23,7 +23,7 @@ export interface PackageStoreOptions {
 
 async function readTextOrEmpty(path: string): Promise<string> {
   try {
-    return await readFile(path, "utf8");
+    return readFileSync(path, "utf8");
   } catch {
     return "";
   }

@@ -2,7 +2,7 @@
 // patch layer agree, heal the one safe disagreement (bundles composed wrongly), and
 // ask the engine's boot library whether it can load the profile and the home's
 // overlay patch. The findings are English sentences for the application log.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadOverlayPatches, loadProfileDirectory } from "@halvoren-ai/zol-app-boot";
 import type { BootInputProblem, BundleHealing } from "./api.js";
@@ -32,7 +32,8 @@ export interface PackageState {
 async function readPackageManifest(nodeModules: string, name: string): Promise<Record<string, unknown> | null> {
   if (!isValidPackageName(name)) return null;
   try {
-    const value: unknown = JSON.parse(await readFile(join(nodeModules, ...name.split("/"), "package.json"), "utf8"));
+    // Synchronous: a package manifest is small, and the check waits for it before its next one.
+    const value: unknown = JSON.parse(readFileSync(join(nodeModules, ...name.split("/"), "package.json"), "utf8"));
     return isRecord(value) ? value : null;
   } catch {
     return null;
@@ -74,7 +75,7 @@ function bundleNames(manifest: ProfileManifest): string[] {
 export async function undeclaredBundles(nodeModules: string, dependencies: readonly string[], bundles: readonly string[]): Promise<string[]> {
   let entries;
   try {
-    entries = await readdir(nodeModules, { withFileTypes: true });
+    entries = readdirSync(nodeModules, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -195,7 +196,7 @@ export function bootInputProblem(raised: unknown): BootInputProblem {
 
 async function present(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    statSync(path);
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;

@@ -1,6 +1,7 @@
 // The web profile's files: paths, the manifest as the maintenance reads and
 // writes it, bundle entry ids, the pruning of one plugin's rows from the patch
 // layer, and the two whole-file writers the profile code uses.
+import { readFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { Document, Node as YamlNode, YAMLMap, YAMLSeq } from "yaml";
@@ -101,9 +102,10 @@ export function projectedPluginNames(manifest: ProfileManifest): string[] {
   return isRecord(plugins) ? Object.keys(plugins) : [];
 }
 
+/** Synchronous: the profile's files are small and their readers wait for them before going on. */
 export async function readTextIfPresent(path: string): Promise<string | null> {
   try {
-    return await readFile(path, "utf8");
+    return readFileSync(path, "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
