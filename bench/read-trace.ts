@@ -30,12 +30,19 @@ function record(kind: ReadKind, target: unknown): void {
 
 type Fn = (...args: unknown[]) => unknown;
 
+/** An open for reading only (what readFileSync does inside) changes nothing. */
+function opensForReading(flags: unknown): boolean {
+  return flags === undefined || flags === "r" || flags === fs.constants.O_RDONLY;
+}
+
 function wrap(owner: Record<string, unknown>, name: string, kind: ReadKind | "write"): void {
   const original = owner[name] as Fn | undefined;
   if (typeof original !== "function") return;
   const wrapped = function (this: unknown, ...args: unknown[]) {
     if (active) {
-      if (kind === "write") active.writes++;
+      if (kind === "write") {
+        if (!(name.startsWith("open") && opensForReading(args[1]))) active.writes++;
+      }
       else record(kind, args[0]);
     }
     return original.apply(this, args);
@@ -72,7 +79,7 @@ syncBuiltinESMExports();
 export interface TracedReads {
   /** distinct paths read, by kind */
   reads: { kind: ReadKind; path: string }[];
-  /** file-system calls that change something (an open counts here, whatever its flags) */
+  /** file-system calls that change something (an open counts here unless it opens for reading only) */
   writes: number;
 }
 
