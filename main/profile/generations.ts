@@ -85,7 +85,9 @@ export async function upgradePluginToGeneration(options: PluginUpgradeOptions): 
 
 /** Sweep, make the web profile from the engine's template when it has none, and project. Raises. */
 export async function prepareGenerationsForLaunch(zolHome: string, note: Note, installer: MarketInstaller = marketInstaller): Promise<void> {
-  const swept = await installer.sweepRegistry(zolHome);
+  // The projection takes the profile's links and manifest from what the sweep just read of them.
+  const look = installer.profileLook();
+  const swept = await installer.sweepRegistry(zolHome, { look });
   if (swept.removed.length > 0) note(`[desktop] swept ${swept.removed.length} unreferenced plugin generation(s)`);
   if (swept.failed.length > 0) note(`[desktop] ${swept.failed.length} generation(s) could not be removed yet, will retry`);
 
@@ -98,7 +100,7 @@ export async function prepareGenerationsForLaunch(zolHome: string, note: Note, i
 
   let projection;
   try {
-    projection = await installer.projectGenerations(zolHome);
+    projection = await installer.projectGenerations(zolHome, { look });
   } catch (err) {
     const detail = errorMessage(err);
     note(`[desktop] generation projection failed: ${detail}`);

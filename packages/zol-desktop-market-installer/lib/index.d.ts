@@ -71,7 +71,13 @@ export function isGenerationIdText(id: unknown): id is string;
 export function isGenerationPlugin(zolHome: string, pluginName: string): Promise<boolean>;
 /** True when it took the plugin's generation out of the desired list. */
 export function disableGeneration(zolHome: string, pluginName: string): Promise<boolean>;
-export function sweepRegistry(zolHome: string): Promise<{ removed: string[]; failed: string[] }>;
+/** What a sweep read of the profiles, for the projection that follows it in the same step; used once. */
+export interface ProfileLook {
+  readonly links: Map<string, unknown>;
+  readonly manifests: Map<string, unknown>;
+}
+export function profileLook(): ProfileLook;
+export function sweepRegistry(zolHome: string, options?: { look?: ProfileLook }): Promise<{ removed: string[]; failed: string[] }>;
 export function ensureRegistryDirectories(zolHome: string): Promise<{ generations: string; staging: string }>;
 export function generationId(pluginName: string, version: string, sourceKey: string): string;
 export function writeGenerationMeta(directory: string, meta: GenerationMeta): Promise<void>;
@@ -82,7 +88,7 @@ export function verifyGenerationPeers(
   generation: { id: string; directory: string; pluginName: string; version?: string },
 ): Promise<{ ok: boolean; problems: string[] }>;
 
-export function projectGenerations(zolHome: string, options?: { profile?: string; syncBundles?: boolean }): Promise<ProjectionResult>;
+export function projectGenerations(zolHome: string, options?: { profile?: string; syncBundles?: boolean; look?: ProfileLook }): Promise<ProjectionResult>;
 export function publishInstalledGeneration(
   zolHome: string,
   pluginName: string,

@@ -9,6 +9,7 @@ export {
   isGenerationIdText,
   isGenerationPlugin,
   listGenerations,
+  profileLook,
   readDesired,
   registryRoot,
   resolveEnabledGenerations,

@@ -17,6 +17,8 @@ import {
   readManifestIfPresent,
   resolveEnabledGenerations,
   stagingDirectory,
+  takeGenerationLinks,
+  takeManifestIfPresent,
 } from "./registry.js";
 
 const LIVE_MARK = ".generations/live/";
@@ -131,14 +133,14 @@ async function writeManifest(profileDir, manifest) {
   await rm(join(profileDir, "pnpm-lock.yaml"), { force: true }).catch(() => {});
 }
 
-/** Makes the profile use exactly the desired generations. */
+/** Makes the profile use exactly the desired generations; `options.look` holds what a sweep just read of the profile. */
 export async function projectGenerations(zolHome, options = {}) {
   failIfScripted(zolHome, "projectGenerations");
   const profile = options.profile ?? PROFILE;
   const syncBundles = options.syncBundles ?? true;
   const profileDir = profileDirectory(zolHome, profile);
   const enabled = await resolveEnabledGenerations(zolHome);
-  const manifest = await readManifestIfPresent(profileDir);
+  const manifest = await takeManifestIfPresent(options.look, profileDir);
   const records = projectionRecords(manifest?.value);
   if (!manifest && enabled.size > 0) throw new Error(`profile ${profile} has no package.json to record the projection in`);
 
@@ -146,7 +148,7 @@ export async function projectGenerations(zolHome, options = {}) {
   const unlinked = [];
   // The links already in place, as the listing of node_modules found them; placeLink looks again at any other.
   const inPlace = new Set();
-  for (const link of await generationLinks(join(profileDir, "node_modules"))) {
+  for (const link of await takeGenerationLinks(options.look, join(profileDir, "node_modules"))) {
     const entry = enabled.get(link.name);
     if (entry && link.target === generationPackageFolder(entry.directory, link.name)) {
       inPlace.add(link.name);

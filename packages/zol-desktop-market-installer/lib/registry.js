@@ -262,6 +262,36 @@ export async function generationLinks(nodeModules) {
   return visit(nodeModules, null);
 }
 
+/**
+ * What a sweep read of the profiles (each one's generation links and readable manifest), handed to
+ * the projection that follows it in the same step so that it does not read them again. The sweep
+ * changes neither; the projection takes what it uses out of the look, so nothing is read from a
+ * look after a change. A look lives for one step only.
+ */
+export function profileLook() {
+  return { links: new Map(), manifests: new Map() };
+}
+
+/** The listing a look holds for the folder (removed from it), else a fresh one. */
+export async function takeGenerationLinks(look, nodeModules) {
+  const held = look?.links.get(nodeModules);
+  if (held) {
+    look.links.delete(nodeModules);
+    return held;
+  }
+  return generationLinks(nodeModules);
+}
+
+/** The manifest a look holds for the profile (removed from it), else a fresh read. */
+export async function takeManifestIfPresent(look, profileDir) {
+  const held = look?.manifests.get(profileDir);
+  if (held) {
+    look.manifests.delete(profileDir);
+    return held;
+  }
+  return readManifestIfPresent(profileDir);
+}
+
 /** The generation id a path or override reference points into, when it points into `live`. */
 export function referencedGenerationId(reference) {
   const text = String(reference).replaceAll("\\", "/");
@@ -291,19 +321,26 @@ export async function disableGeneration(zolHome, pluginName) {
   return true;
 }
 
-/** Deletes the generations that nothing references: not desired, not linked from a profile, not named by an override. */
-export async function sweepRegistry(zolHome) {
+/**
+ * Deletes the generations that nothing references: not desired, not linked from a profile, not
+ * named by an override. `options.look` keeps what it read of the profiles for a projection after it.
+ */
+export async function sweepRegistry(zolHome, options = {}) {
   failIfScripted(zolHome, "sweepRegistry");
   const referenced = new Set(await readDesired(zolHome));
   const profilesDir = join(zolHome, "profiles");
   for (const profile of readdirOrEmpty(profilesDir)) {
     if (profile.startsWith(".")) continue;
     const profileDir = join(profilesDir, profile);
-    for (const link of await generationLinks(join(profileDir, "node_modules"))) {
+    const nodeModules = join(profileDir, "node_modules");
+    const links = await generationLinks(nodeModules);
+    options.look?.links.set(nodeModules, links);
+    for (const link of links) {
       const id = referencedGenerationId(link.target);
       if (id) referenced.add(id);
     }
     const manifest = await readManifestIfPresent(profileDir).catch(() => null);
+    if (manifest) options.look?.manifests.set(profileDir, manifest);
     const overrides = manifest?.value?.pnpm?.overrides;
     if (overrides && typeof overrides === "object") {
       for (const value of Object.values(overrides)) {

@@ -10,6 +10,7 @@ import {
   generationsDirectory,
   isGenerationPlugin,
   listGenerations,
+  profileLook,
   projectGenerations,
   publishInstalledGeneration,
   readDesired,
@@ -222,6 +223,28 @@ describe("projection", () => {
     expect(await publishInstalledGeneration(other.zolHome, "tool", "web", { allowRealDirectory: true, syncBundles: true })).toMatchObject({ id: gen.id });
     expect(lstatSync(other.profilePath("node_modules", "tool")).isSymbolicLink()).toBe(true);
     expect(other.readProfileManifest().zol.desktop.generationProjection.plugins.tool.visibleVersion).toBe("1.1.0");
+  });
+
+  it("takes what the sweep before it read of the profile, once: a later projection reads afresh", async () => {
+    const fixture = home();
+    fixture.writeProfileManifest({ dependencies: { tool: "1.0.0" }, bundles: ["tool"] });
+    const old = await addGeneration(fixture, "tool", "1.0.0");
+    const next = await addGeneration(fixture, "tool", "1.1.0");
+    await writeDesired(fixture.zolHome, [old.id]);
+    await projectGenerations(fixture.zolHome);
+
+    const look = profileLook();
+    await writeDesired(fixture.zolHome, [next.id]);
+    expect(await sweepRegistry(fixture.zolHome, { look })).toEqual({ removed: [], failed: [] });
+    expect(await projectGenerations(fixture.zolHome, { look })).toEqual({ linked: ["tool"], unlinked: [] });
+    expect(readlinkSync(fixture.profilePath("node_modules", "tool"))).toContain(next.id);
+    expect(fixture.readProfileManifest().pnpm.overrides.tool).toContain(next.id);
+    expect([look.links.size, look.manifests.size]).toEqual([0, 0]);
+
+    // Handed the same look again, the projection sees the profile as it is now, not as the sweep saw it.
+    await writeDesired(fixture.zolHome, [old.id]);
+    expect(await projectGenerations(fixture.zolHome, { look })).toEqual({ linked: ["tool"], unlinked: [] });
+    expect(readlinkSync(fixture.profilePath("node_modules", "tool"))).toContain(old.id);
   });
 
   it("puts back a projected link that pnpm replaced, and never links outside the registry", async () => {
