@@ -5,7 +5,7 @@
 import fs, { promises as fsp } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 
-export type ReadKind = "file" | "dir" | "stat" | "exists" | "link";
+export type ReadKind = "file" | "dir" | "stat" | "exists" | "link" | "realpath";
 
 interface Trace {
   reads: Map<string, ReadKind>;
@@ -58,7 +58,7 @@ const reading: [string, ReadKind][] = [
   ["stat", "stat"],
   ["lstat", "stat"],
   ["access", "exists"],
-  ["realpath", "link"],
+  ["realpath", "realpath"],
   ["readlink", "link"],
 ];
 const writing = ["writeFile", "appendFile", "rename", "mkdir", "rm", "unlink", "symlink", "copyFile", "cp", "open"];
@@ -69,6 +69,8 @@ for (const [name, kind] of reading) {
   wrap(fs as unknown as Record<string, unknown>, `${name}Sync`, kind);
 }
 wrap(fs as unknown as Record<string, unknown>, "existsSync", "exists");
+// The native variant hangs off realpathSync (copied onto the wrapper above): it reads too.
+wrap(fs.realpathSync as unknown as Record<string, unknown>, "native", "realpath");
 for (const name of writing) {
   wrap(fsp as unknown as Record<string, unknown>, name, "write");
   wrap(fs as unknown as Record<string, unknown>, name, "write");
@@ -103,7 +105,8 @@ export function replayReads(traced: TracedReads): void {
     try {
       if (kind === "file") fs.readFileSync(path);
       else if (kind === "dir") fs.readdirSync(path, { withFileTypes: true });
-      else if (kind === "link") fs.realpathSync(path);
+      else if (kind === "link") fs.readlinkSync(path);
+      else if (kind === "realpath") fs.realpathSync.native(path);
       else fs.lstatSync(path);
     } catch {
       // a path the code found missing costs its failed look-up in the floor too
@@ -117,7 +120,8 @@ export async function replayReadsAsync(traced: TracedReads): Promise<void> {
     try {
       if (kind === "file") await fsp.readFile(path);
       else if (kind === "dir") await fsp.readdir(path, { withFileTypes: true });
-      else if (kind === "link") await fsp.realpath(path);
+      else if (kind === "link") await fsp.readlink(path);
+      else if (kind === "realpath") await fsp.realpath(path);
       else await fsp.lstat(path);
     } catch {
       // as above
