@@ -406,11 +406,13 @@ export async function benchMaintenance(): Promise<void> {
   console.log(`| step | ${results.map((r) => `${r.plugins}: step, floors`).join(" | ")} | ratio to the sync floor (goal ≤ 2) | ratio to the async floor | reads at ${results[results.length - 1]!.plugins} | writes |`);
   console.log(`|---|${results.map(() => "---|").join("")}---|---|---|---|`);
   const last = results[results.length - 1]!;
+  // Sub-millisecond steps keep two decimals: their floors are tens of microseconds.
+  const ms = (value: number) => value.toFixed(value < 1 ? 2 : 1);
   for (const step of last.steps) {
     const of = (r: SizeResult) => r.steps.find((x) => x.name === step.name);
     const cells = results.map((r) => {
       const s = of(r);
-      return s ? `${s.ms.toFixed(1)} ms, ${s.floorMs.toFixed(1)} / ${s.asyncFloorMs.toFixed(1)}` : "–";
+      return s ? `${ms(s.ms)} ms, ${ms(s.floorMs)} / ${ms(s.asyncFloorMs)}` : "–";
     });
     const ratios = (floor: (s: StepResult) => number) =>
       results
@@ -421,6 +423,11 @@ export async function benchMaintenance(): Promise<void> {
         .join(" / ");
     console.log(`| ${step.name} | ${cells.join(" | ")} | ${ratios((s) => s.floorMs)} × | ${ratios((s) => s.asyncFloorMs)} × | ${step.files} / ${step.dirs} / ${step.others} | ${step.writes} |`);
   }
-  const total = (r: SizeResult, pick: (s: StepResult) => number) => r.steps.reduce((sum, s) => sum + pick(s), 0);
-  console.log(`| all steps | ${results.map((r) => `${total(r, (s) => s.ms).toFixed(1)} ms, ${total(r, (s) => s.floorMs).toFixed(1)} / ${total(r, (s) => s.asyncFloorMs).toFixed(1)}`).join(" | ")} | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.floorMs)).toFixed(1)).join(" / ")} × | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.asyncFloorMs)).toFixed(1)).join(" / ")} × | | |`);
+  const totalRow = (label: string, counted: (s: StepResult) => boolean) => {
+    const total = (r: SizeResult, pick: (s: StepResult) => number) => r.steps.filter(counted).reduce((sum, s) => sum + pick(s), 0);
+    console.log(`| ${label} | ${results.map((r) => `${total(r, (s) => s.ms).toFixed(1)} ms, ${total(r, (s) => s.floorMs).toFixed(1)} / ${total(r, (s) => s.asyncFloorMs).toFixed(1)}`).join(" | ")} | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.floorMs)).toFixed(1)).join(" / ")} × | ${results.map((r) => (total(r, (s) => s.ms) / total(r, (s) => s.asyncFloorMs)).toFixed(1)).join(" / ")} × | | |`);
+  };
+  totalRow("all steps", () => true);
+  // The process search runs while the splash loads; the rest is what the launch waits for after it.
+  totalRow("all steps but the process search", (s) => s.name !== "endEarlierProfileCommands");
 }
