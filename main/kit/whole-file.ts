@@ -78,8 +78,8 @@ function isMissing(error: unknown): boolean {
 export const defaultFileOps: FileOps = {
   async exists(path) {
     try {
-      lstatSync(path);
-      return true;
+      // A missing entry answers undefined rather than raising.
+      return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
     } catch (error) {
       if (isMissing(error)) return false;
       throw error;

@@ -112,9 +112,10 @@ export const nodeRecoveryFs: RecoveryFs = {
   syncDir,
 };
 
-function statOrNullNow(read: () => Stats): Stats | null {
+// A missing entry answers undefined instead of raising (no error built for the common answer).
+function statOrNullNow(read: () => Stats | undefined): Stats | null {
   try {
-    return read();
+    return read() ?? null;
   } catch (error) {
     if (missing(error)) return null;
     throw error;
@@ -128,8 +129,8 @@ function statOrNullNow(read: () => Stats): Stats | null {
  */
 export const waitingRecoveryFs: RecoveryFs = {
   ...nodeRecoveryFs,
-  lstat: async (path) => statOrNullNow(() => lstatSync(path)),
-  stat: async (path) => statOrNullNow(() => statSync(path)),
+  lstat: async (path) => statOrNullNow(() => lstatSync(path, { throwIfNoEntry: false })),
+  stat: async (path) => statOrNullNow(() => statSync(path, { throwIfNoEntry: false })),
   realpath: async (path) => realpathSync.native(path),
   readdir: async (path) => readdirSync(path),
   readFile: async (path) => readFileSync(path),
