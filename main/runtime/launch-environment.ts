@@ -1,4 +1,5 @@
-import { spawn as spawnChild, spawnSync, type SpawnOptions } from "node:child_process";
+import { spawn as spawnChild, type SpawnOptions } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
 import type { InterfaceLocale } from "../../common/harness.js";
 import type { Environment } from "./shell-environment.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
@@ -114,14 +115,26 @@ export function parentDeathTool(platform: NodeJS.Platform = process.platform): s
   if (deathSignalTool === undefined) {
     deathSignalTool = null;
     for (const candidate of ["/usr/bin/setpriv", "/bin/setpriv"]) {
-      const help = spawnSync(candidate, ["--help"], { encoding: "utf8", timeout: 2000 });
-      if (help.status === 0 && help.stdout.includes("--pdeathsig")) {
+      if (supportsDeathSignal(candidate)) {
         deathSignalTool = candidate;
         break;
       }
     }
   }
   return deathSignalTool;
+}
+
+/**
+ * The switch's name sits in the program's table of long options: reading the file costs a
+ * fraction of a millisecond, running it for its help a process start on the engine's way up.
+ */
+function supportsDeathSignal(candidate: string): boolean {
+  try {
+    accessSync(candidate, constants.X_OK);
+    return readFileSync(candidate).includes("pdeathsig");
+  } catch {
+    return false;
+  }
 }
 
 export function createProcessLauncher(options: ProcessLauncherOptions): LaunchProcess {
