@@ -39,19 +39,21 @@ export interface WholeWriteOptions {
   dirMode?: number;
 }
 
-async function writeSynced(path: string, text: string, mode?: number): Promise<void> {
-  const handle = await open(path, "w", mode);
+/** Writes the whole data (text as UTF-8) and syncs it to the disk; `exclusive` refuses a file already there. */
+export async function writeFileSynced(path: string, data: string | Buffer, options: { mode?: number | undefined; exclusive?: boolean } = {}): Promise<void> {
+  const handle = await open(path, options.exclusive ? "wx" : "w", options.mode);
   try {
-    await handle.writeFile(text, "utf8");
+    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
   // open() applies the umask; the caller asked for this exact mode.
-  if (mode !== undefined) await chmod(path, mode);
+  if (options.mode !== undefined) await chmod(path, options.mode);
 }
 
-async function syncDir(path: string): Promise<void> {
+/** Makes a folder's entries (renames, new files) durable; never fails. */
+export async function syncDir(path: string): Promise<void> {
   let handle;
   try {
     handle = await open(path, "r");
@@ -86,7 +88,7 @@ export const defaultFileOps: FileOps = {
     }
   },
   readFile: async (path) => readFileSync(path, "utf8"),
-  writeFile: writeSynced,
+  writeFile: (path, text, mode) => writeFileSynced(path, text, { mode }),
   rename: (from, to) => rename(from, to),
   remove: (path) => rm(path, { recursive: true, force: true }),
   mkdir: async (path) => {

@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import { constants, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
-import { removeStaleSiblings, writeFileWhole, type FileOps } from "../kit/whole-file.js";
+import { removeStaleSiblings, syncDir, writeFileSynced, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export interface RecoveryFs {
   /** The entry itself (a link is not followed); null when nothing is there. */
@@ -49,32 +49,6 @@ async function statOrNull(read: () => Promise<Stats>): Promise<Stats | null> {
   }
 }
 
-async function writeSynced(path: string, data: string | Buffer, exclusive = false): Promise<void> {
-  const handle = await open(path, exclusive ? "wx" : "w");
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncDir(path: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(path, "r");
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems (and Windows) cannot sync a folder; the rename is still whole.
-  } finally {
-    await handle.close();
-  }
-}
-
 async function readChunk(path: string, position: number, length: number): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
@@ -108,7 +82,7 @@ export const nodeRecoveryFs: RecoveryFs = {
   copyFile: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
   symlink: (target, path, type) => symlink(target, path, type),
   link: (existing, path) => link(existing, path),
-  writeFile: writeSynced,
+  writeFile: (path, data, exclusive) => writeFileSynced(path, data, { exclusive }),
   syncDir,
 };
 
