@@ -8,7 +8,7 @@ import { LAUNCH_AGENT_LABEL_PATTERN, launchAgentsFolder } from "./components.js"
 import type { RemovalContext } from "./context.js";
 import { launchServiceIsStoppedAfterBootout, moveComponent, type LaunchAgentRecord } from "./launch-tools.js";
 import { launchAgentReferencesDirectories, pluginPackageDirectories } from "./package-closure.js";
-import { jsonText, readTextOrNull, writeWhole } from "./recovery-fs.js";
+import { ensureFolder, jsonText, readTextOrNull, writeWhole } from "./recovery-fs.js";
 import { pathInside, quarantineTimestamp, RECOVERY_FOLDER } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { webProfileDirectory } from "./backup.js";
@@ -72,20 +72,12 @@ async function readComponentLedger(ctx: RemovalContext, zolHome: string): Promis
   }
 }
 
-async function ensureFolder(ctx: RemovalContext, path: string): Promise<void> {
-  if ((await ctx.fs.lstat(path)) !== null) return;
-  await ensureFolder(ctx, resolve(path, ".."));
-  await ctx.fs.mkdir(path).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
-}
-
 /** Raises the label's repair count; the ledger is written whole through a temporary sibling. */
 export async function recordComponentRepair(ctx: RemovalContext, zolHome: string, label: string): Promise<{ repairs: number; lastRepairAt: string }> {
   const ledger = await readComponentLedger(ctx, zolHome);
   const entry = { repairs: (typeof ledger[label]?.repairs === "number" ? ledger[label]!.repairs : 0) + 1, lastRepairAt: ctx.now().toISOString() };
   ledger[label] = entry;
-  await ensureFolder(ctx, join(resolve(zolHome), RECOVERY_FOLDER));
+  await ensureFolder(ctx.fs, join(resolve(zolHome), RECOVERY_FOLDER));
   await writeWhole(ctx.fs, ledgerPath(zolHome), jsonText(ledger), ctx.now().getTime());
   return entry;
 }
@@ -98,7 +90,7 @@ export async function quarantineLaunchAgent(ctx: RemovalContext, zolHome: string
     throw new Error(bootout.stderr.trim() || `launchctl bootout exited ${bootout.code ?? "null"}`);
   }
   const folder = join(resolve(zolHome), RECOVERY_FOLDER, "quarantined-components", quarantineTimestamp(ctx.now()));
-  await ensureFolder(ctx, folder);
+  await ensureFolder(ctx.fs, folder);
   const destination = join(folder, basename(plistPath));
   await moveComponent(ctx.fs, plistPath, destination);
   return destination;
@@ -200,7 +192,7 @@ export async function auditLaunchAgents(ctx: RemovalContext, input: LaunchAgentA
     }
     try {
       const folder = join(resolve(input.zolHome), RECOVERY_FOLDER, "repaired-components", quarantineTimestamp(ctx.now()));
-      await ensureFolder(ctx, folder);
+      await ensureFolder(ctx.fs, folder);
       const copy = join(folder, basename(file));
       await ctx.fs.remove(copy);
       await ctx.fs.copyFile(file, copy);

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { RecoveryFs } from "./recovery-fs.js";
+import { ensureFolder, type RecoveryFs } from "./recovery-fs.js";
 
 export const COMPONENT_COMMAND_TIMEOUT_MS = 10_000;
 export const COMMAND_OUTPUT_CAP = 65_536;
@@ -160,7 +160,7 @@ export async function copyComponentWithoutOverwrite(fs: RecoveryFs, source: stri
   if (!info?.isFile()) throw new Error(`component backup is not a regular file: ${source}`);
   if (await filesMatch(fs, source, destination)) return;
   if ((await fs.lstat(destination)) !== null) throw new Error(`component restore destination contains different material: ${destination}`);
-  await ensureParentFolders(fs, destination);
+  await ensureFolder(fs, dirname(destination));
   const temporary = `${destination}.${process.pid}.${nowMs}.${randomUUID()}.restore`;
   try {
     await fs.copyFile(source, temporary);
@@ -174,13 +174,4 @@ export async function copyComponentWithoutOverwrite(fs: RecoveryFs, source: stri
   } finally {
     await fs.remove(temporary).catch(() => {});
   }
-}
-
-async function ensureParentFolders(fs: RecoveryFs, path: string): Promise<void> {
-  const parent = dirname(path);
-  if ((await fs.lstat(parent)) !== null) return;
-  await ensureParentFolders(fs, parent);
-  await fs.mkdir(parent).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
 }

@@ -5,6 +5,7 @@
 import type { Stats } from "node:fs";
 import { constants, lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import { chmod, copyFile, link, lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from "node:fs/promises";
+import { resolve } from "node:path";
 import { removeStaleSiblings, syncDir, writeFileSynced, writeFileWhole, type FileOps } from "../kit/whole-file.js";
 
 export interface RecoveryFs {
@@ -110,6 +111,15 @@ export const waitingRecoveryFs: RecoveryFs = {
   readFile: async (path) => readFileSync(path),
   readlink: async (path) => readlinkSync(path),
 };
+
+/** Creates the folder and those of its parents that are missing, outermost first; one that appears meanwhile is fine. */
+export async function ensureFolder(fs: RecoveryFs, folder: string): Promise<void> {
+  if ((await fs.lstat(folder)) !== null) return;
+  await ensureFolder(fs, resolve(folder, ".."));
+  await fs.mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EEXIST") throw error;
+  });
+}
 
 /** Reads through `fs` that look at each path at most once (checks that share leading folders). */
 export function lookingOnce(fs: RecoveryFs): RecoveryFs {

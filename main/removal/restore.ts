@@ -13,7 +13,7 @@ import { readLedger, writeLedger } from "./ledger.js";
 import { restorePluginOwnedComponents, type ComponentRestoreOptions } from "./owned-components.js";
 import { applyPatchRestorePlan, patchRestorePlan, type PatchRestorePlan } from "./patch-plan.js";
 import { hasOpenRestore } from "./pending.js";
-import { jsonText, readTextOrNull, writeWhole, type RecoveryFs } from "./recovery-fs.js";
+import { ensureFolder, jsonText, readTextOrNull, writeWhole, type RecoveryFs } from "./recovery-fs.js";
 import { effectiveBackupDirectory, ensureDirectoryNoLinks, nextQuarantinePath, RECOVERY_FOLDER, RESTORE_CONFLICTS, rejectLinkedPathSegments, safePluginName } from "./recovery-paths.js";
 import { contentDigest } from "./tree-digest.js";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -44,7 +44,7 @@ export async function copyRestoredDirectory(ctx: RemovalContext, from: string, t
   const { fs } = ctx;
   const temporary = `${to}.${process.pid}.${ctx.now().getTime()}.restore`;
   try {
-    await ensureParents(fs, to);
+    await ensureFolder(fs, resolve(to, ".."));
     await copyFollowing(fs, from, temporary);
     if ((await fs.stat(to)) !== null || (await fs.lstat(to)) !== null) {
       if ((await fs.stat(to)) !== null && (await contentDigest(fs, await fs.realpath(to))) === (await contentDigest(fs, temporary))) {
@@ -58,15 +58,6 @@ export async function copyRestoredDirectory(ctx: RemovalContext, from: string, t
     await fs.remove(temporary).catch(() => {});
     throw error;
   }
-}
-
-async function ensureParents(fs: RecoveryFs, path: string): Promise<void> {
-  const parent = resolve(path, "..");
-  if ((await fs.lstat(parent)) !== null) return;
-  await ensureParents(fs, parent);
-  await fs.mkdir(parent).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
 }
 
 async function copyFollowing(fs: RecoveryFs, from: string, to: string): Promise<void> {
@@ -186,7 +177,7 @@ async function prepareLegacyAsGeneration(ctx: RemovalContext, zolHome: string, e
   try {
     await ctx.fs.mkdir(stage);
     const target = packageFolder(join(stage, "node_modules"), entry.pluginName);
-    await ensureParents(ctx.fs, target);
+    await ensureFolder(ctx.fs, resolve(target, ".."));
     await copyFollowing(ctx.fs, source, target);
     await ctx.installer.writeGenerationMeta(stage, { pluginName: entry.pluginName, version, sourceSpec: `recovery:${entry.removalId}` });
     await peersOrRaise(ctx, zolHome, { id, directory: stage, pluginName: entry.pluginName, version });

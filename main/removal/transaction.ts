@@ -8,7 +8,7 @@ import { ensureBackup, packageFolder, webProfileDirectory, writeBackupIntegrityM
 import { readPluginOwnedComponentBackups } from "./components.js";
 import type { RemovalContext } from "./context.js";
 import { readLedger, updateEntry, withFailures, writeLedger } from "./ledger.js";
-import { readTextOrNull, writeWhole, jsonText, type RecoveryFs } from "./recovery-fs.js";
+import { ensureFolder, readTextOrNull, writeWhole, jsonText } from "./recovery-fs.js";
 import { nextQuarantinePath, prepareBackupDestination, removalRoot, removalTimestamp, safePluginName, validatedBackupDirectory } from "./recovery-paths.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { isRecord } from "../../common/kit/record.js";
@@ -127,20 +127,11 @@ export async function quarantinePath(ctx: RemovalContext, from: string, base: st
   // A dangling link counts as nothing.
   if ((await fs.stat(from)) === null) return null;
   if (backupDirectory !== null) await prepareBackupDestination(fs, backupDirectory, base);
-  else await ensureParents(fs, base);
+  else await ensureFolder(fs, resolve(base, ".."));
   const destination = await nextQuarantinePath(fs, base);
   if (backupDirectory !== null) await prepareBackupDestination(fs, backupDirectory, destination);
   await fs.rename(from, destination);
   return destination;
-}
-
-async function ensureParents(fs: RecoveryFs, path: string): Promise<void> {
-  const parent = resolve(path, "..");
-  if ((await fs.lstat(parent)) !== null) return;
-  await ensureParents(fs, parent);
-  await fs.mkdir(parent).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "EEXIST") throw error;
-  });
 }
 
 export async function detachLegacyPlugin(ctx: RemovalContext, zolHome: string, entry: PluginRemovalEntry): Promise<void> {
