@@ -105,6 +105,24 @@ export function launchAgentsFolder(homeDirectory: string): string {
   return join(resolve(homeDirectory), "Library", "LaunchAgents");
 }
 
+/** The LaunchAgent files directly in the folder: regular files ending ".plist"; [] when it is missing. */
+export async function listLaunchAgentFiles(fs: RecoveryFs, folder: string): Promise<string[] | { failure: string }> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    return { failure: `cannot inspect ${folder}: ${errorMessage(error)}` };
+  }
+  const files: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(".plist")) continue;
+    const info = await fs.lstat(join(folder, name));
+    if (info?.isFile()) files.push(join(folder, name));
+  }
+  return files;
+}
+
 export function isLegacyPluginComponentCandidate(value: unknown): value is LegacyPluginComponentCandidate {
   if (!isRecord(value)) return false;
   const { sourcePath, sourceDigest, quarantinedAt, packageOwners, component } = value;

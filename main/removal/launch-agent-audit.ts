@@ -4,7 +4,7 @@
 // Before an update every agent that runs a program of the bundle is stopped and quarantined.
 import { basename, isAbsolute, join, resolve } from "node:path";
 import type { LaunchAgentAuditInput, LaunchAgentAuditResult, LaunchAgentFinding, Note } from "./api.js";
-import { LAUNCH_AGENT_LABEL_PATTERN, launchAgentsFolder } from "./components.js";
+import { LAUNCH_AGENT_LABEL_PATTERN, launchAgentsFolder, listLaunchAgentFiles } from "./components.js";
 import type { RemovalContext } from "./context.js";
 import { launchServiceIsStoppedAfterBootout, moveComponent, type LaunchAgentRecord } from "./launch-tools.js";
 import { launchAgentReferencesDirectories, pluginPackageDirectories } from "./package-closure.js";
@@ -102,18 +102,10 @@ interface Agent {
 }
 
 async function readAgents(ctx: RemovalContext): Promise<Agent[] | { failure: string }> {
-  const folder = launchAgentsFolder(ctx.homeDirectory);
-  let names: string[];
-  try {
-    names = await ctx.fs.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    return { failure: `cannot inspect ${folder}: ${errorMessage(error)}` };
-  }
+  const files = await listLaunchAgentFiles(ctx.fs, launchAgentsFolder(ctx.homeDirectory));
+  if (!Array.isArray(files)) return files;
   const agents: Agent[] = [];
-  for (const name of names) {
-    const file = join(folder, name);
-    if (!name.endsWith(".plist") || !(await ctx.fs.lstat(file))?.isFile()) continue;
+  for (const file of files) {
     try {
       agents.push({ file, record: await ctx.agents.readLaunchAgent(file) });
     } catch {

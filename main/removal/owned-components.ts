@@ -9,6 +9,7 @@ import {
   LAUNCH_AGENT_BACKUP_PREFIX,
   LAUNCH_AGENT_LABEL_PATTERN,
   launchAgentsFolder,
+  listLaunchAgentFiles,
   readPluginOwnedComponentBackups,
   RECREATED_LAUNCH_AGENTS,
   sameComponentBackups,
@@ -29,24 +30,6 @@ export interface ComponentCleanupOptions {
   log?: Note;
 }
 
-/** The LaunchAgent files directly in the folder: regular files ending ".plist"; [] when it is missing. */
-async function listPlists(ctx: RemovalContext, folder: string): Promise<string[] | { failure: string }> {
-  let names: string[];
-  try {
-    names = await ctx.fs.readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    return { failure: `cannot inspect ${folder}: ${errorMessage(error)}` };
-  }
-  const files: string[] = [];
-  for (const name of names) {
-    if (!name.endsWith(".plist")) continue;
-    const info = await ctx.fs.lstat(join(folder, name));
-    if (info?.isFile()) files.push(join(folder, name));
-  }
-  return files;
-}
-
 export async function cleanupPluginOwnedComponents(ctx: RemovalContext, options: ComponentCleanupOptions): Promise<OwnedComponentsCleanupResult & { matched: number; quarantined: string[] }> {
   if (ctx.platform !== "darwin") return { ok: true, matched: 0, quarantined: [], failures: [] };
   const log = options.log ?? (() => {});
@@ -61,7 +44,7 @@ export async function cleanupPluginOwnedComponents(ctx: RemovalContext, options:
 
   const agents = launchAgentsFolder(ctx.homeDirectory);
   await assertNoLinkedPathSegments(ctx.fs, resolve(ctx.homeDirectory), agents, true);
-  const listed = await listPlists(ctx, agents);
+  const listed = await listLaunchAgentFiles(ctx.fs, agents);
   if (!Array.isArray(listed)) failures.push(listed.failure);
   for (const file of Array.isArray(listed) ? listed : []) {
     let record;
