@@ -83,6 +83,20 @@ function segmentPrefixes(boundary: string, rel: string): string[] {
   return prefixes;
 }
 
+/** Walks `rel` below `root`, creating each missing folder; each must be a folder, never a link. */
+async function makeSegmentFolders(fs: RecoveryFs, root: string, rel: string, refusal: string): Promise<void> {
+  for (const prefix of segmentPrefixes(root, rel)) {
+    let info = await fs.lstat(prefix);
+    if (info === null) {
+      await fs.mkdir(prefix).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      });
+      info = await fs.lstat(prefix);
+    }
+    if (info === null || info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${refusal}: ${prefix}`);
+  }
+}
+
 // ---- the removal ledger's tests
 
 export async function rejectLinkedPathSegments(fs: RecoveryFs, boundary: string, directory: string): Promise<void> {
@@ -111,16 +125,7 @@ export async function ensureDirectoryNoLinks(fs: RecoveryFs, boundary: string, d
   if (rootInfo === null || rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) {
     throw new Error(`backup boundary is a symbolic link, junction, or non-directory: ${root}`);
   }
-  for (const prefix of segmentPrefixes(root, rel)) {
-    let info = await fs.lstat(prefix);
-    if (info === null) {
-      await fs.mkdir(prefix).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      });
-      info = await fs.lstat(prefix);
-    }
-    if (info === null || info.isSymbolicLink() || !info.isDirectory()) throw new Error(`backup path contains a symbolic link, junction, or file: ${prefix}`);
-  }
+  await makeSegmentFolders(fs, root, rel, "backup path contains a symbolic link, junction, or file");
   await rejectLinkedPathSegments(fs, root, target);
 }
 
@@ -201,14 +206,20 @@ export async function nextQuarantinePath(fs: RecoveryFs, base: string): Promise<
 
 // ---- the component material's tests
 
-export async function assertNoLinkedPathSegments(fs: RecoveryFs, boundary: string, target: string, allowMissingTail: boolean): Promise<void> {
+/** The component boundary (a real folder) and the path inside it it is asked about. */
+async function componentBoundary(fs: RecoveryFs, boundary: string, path: string): Promise<{ root: string; absolute: string; rel: string }> {
   const root = resolve(boundary);
-  const absolute = resolve(target);
+  const absolute = resolve(path);
   const rel = relative(root, absolute);
   if (leavesBoundary(rel)) throw new Error(`component recovery path is outside its boundary: ${absolute}`);
   const rootInfo = await fs.lstat(root);
   if (rootInfo === null) throw notFound(root);
   if (rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw new Error(`component recovery boundary is a symbolic link, junction, or non-directory: ${root}`);
+  return { root, absolute, rel };
+}
+
+export async function assertNoLinkedPathSegments(fs: RecoveryFs, boundary: string, target: string, allowMissingTail: boolean): Promise<void> {
+  const { root, absolute, rel } = await componentBoundary(fs, boundary, target);
   const prefixes = segmentPrefixes(root, rel);
   for (const [index, prefix] of prefixes.entries()) {
     const info = await fs.lstat(prefix);
@@ -224,23 +235,8 @@ export async function assertNoLinkedPathSegments(fs: RecoveryFs, boundary: strin
 }
 
 export async function ensureDirectoryWithoutLinks(fs: RecoveryFs, boundary: string, folder: string): Promise<void> {
-  const root = resolve(boundary);
-  const absolute = resolve(folder);
-  const rel = relative(root, absolute);
-  if (leavesBoundary(rel)) throw new Error(`component recovery path is outside its boundary: ${absolute}`);
-  const rootInfo = await fs.lstat(root);
-  if (rootInfo === null) throw notFound(root);
-  if (rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw new Error(`component recovery boundary is a symbolic link, junction, or non-directory: ${root}`);
-  for (const prefix of segmentPrefixes(root, rel)) {
-    let info = await fs.lstat(prefix);
-    if (info === null) {
-      await fs.mkdir(prefix).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      });
-      info = await fs.lstat(prefix);
-    }
-    if (info === null || info.isSymbolicLink() || !info.isDirectory()) throw new Error(`component recovery directory contains a symbolic link, junction, or file: ${prefix}`);
-  }
+  const { root, absolute, rel } = await componentBoundary(fs, boundary, folder);
+  await makeSegmentFolders(fs, root, rel, "component recovery directory contains a symbolic link, junction, or file");
   await assertNoLinkedPathSegments(fs, root, absolute, false);
 }
 
