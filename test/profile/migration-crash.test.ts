@@ -6,22 +6,17 @@ import { readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseYamlValue } from "../../main/kit/engine-yaml.js";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
+import { bundleNodeChild } from "../support/node-child.js";
 
 let work: string;
 let child: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "migration-crash-"));
-  // Inside the checkout, so the bundle finds the packages it leaves out.
-  const bundles = join(import.meta.dirname, "..", "..", ".tmp");
-  await mkdir(bundles, { recursive: true });
-  child = join(bundles, `migration-crash-child-${process.pid}.mjs`);
-  // A bundled child starts in tens of milliseconds, so every kill point can be tried.
-  await build({ entryPoints: [join(import.meta.dirname, "fixtures", "migration-crash-child.ts")], bundle: true, platform: "node", format: "esm", outfile: child, logLevel: "silent", packages: "external" });
+  child = await bundleNodeChild(join(import.meta.dirname, "fixtures", "migration-crash-child.ts"));
 });
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });

@@ -7,10 +7,10 @@ import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
 import { until } from "../support/until.js";
+import { bundleNodeChild } from "../support/node-child.js";
 
 let work: string;
 let child: string;
@@ -18,10 +18,7 @@ let fakePnpm: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "rebuild-kill-"));
-  const bundles = join(import.meta.dirname, "..", "..", ".tmp");
-  await mkdir(bundles, { recursive: true });
-  child = join(bundles, `rebuild-host-child-${process.pid}.mjs`);
-  await build({ entryPoints: [join(import.meta.dirname, "fixtures", "rebuild-host-child.ts")], bundle: true, platform: "node", format: "esm", outfile: child, logLevel: "silent", packages: "external" });
+  child = await bundleNodeChild(join(import.meta.dirname, "fixtures", "rebuild-host-child.ts"));
   // The rebuild as a package manager does it, slowly: it announces itself, then keeps rewriting the tree and the lockfile.
   fakePnpm = join(work, "fake-pnpm.mjs");
   await writeFile(

@@ -5,24 +5,21 @@
 // sealed backup, and nothing outside the profiles, the registry and the recovery area changed.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectGenerations, resolveEnabledGenerations } from "zol-desktop-market-installer";
 import { nodeRecoveryFs } from "../../main/removal/recovery-fs.js";
 import { backupContentDigest } from "../../main/removal/tree-digest.js";
 import { createFakeLaunchTools, writeLaunchAgent } from "../support/fake-launch-tools.js";
 import { createRemovalHome, DETACHED_PLUGIN, GENERATION_PLUGIN, testRemoval, treeSnapshot, type RemovalHome } from "../support/removal-fixture.js";
+import { bundleNodeChild } from "../support/node-child.js";
 
 let child: string;
 const homes: string[] = [];
 
 beforeAll(async () => {
-  const bundles = join(import.meta.dirname, "..", "..", ".tmp");
-  await mkdir(bundles, { recursive: true });
-  child = join(bundles, `removal-crash-child-${process.pid}.mjs`);
-  await build({ entryPoints: [join(import.meta.dirname, "fixtures", "removal-crash-child.ts")], bundle: true, platform: "node", format: "esm", outfile: child, logLevel: "silent", packages: "external" });
+  child = await bundleNodeChild(join(import.meta.dirname, "fixtures", "removal-crash-child.ts"));
 });
 afterAll(async () => {
   await Promise.all(homes.map((root) => rm(root, { recursive: true, force: true })));
