@@ -2,15 +2,14 @@
 // plugin that throws at load opens the page, which names it; "uninstall" removes it through the
 // journalled removal with a verified backup and the engine starts again; a plugin error that the
 // page reports after it mounted opens the same page, whose "safe-mode" starts the safe-mode profile.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canRunApplication } from "./app-entry.js";
+import { addBrokenPlugin, BROKEN_PLUGIN as BROKEN } from "./safe-mode-fixture.js";
 import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
 import { until } from "../support/until.js";
-
-const BROKEN = "@acme/broken-at-load";
 
 interface PageView {
   url: string;
@@ -59,17 +58,8 @@ describe.skipIf(!canRunApplication())("the plugin-recovery page through the host
   });
 
   it("names a plugin that throws at load, removes it with a backup on 'uninstall', and the engine starts", async () => {
+    addBrokenPlugin(profile, root);
     const manifestPath = join(profile, "package.json");
-    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-    manifest.dependencies = { ...manifest.dependencies, [BROKEN]: `file:./vendor/${BROKEN}` };
-    manifest.zol.profile.bundles = [...manifest.zol.profile.bundles, BROKEN];
-    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-    for (const folder of [join(profile, "vendor", ...BROKEN.split("/")), join(profile, "node_modules", ...BROKEN.split("/"))]) {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, "package.json"), JSON.stringify({ name: BROKEN, version: "1.0.0", type: "module", main: "index.js", zol: { bundle: {} } }));
-      writeFileSync(join(folder, "index.js"), 'export function apply() { throw new Error("the broken plugin throws at load"); }\n');
-    }
-    writeFileSync(join(profile, "pnpm-workspace.yaml"), `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: ${join(root, "pnpm-store")}\n`);
 
     void host.startup.restartHarness();
     const view = await recoveryPage("the recovery page naming the broken plugin", (page) => page.plugins.includes("broken-at-load"));

@@ -3,15 +3,14 @@
 // repair prompt opens a repair session on the safe-mode development engine that receives the
 // briefing (the offline diagnosis naming the plugin) and the prompt; the page's current session
 // points at it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canRunApplication } from "./app-entry.js";
+import { addBrokenPlugin, BROKEN_PLUGIN as BROKEN } from "./safe-mode-fixture.js";
 import { startHostInProcess, type HostInProcess } from "../support/host-in-process.js";
 import { until } from "../support/until.js";
-
-const BROKEN = "@acme/broken-at-load";
 
 /** The safe-mode engine's API, logged in with its launch token. */
 async function engineCall(origin: string, token: string, endpoint: string, args: Record<string, unknown>): Promise<any> {
@@ -42,17 +41,7 @@ describe.skipIf(!canRunApplication())("smart repair through the host", { timeout
   it("a failed start's evidence reaches a repair session of the safe-mode engine with the user's prompt", async () => {
     const { startup } = host;
     const profile = join(host.userData, "harness", "profiles", "web");
-    const manifestPath = join(profile, "package.json");
-    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-    manifest.dependencies = { ...manifest.dependencies, [BROKEN]: `file:./vendor/${BROKEN}` };
-    manifest.zol.profile.bundles = [...manifest.zol.profile.bundles, BROKEN];
-    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-    for (const folder of [join(profile, "vendor", ...BROKEN.split("/")), join(profile, "node_modules", ...BROKEN.split("/"))]) {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, "package.json"), JSON.stringify({ name: BROKEN, version: "1.0.0", type: "module", main: "index.js", zol: { bundle: {} } }));
-      writeFileSync(join(folder, "index.js"), 'export function apply() { throw new Error("the broken plugin throws at load"); }\n');
-    }
-    writeFileSync(join(profile, "pnpm-workspace.yaml"), `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: ${join(root, "pnpm-store")}\n`);
+    addBrokenPlugin(profile, root);
 
     await startup.launches.launchHarness();
     const snapshot = startup.state.runtime!.snapshot();

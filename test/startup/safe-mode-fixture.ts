@@ -1,6 +1,6 @@
-// What the safe-mode tests and the screenshots script share: a normal profile with plugins
-// declared from local folders, the model the manager's frame was last given, and a way into
-// the manager's page inside its frame.
+// What the safe-mode and recovery tests and the screenshots script share: a normal profile with
+// plugins declared from local folders (one of them perhaps a plugin that throws at load), the
+// model the manager's frame was last given, and a way into the manager's page inside its frame.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { initProfile, PROFILE_TEMPLATES } from "@halvoren-ai/zol-app-boot";
@@ -17,6 +17,11 @@ function writePlugin(profile: string, name: string, version: string): void {
   }
 }
 
+/** The package manager stays offline in the profile, with its store in `storeRoot`. */
+function writeOfflineWorkspace(profile: string, storeRoot: string): void {
+  writeFileSync(join(profile, "pnpm-workspace.yaml"), `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: ${join(storeRoot, "pnpm-store")}\n`);
+}
+
 /**
  * The web profile from the engine's template (a first start in safe mode has none yet) with the
  * plugins composed, each from a local folder; the package manager stays offline with its store
@@ -25,7 +30,7 @@ function writePlugin(profile: string, name: string, version: string): void {
 export function writeNormalProfile(userData: string, storeRoot: string, plugins: Record<string, string>): string {
   const profile = join(userData, "harness", "profiles", "web");
   initProfile(profile, PROFILE_TEMPLATES.web!.bundles, PROFILE_TEMPLATES.web!.patchReload);
-  writeFileSync(join(profile, "pnpm-workspace.yaml"), `packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: ${join(storeRoot, "pnpm-store")}\n`);
+  writeOfflineWorkspace(profile, storeRoot);
   const manifestPath = join(profile, "package.json");
   const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
   for (const [name, version] of Object.entries(plugins)) {
@@ -78,4 +83,21 @@ export async function clickBanner(host: HostInProcess, which: "manage" | "exit" 
   for (const type of ["mousePressed", "mouseReleased"]) {
     await host.platform.debug.send(page, "Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: 1 });
   }
+}
+
+export const BROKEN_PLUGIN = "@acme/broken-at-load";
+
+/** Adds to the web profile a plugin from a local folder that throws as the engine loads it; the package manager stays offline with its store in `storeRoot`. */
+export function addBrokenPlugin(profile: string, storeRoot: string): void {
+  const manifestPath = join(profile, "package.json");
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+  manifest.dependencies = { ...manifest.dependencies, [BROKEN_PLUGIN]: `file:./vendor/${BROKEN_PLUGIN}` };
+  manifest.zol.profile.bundles = [...manifest.zol.profile.bundles, BROKEN_PLUGIN];
+  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  for (const folder of [join(profile, "vendor", ...BROKEN_PLUGIN.split("/")), join(profile, "node_modules", ...BROKEN_PLUGIN.split("/"))]) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "package.json"), JSON.stringify({ name: BROKEN_PLUGIN, version: "1.0.0", type: "module", main: "index.js", zol: { bundle: {} } }));
+    writeFileSync(join(folder, "index.js"), 'export function apply() { throw new Error("the broken plugin throws at load"); }\n');
+  }
+  writeOfflineWorkspace(profile, storeRoot);
 }
