@@ -4,9 +4,7 @@
 // in both languages, light and dark, in headless Chromium.
 // Usage: npx tsx scripts/addon-screenshots.ts OUTPUT_DIR
 // Chinese text needs a CJK font (Debian: fonts-noto-cjk).
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   ACCOUNT_REFRESH_SUMMARY_CHANNEL,
   ACCOUNT_SUMMARY_CHANNEL,
@@ -18,13 +16,12 @@ import {
 } from "../common/channels.js";
 import type { UpdateStatus } from "../common/updates.js";
 import { clickCardButton, frames, openAddonsPage, pushToPage } from "../test/addons/addons-fixture.js";
-import { startDevEngine } from "../test/support/dev-engine.js";
-import { launchTestBrowser, type TestBrowser, type TestPage } from "../test/support/test-browser.js";
+import type { TestBrowser, TestPage } from "../test/support/test-browser.js";
+import { eachSchemeOverEngine, runAsScript, shootPage } from "./browser-screenshots.js";
 
 async function shoot(browser: TestBrowser, page: TestPage, file: string): Promise<void> {
   await frames(page);
-  const { data } = await browser.cdp.send<{ data: string }>("Page.captureScreenshot", { format: "png" }, page.sessionId);
-  writeFileSync(file, Buffer.from(data, "base64"));
+  await shootPage(browser, page, file);
 }
 
 const base: UpdateStatus = { phase: "idle", currentVersion: "0.1.6", manual: false };
@@ -39,71 +36,50 @@ const CARD_STATES: Array<[string, UpdateStatus, string?]> = [
 
 const releases = ["0.2.1", "0.2.0", "0.1.7", "0.1.5", "0.1.5-rc.2", "0.1.4"].map((version) => ({ version, tag: `v${version}`, archiveUrl: `/archive/${version}/` }));
 
-export async function writeAddonScreenshots(outputDir: string): Promise<string[]> {
-  mkdirSync(outputDir, { recursive: true });
-  const browser = await launchTestBrowser();
-  const engine = await startDevEngine();
-  const files: string[] = [];
-  try {
-    for (const locale of ["en", "zh"] as const) {
-      for (const dark of [false, true]) {
-        const tag = `${locale}-${dark ? "dark" : "light"}`;
-        const page = await openAddonsPage(browser, engine.url, {
-          locale,
-          dark,
-          width: 1200,
-          height: 760,
-          autoReply: (m) =>
-            m.channel === UPDATES_STATUS_CHANNEL
-              ? base
-              : m.channel === UPDATES_LIST_VERSIONS_CHANNEL
-                ? releases
-                : m.channel === ACCOUNT_SUMMARY_CHANNEL || m.channel === ACCOUNT_REFRESH_SUMMARY_CHANNEL
-                  ? { signedIn: true, balanceCredits: 1200, sessionExpired: false, deviceKeyRejected: false }
-                  : m.channel === MOBILE_STATUS_CHANNEL
-                    ? { connected: true }
-                    : { ok: true },
-        });
-        try {
-          for (const [name, status, extra] of CARD_STATES) {
-            await pushToPage(page, UPDATES_STATUS_CHANGED_CHANNEL, status);
-            await frames(page);
-            if (extra === "notes") await clickCardButton(page, locale === "zh" ? "查看更新内容" : "What's new");
-            files.push(join(outputDir, `update-${name}-${tag}.png`));
-            await shoot(browser, page, files.at(-1)!);
-          }
-          await pushToPage(page, UPDATES_STATUS_CHANGED_CHANNEL, base);
-          await pushToPage(page, SHOW_ABOUT_CHANNEL, { desktopVersion: "0.1.6", locale });
-          files.push(join(outputDir, `about-${tag}.png`));
-          await shoot(browser, page, files.at(-1)!);
-          await page.evaluateInWorld(`globalThis.__qobAbout().querySelector('[data-action="pick-version"]').click(), 0`);
-          await page.evaluate("new Promise((r) => setTimeout(r, 100))");
-          files.push(join(outputDir, `about-versions-${tag}.png`));
-          await shoot(browser, page, files.at(-1)!);
-          await page.evaluate("document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
-          files.push(join(outputDir, `sidebar-${tag}.png`));
-          await shoot(browser, page, files.at(-1)!);
-          await page.evaluate("document.querySelector('[data-zol-sidebar-toggle]').click(), document.body.append(document.createElement('i'))");
-          files.push(join(outputDir, `sidebar-collapsed-${tag}.png`));
-          await shoot(browser, page, files.at(-1)!);
-        } finally {
-          await page.close();
-        }
+export function writeAddonScreenshots(outputDir: string): Promise<string[]> {
+  return eachSchemeOverEngine(outputDir, async ({ browser, engine, locale, dark, tag, files }) => {
+    const page = await openAddonsPage(browser, engine.url, {
+      locale,
+      dark,
+      width: 1200,
+      height: 760,
+      autoReply: (m) =>
+        m.channel === UPDATES_STATUS_CHANNEL
+          ? base
+          : m.channel === UPDATES_LIST_VERSIONS_CHANNEL
+            ? releases
+            : m.channel === ACCOUNT_SUMMARY_CHANNEL || m.channel === ACCOUNT_REFRESH_SUMMARY_CHANNEL
+              ? { signedIn: true, balanceCredits: 1200, sessionExpired: false, deviceKeyRejected: false }
+              : m.channel === MOBILE_STATUS_CHANNEL
+                ? { connected: true }
+                : { ok: true },
+    });
+    try {
+      for (const [name, status, extra] of CARD_STATES) {
+        await pushToPage(page, UPDATES_STATUS_CHANGED_CHANNEL, status);
+        await frames(page);
+        if (extra === "notes") await clickCardButton(page, locale === "zh" ? "查看更新内容" : "What's new");
+        files.push(join(outputDir, `update-${name}-${tag}.png`));
+        await shoot(browser, page, files.at(-1)!);
       }
+      await pushToPage(page, UPDATES_STATUS_CHANGED_CHANNEL, base);
+      await pushToPage(page, SHOW_ABOUT_CHANNEL, { desktopVersion: "0.1.6", locale });
+      files.push(join(outputDir, `about-${tag}.png`));
+      await shoot(browser, page, files.at(-1)!);
+      await page.evaluateInWorld(`globalThis.__qobAbout().querySelector('[data-action="pick-version"]').click(), 0`);
+      await page.evaluate("new Promise((r) => setTimeout(r, 100))");
+      files.push(join(outputDir, `about-versions-${tag}.png`));
+      await shoot(browser, page, files.at(-1)!);
+      await page.evaluate("document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+      files.push(join(outputDir, `sidebar-${tag}.png`));
+      await shoot(browser, page, files.at(-1)!);
+      await page.evaluate("document.querySelector('[data-zol-sidebar-toggle]').click(), document.body.append(document.createElement('i'))");
+      files.push(join(outputDir, `sidebar-collapsed-${tag}.png`));
+      await shoot(browser, page, files.at(-1)!);
+    } finally {
+      await page.close();
     }
-  } finally {
-    await browser.close();
-    await engine.stop();
-  }
-  return files;
+  });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outputDir = process.argv[2];
-  if (!outputDir) {
-    console.error("usage: npx tsx scripts/addon-screenshots.ts OUTPUT_DIR");
-    process.exit(2);
-  }
-  const files = await writeAddonScreenshots(resolve(outputDir));
-  console.log(`${files.length} screenshots in ${resolve(outputDir)}`);
-}
+await runAsScript(import.meta.url, writeAddonScreenshots);

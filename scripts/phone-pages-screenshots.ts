@@ -8,14 +8,14 @@
 // The Chinese shots need a CJK font (Debian: fonts-noto-cjk).
 import { EventEmitter } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { LanMobileBridge } from "../main/phone/bridge.js";
 import { launchTestBrowser, type TestBrowser, type TestPage } from "../test/support/test-browser.js";
 import { until } from "../test/support/until.js";
 import { click, DESKTOP_VIEWPORT, heldTunnels, openDesktopPage, openPage, pageBridge, PHONE_VIEWPORT, QUICK, screenshot, textOf, type Viewport } from "../test/phone/page-harness.js";
 import { pairLan } from "../test/phone/phone-fixture.js";
 import { tunnelWorkspace } from "../test/phone/tunnel-fixture.js";
+import { runAsScript } from "./browser-screenshots.js";
 
 const VIEWPORTS: Array<{ name: string; viewport: Viewport }> = [
   { name: "desktop", viewport: DESKTOP_VIEWPORT },
@@ -139,12 +139,4 @@ export async function writePhonePagesScreenshots(outputDir: string): Promise<str
   return files;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outputDir = process.argv[2];
-  if (!outputDir) {
-    console.error("usage: npx tsx scripts/phone-pages-screenshots.ts OUTPUT_DIR");
-    process.exit(2);
-  }
-  const files = await writePhonePagesScreenshots(resolve(outputDir));
-  console.log(`${files.length} screenshots in ${resolve(outputDir)}`);
-}
+await runAsScript(import.meta.url, writePhonePagesScreenshots);
