@@ -2,7 +2,7 @@
 // host's push opens it, the help links and their failure line, closing, the
 // check, and the version picker with its groups, confirmations and the
 // buttons that come back when nothing was started.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   HELP_OPEN_CHANNEL,
   SHOW_ABOUT_CHANNEL,
@@ -14,24 +14,11 @@ import {
   UPDATES_STATUS_CHANNEL,
 } from "../../common/channels.js";
 import type { UpdateStatus } from "../../common/updates.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { HOLD, launchTestBrowser, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
-import { frames, openAddonsPage, pushToPage, requestsOn } from "./addons-fixture.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { HOLD, type HostMessage, type TestPage } from "../support/test-browser.js";
+import { frames, openAddonsPage, pushToPage, requestsOn, withAddonsPage } from "./addons-fixture.js";
 
-let browser: TestBrowser;
-let engine: DevEngine;
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
-});
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-  }
-});
-
+const live = browserAndEngineForFile();
 const IDLE: UpdateStatus = { phase: "idle", currentVersion: "1.0.0", manual: false };
 const releases = [...Array.from({ length: 30 }, (_, i) => `1.${30 - i}.0`), "1.0.0", ...Array.from({ length: 30 }, (_, i) => `0.${30 - i}.0`)].map((version) => ({
   version,
@@ -75,14 +62,8 @@ async function open(page: TestPage, locale: "en" | "zh" = "en") {
   await frames(page);
 }
 
-async function withPage(reply: (m: HostMessage) => unknown, run: (page: TestPage) => Promise<void>) {
-  const page = await openAddonsPage(browser, engine.url, { autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? IDLE : reply(m)) });
-  try {
-    await run(page);
-  } finally {
-    await page.close();
-  }
-}
+const withPage = (reply: (m: HostMessage) => unknown, run: (page: TestPage) => Promise<void>) =>
+  withAddonsPage(live.browser, live.engine.url, { autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? IDLE : reply(m)) }, run);
 
 describe("About dialog", () => {
   it("opens on the host's push in the host's language and closes by its button, the backdrop, Escape and the check", () =>
@@ -173,7 +154,7 @@ describe("About dialog", () => {
         await page.reply(requestsOn(page, UPDATES_LIST_VERSIONS_CHANNEL)[1]!, []);
         expect((await read(page)).lines).toEqual(["没有可选的其它版本"]);
 
-        const page2 = await openAddonsPage(browser, engine.url, {
+        const page2 = await openAddonsPage(live.browser, live.engine.url, {
           autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? { ...IDLE, manualDownloadUrl: "https://qobcode.com/#download" } : m.channel === UPDATES_LIST_VERSIONS_CHANNEL ? [releases[0], releases[40]] : { ok: true }),
         });
         try {

@@ -1,6 +1,7 @@
 // What the add-on tests in Chromium share: the whole page script (core and
 // add-ons) over the test bridge, a page of the development engine in a chosen
-// language and colour scheme, host pushes, and reads of the closed panels.
+// language and colour scheme (also one closed after a test), host pushes, and
+// reads of the closed panels.
 import { join } from "node:path";
 import { bundleTestEntry } from "../overlay/fixtures.js";
 import { openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
@@ -38,6 +39,16 @@ export async function openAddonsPage(browser: TestBrowser, engineUrl: string, op
   await page.navigate(engineUrl);
   await until(() => page.evaluate<boolean>("!!document.querySelector('[data-zol-sidebar-settings]')"), "the engine's sidebar");
   return page;
+}
+
+/** Runs `run` on a page of its own, closed after it whatever the outcome. */
+export async function withAddonsPage(browser: TestBrowser, engineUrl: string, options: AddonsPageOptions, run: (page: TestPage) => Promise<void>): Promise<void> {
+  const page = await openAddonsPage(browser, engineUrl, options);
+  try {
+    await run(page);
+  } finally {
+    await page.close();
+  }
 }
 
 export function pushToPage(page: TestPage, channel: string, payload: unknown): Promise<unknown> {

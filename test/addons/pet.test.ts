@@ -1,30 +1,19 @@
 // The desktop pet in real Chromium over the development engine's page: its
 // sprite from the engine's origin, the host's preference, the agent's runs,
 // the look toward the pointer, dragging with a remembered place, and its menu.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { PET_GET_VISIBLE_CHANNEL, PET_SET_VISIBLE_CHANNEL } from "../../common/channels.js";
 import { bundleTestEntry } from "../overlay/fixtures.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { openTestPage, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 
-let browser: TestBrowser;
-let engine: DevEngine;
+const live = browserAndEngineForFile();
 let script: string;
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
   script = await bundleTestEntry(join("test", "addons", "fixtures", "pet-entry.ts"), { locale: "en", platform: "linux" });
-});
-
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-  }
 });
 
 /** Two frames: a queued drawing has run. */
@@ -50,20 +39,20 @@ const petBox = (page: TestPage) =>
     `(() => { const p = document.getElementById("velto-pet"); const r = p.getBoundingClientRect(); return { left: r.left, top: r.top, right: p.style.right, bottom: p.style.bottom }; })()`,
   );
 const mouse = (page: TestPage, type: string, x: number, y: number, button = "left") =>
-  browser.cdp.send(
+  live.browser.cdp.send(
     "Input.dispatchMouseEvent",
     { type, x, y, button, buttons: type === "mouseReleased" || button === "none" ? 0 : button === "right" ? 2 : 1, clickCount: 1 },
     page.sessionId,
   );
 
 async function openPet(options: { visible?: boolean; width?: number } = {}): Promise<TestPage> {
-  const page = await openTestPage(browser, {
+  const page = await openTestPage(live.browser, {
     pageScript: script,
     width: options.width ?? 1200,
     height: 800,
     autoReply: (m) => (m.channel === PET_GET_VISIBLE_CHANNEL ? (options.visible ?? true) : m.channel === PET_SET_VISIBLE_CHANNEL ? true : null),
   });
-  await page.navigate(engine.url);
+  await page.navigate(live.engine.url);
   await until(() => page.evaluate<boolean>("!!document.getElementById('velto-pet') && !document.getElementById('velto-pet').hasAttribute('data-hidden')"), "the pet shown");
   return page;
 }
@@ -154,8 +143,8 @@ describe("desktop pet", () => {
       expect(await petBox(page)).toMatchObject({ right: "324px", bottom: "332px" });
       expect(JSON.parse(await page.evaluate<string>("localStorage.getItem('velto-pet-position')"))).toEqual({ right: 324, bottom: 332 });
       // The next load restores it, clamped into a narrower window.
-      await browser.cdp.send("Emulation.setDeviceMetricsOverride", { width: 300, height: 800, deviceScaleFactor: 1, mobile: false }, page.sessionId);
-      await page.navigate(engine.url);
+      await live.browser.cdp.send("Emulation.setDeviceMetricsOverride", { width: 300, height: 800, deviceScaleFactor: 1, mobile: false }, page.sessionId);
+      await page.navigate(live.engine.url);
       await until(() => page.evaluate<boolean>("!!document.getElementById('velto-pet') && !document.getElementById('velto-pet').hasAttribute('data-hidden')"), "the pet shown again");
       expect(await petBox(page)).toMatchObject({ right: "204px", bottom: "332px" });
     } finally {
@@ -180,7 +169,7 @@ describe("desktop pet", () => {
       expect(menu.focused).toBe(true);
       expect(menu.right).toBeLessThanOrEqual(1200 - 8);
       // Escape closes it; a second opening and its item ask the host to hide the pet.
-      await browser.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 }, page.sessionId);
+      await live.browser.cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 }, page.sessionId);
       expect(await page.evaluate("!!document.getElementById('velto-pet-menu')")).toBe(false);
       await mouse(page, "mousePressed", box.left + 40, box.top + 40, "right");
       await mouse(page, "mouseReleased", box.left + 40, box.top + 40, "right");
@@ -200,9 +189,9 @@ describe("desktop pet", () => {
   });
 
   it("stays hidden while the host's preference is off", async () => {
-    const page = await openTestPage(browser, { pageScript: script, autoReply: (m) => (m.channel === PET_GET_VISIBLE_CHANNEL ? false : null) });
+    const page = await openTestPage(live.browser, { pageScript: script, autoReply: (m) => (m.channel === PET_GET_VISIBLE_CHANNEL ? false : null) });
     try {
-      await page.navigate(engine.url);
+      await page.navigate(live.engine.url);
       await page.waitFor((ms) => ms.some((m) => m.channel === PET_GET_VISIBLE_CHANNEL));
       await until(() => page.evaluate<boolean>("!!document.getElementById('velto-pet')"), "the pet placed");
       await tick(page, 800);

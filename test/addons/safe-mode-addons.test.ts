@@ -13,8 +13,8 @@ import {
   SAFE_MODE_MANAGE_CHANNEL,
   SAFE_MODE_STATUS_CHANNEL,
 } from "../../common/channels.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { HOLD, launchTestBrowser, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { HOLD, type HostMessage, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 import { frames, openAddonsPage, pushToPage, requestsOn } from "./addons-fixture.js";
 
@@ -27,16 +27,13 @@ const FRAME_PAGE = `<!doctype html><script>
   });
 </script>`;
 
-let browser: TestBrowser;
-let engine: DevEngine;
+const live = browserAndEngineForFile();
 let server: Server;
 let frameOrigin: string;
 let frameLoads = 0;
 const received: Array<{ origin: string; data: Record<string, unknown> }> = [];
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     if (url.pathname === "/log") received.push(JSON.parse(decodeURIComponent(url.search.slice(1))));
@@ -47,18 +44,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   frameOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-    await new Promise((resolve) => server?.close(resolve));
-  }
-});
+afterAll(() => new Promise((resolve) => server?.close(resolve)));
 
 describe("the safe-mode frame relay", () => {
   it("shows the frame beside the sidebar, posts the waiting model once loaded to the frame's origin only, and relays numbered actions", async () => {
-    const page = await openAddonsPage(browser, engine.url, { autoReply: (m) => (m.channel === SAFE_MODE_ACTION_CHANNEL ? { ok: true } : { ok: true }) });
+    const page = await openAddonsPage(live.browser, live.engine.url, { autoReply: (m) => (m.channel === SAFE_MODE_ACTION_CHANNEL ? { ok: true } : { ok: true }) });
     try {
       const address = `${frameOrigin}/safe-mode.html?seq=3`;
       // The update arrives while the frame is still loading.
@@ -66,7 +56,7 @@ describe("the safe-mode frame relay", () => {
       await pushToPage(page, SAFE_MODE_FRAME_UPDATE_CHANNEL, { seq: "3", model: { notice: "hello" } });
       await until(() => received.some((entry) => entry.data.type === "zol-safe-mode:model"), "the model in the frame");
       await until(() => received.some((entry) => entry.data.type === "zol-safe-mode:result"), "the action's result in the frame");
-      expect(received.filter((entry) => entry.data.type === "zol-safe-mode:model")).toEqual([{ origin: new URL(engine.url).origin, data: { type: "zol-safe-mode:model", seq: "3", model: { notice: "hello" } } }]);
+      expect(received.filter((entry) => entry.data.type === "zol-safe-mode:model")).toEqual([{ origin: new URL(live.engine.url).origin, data: { type: "zol-safe-mode:model", seq: "3", model: { notice: "hello" } } }]);
       expect(received.find((entry) => entry.data.type === "zol-safe-mode:result")!.data).toEqual({ type: "zol-safe-mode:result", id: 7, result: { ok: true } });
       // The text id was ignored; the numbered action went to the host once.
       expect(requestsOn(page, SAFE_MODE_ACTION_CHANNEL).map((m) => m.payload)).toEqual([{ action: "apply", selection: { plugins: ["a"], issues: [] } }]);
@@ -111,13 +101,13 @@ describe("the safe-mode banner", () => {
     );
     const x = box.left + (box.right - box.left) * (which === "manage" ? 0.25 : 0.75);
     for (const type of ["mousePressed", "mouseReleased"]) {
-      await browser.cdp.send("Input.dispatchMouseEvent", { type, x, y: box.bottom - 24, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: 1 }, page.sessionId);
+      await live.browser.cdp.send("Input.dispatchMouseEvent", { type, x, y: box.bottom - 24, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: 1 }, page.sessionId);
     }
   }
 
   it("sits before the settings area; exit disables both buttons until a reply that is not a success", async () => {
     let exitReply: unknown = HOLD;
-    const page = await openAddonsPage(browser, engine.url, {
+    const page = await openAddonsPage(live.browser, live.engine.url, {
       autoReply: (m: HostMessage) => (m.channel === SAFE_MODE_STATUS_CHANNEL ? { active: true, locale: "zh" } : m.channel === SAFE_MODE_EXIT_CHANNEL ? exitReply : { ok: true }),
     });
     try {

@@ -2,7 +2,7 @@
 // development engine's page: where they sit, what they say in each state and
 // language, their refreshes and pushes, and the collapsed sidebar.
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   ACCOUNT_CHANGED_CHANNEL,
   ACCOUNT_OPEN_CHANNEL,
@@ -14,27 +14,16 @@ import {
 } from "../../common/channels.js";
 import type { AccountSummary } from "../../common/account.js";
 import { bundleTestEntry } from "../overlay/fixtures.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { HOLD, launchTestBrowser, openTestPage, type HostMessage, type TestBrowser, type TestPage } from "../support/test-browser.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { HOLD, openTestPage, type HostMessage, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 import { frames, openAddonsPage, pushToPage, requestsOn } from "./addons-fixture.js";
 
-let browser: TestBrowser;
-let engine: DevEngine;
+const live = browserAndEngineForFile();
 let cardScript: string;
 beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
   cardScript = await bundleTestEntry(join("test", "addons", "fixtures", "account-card-entry.ts"), { locale: "en" });
 });
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-  }
-});
-
 const SIGNED_IN: AccountSummary = { signedIn: true, balanceCredits: 5000, sessionExpired: false, deviceKeyRejected: false };
 
 interface CardView {
@@ -66,8 +55,8 @@ const readCard = (page: TestPage) =>
 const tick = (page: TestPage, ms: number) => page.evaluateInWorld(`globalThis.__qobTestClock.advance(${ms}), 0`);
 
 async function cardPage(reply: (m: HostMessage) => unknown): Promise<TestPage> {
-  const page = await openTestPage(browser, { pageScript: cardScript, autoReply: reply });
-  await page.navigate(engine.url);
+  const page = await openTestPage(live.browser, { pageScript: cardScript, autoReply: reply });
+  await page.navigate(live.engine.url);
   await until(() => readCard(page), "the account card");
   return page;
 }
@@ -157,7 +146,7 @@ describe("sidebar phone button", () => {
     })()`);
 
   it("shows the connection, opens pairing, hides in a collapsed sidebar while no phone is connected, and returns to a new settings area", async () => {
-    const page = await openAddonsPage(browser, engine.url, { autoReply: (m) => (m.channel === MOBILE_STATUS_CHANNEL ? HOLD : { ok: true }) });
+    const page = await openAddonsPage(live.browser, live.engine.url, { autoReply: (m) => (m.channel === MOBILE_STATUS_CHANNEL ? HOLD : { ok: true }) });
     try {
       await until(() => readButton(page), "the phone button");
       expect(await readButton(page)).toEqual({ hidden: false, connected: false, name: "Connect phone", title: "Connect phone", last: true });
@@ -196,7 +185,7 @@ describe("sidebar phone button", () => {
   });
 
   it("says it in Chinese on a Chinese browser", async () => {
-    const page = await openAddonsPage(browser, engine.url, { locale: "zh", autoReply: (m) => (m.channel === MOBILE_STATUS_CHANNEL ? { connected: false } : { ok: true }) });
+    const page = await openAddonsPage(live.browser, live.engine.url, { locale: "zh", autoReply: (m) => (m.channel === MOBILE_STATUS_CHANNEL ? { connected: false } : { ok: true }) });
     try {
       await until(async () => (await readButton(page))?.name === "连接手机", "the Chinese name");
     } finally {

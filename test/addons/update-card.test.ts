@@ -1,7 +1,7 @@
 // The update card in real Chromium over the development engine's page: what it
 // shows through a manual check, an offered version's download and install,
 // closing and skipping, a hand-updated build, and the first-status rule.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   UPDATES_DOWNLOAD_CHANNEL,
   UPDATES_INSTALL_CHANNEL,
@@ -12,25 +12,12 @@ import {
   UPDATES_STATUS_CHANNEL,
 } from "../../common/channels.js";
 import type { UpdateStatus } from "../../common/updates.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { HOLD, launchTestBrowser, type TestBrowser, type TestPage } from "../support/test-browser.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { HOLD, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
-import { clickCardButton, frames, openAddonsPage, pushToPage, readUpdateCard, requestsOn } from "./addons-fixture.js";
+import { clickCardButton, frames, openAddonsPage, pushToPage, readUpdateCard, requestsOn, withAddonsPage, type AddonsPageOptions } from "./addons-fixture.js";
 
-let browser: TestBrowser;
-let engine: DevEngine;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
-});
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-  }
-});
+const live = browserAndEngineForFile();
 
 const IDLE: UpdateStatus = { phase: "idle", currentVersion: "0.1.6", manual: false };
 const s = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...IDLE, ...fields });
@@ -41,14 +28,8 @@ async function show(page: TestPage, status: UpdateStatus) {
   return readUpdateCard(page);
 }
 
-async function withPage(run: (page: TestPage) => Promise<void>, options: Parameters<typeof openAddonsPage>[2] = {}) {
-  const page = await openAddonsPage(browser, engine.url, { autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? IDLE : { ok: true }), ...options });
-  try {
-    await run(page);
-  } finally {
-    await page.close();
-  }
-}
+const withPage = (run: (page: TestPage) => Promise<void>, options: AddonsPageOptions = {}) =>
+  withAddonsPage(live.browser, live.engine.url, { autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? IDLE : { ok: true }), ...options }, run);
 
 describe("update card", () => {
   it("shows a manual check's phases but no automatic one's, and keeps open release notes past the return to idle", () =>
@@ -138,7 +119,7 @@ describe("update card", () => {
     }));
 
   it("takes the start-up reply only when no push came first, and speaks Chinese on a Chinese browser", async () => {
-    const page = await openAddonsPage(browser, engine.url, { locale: "zh", autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? HOLD : { ok: true }) });
+    const page = await openAddonsPage(live.browser, live.engine.url, { locale: "zh", autoReply: (m) => (m.channel === UPDATES_STATUS_CHANNEL ? HOLD : { ok: true }) });
     try {
       const [startRead] = requestsOn(page, UPDATES_STATUS_CHANNEL);
       expect(startRead).toBeDefined();

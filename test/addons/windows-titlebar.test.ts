@@ -1,31 +1,20 @@
 // The Windows title-bar layout in real Chromium over the development engine's
 // page: the drag strip and its modal rule, the published sidebar width, the
 // menu-closing press and the theme reports.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { TITLEBAR_CLOSE_MENU_CHANNEL, TITLEBAR_SET_THEME_CHANNEL } from "../../common/channels.js";
 import { colorIsDark } from "../../page-scripts/main-window/addons/windows-titlebar.js";
 import { bundleTestCore, bundleTestEntry } from "../overlay/fixtures.js";
-import { startDevEngine, type DevEngine } from "../support/dev-engine.js";
-import { launchTestBrowser, openTestPage, type TestBrowser, type TestPage } from "../support/test-browser.js";
+import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { openTestPage, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 
-let browser: TestBrowser;
-let engine: DevEngine;
+const live = browserAndEngineForFile();
 let script: string;
 
 beforeAll(async () => {
-  browser = await launchTestBrowser();
-  engine = await startDevEngine();
   script = await bundleTestEntry(join("test", "addons", "fixtures", "titlebar-entry.ts"));
-});
-
-afterAll(async () => {
-  try {
-    await browser?.close();
-  } finally {
-    await engine?.stop();
-  }
 });
 
 const frames = (page: TestPage) => page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(0))))");
@@ -38,9 +27,9 @@ describe("Windows title-bar layout", () => {
   });
 
   it("lays the page out around the caption band, once however often it mounts", async () => {
-    const page = await openTestPage(browser, { pageScript: script, width: 1380, height: 900, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(live.browser, { pageScript: script, width: 1380, height: 900, autoReply: () => ({ ok: true }) });
     try {
-      await page.navigate(engine.url);
+      await page.navigate(live.engine.url);
       await until(() => page.evaluate<boolean>("!!document.querySelector('[data-zol-sidebar-root]')"), "the engine's interface");
       await page.evaluateInWorld("globalThis.__qobMountTitlebar(), 0");
       const layout = await page.evaluate<Record<string, unknown>>(`(() => {
@@ -75,9 +64,9 @@ describe("Windows title-bar layout", () => {
   it("is mounted by the page script's core on Windows only", async () => {
     for (const platform of ["win32", "linux"]) {
       const core = await bundleTestCore({ platform });
-      const page = await openTestPage(browser, { pageScript: core, autoReply: () => ({ ok: true }) });
+      const page = await openTestPage(live.browser, { pageScript: core, autoReply: () => ({ ok: true }) });
       try {
-        await page.navigate(engine.url);
+        await page.navigate(live.engine.url);
         await until(() => page.evaluate<boolean>("!!document.querySelector('[data-zol-sidebar-root]')"), "the engine's interface");
         const mounted = await page.evaluate("!!document.getElementById('zol-desktop-windows-titlebar-layout-style') && !!document.getElementById('zol-desktop-windows-drag-region')");
         expect(mounted, platform).toBe(platform === "win32");
@@ -88,9 +77,9 @@ describe("Windows title-bar layout", () => {
   });
 
   it("hides the drag strip while a visible modal shows, and only then", async () => {
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(live.browser, { pageScript: script, autoReply: () => ({ ok: true }) });
     try {
-      await page.navigate(engine.url);
+      await page.navigate(live.engine.url);
       expect(await stripShown(page)).toBe("block");
       for (const [name, style] of [["zero size", "width:0;height:0"], ["invisible", "width:100px;height:100px;visibility:hidden"], ["transparent", "width:100px;height:100px;opacity:0"]]) {
         await page.evaluate(`document.body.insertAdjacentHTML("beforeend", '<div class="probe" role="dialog" style="${style}"></div>')`);
@@ -110,13 +99,13 @@ describe("Windows title-bar layout", () => {
   });
 
   it("asks to close the menu on every press and reports the dark state at each trigger", async () => {
-    const page = await openTestPage(browser, { pageScript: script, autoReply: () => ({ ok: true }) });
+    const page = await openTestPage(live.browser, { pageScript: script, autoReply: () => ({ ok: true }) });
     try {
-      await page.navigate(engine.url);
+      await page.navigate(live.engine.url);
       await page.waitFor((ms) => ms.some((m) => m.channel === TITLEBAR_SET_THEME_CHANNEL));
       const first = themes(page)[0];
-      await browser.cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 600, y: 400, button: "left", buttons: 1, clickCount: 1 }, page.sessionId);
-      await browser.cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 600, y: 400, button: "left", buttons: 0, clickCount: 1 }, page.sessionId);
+      await live.browser.cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 600, y: 400, button: "left", buttons: 1, clickCount: 1 }, page.sessionId);
+      await live.browser.cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 600, y: 400, button: "left", buttons: 0, clickCount: 1 }, page.sessionId);
       await page.waitFor((ms) => ms.some((m) => m.channel === TITLEBAR_CLOSE_MENU_CHANNEL));
       await page.evaluate("document.body.style.background = 'rgb(255, 255, 255)'");
       await page.waitFor(() => themes(page).length >= 2);
