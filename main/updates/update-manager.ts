@@ -233,6 +233,17 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
 
   // ---- checks
 
+  /** Keeps `run` as the check in flight until it settles: a second check or an install of a chosen version meanwhile finds it busy. */
+  async function whileChecking(run: Promise<void>): Promise<UpdateStatus> {
+    checkPromise = run;
+    try {
+      await run;
+    } finally {
+      checkPromise = null;
+    }
+    return getUpdateStatus();
+  }
+
   async function checkForUpdates(manual = false): Promise<UpdateStatus> {
     if (!supportsUpdates(platform)) {
       transition({ type: "unsupported", message: UPDATE_TEXTS.unsupportedCheck }, manual);
@@ -269,13 +280,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
         if (manual) scheduleReset();
       }
     })();
-    checkPromise = run;
-    try {
-      await run;
-    } finally {
-      checkPromise = null;
-    }
-    return getUpdateStatus();
+    return whileChecking(run);
   }
 
   function checkAfterResume(): void {
@@ -415,13 +420,7 @@ export function createUpdateManager(deps: UpdateManagerDeps) {
         pointAtStableFeed();
       }
     })();
-    checkPromise = run;
-    try {
-      await run;
-    } finally {
-      checkPromise = null;
-    }
-    return getUpdateStatus();
+    return whileChecking(run);
   }
 
   async function listInstallableVersions(): Promise<Release[]> {
