@@ -1,7 +1,6 @@
 // Crash safety of the profile's writes: the migration and its rollback are killed before each of
 // their file operations in turn, and the next recovery must give back the profile as it was; the
 // pruning and the resets are killed likewise and never leave a file that does not parse.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseYamlValue } from "../../main/kit/engine-yaml.js";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
-import { bundleNodeChild } from "../support/node-child.js";
+import { bundleNodeChild, runNodeChild } from "../support/node-child.js";
 
 let work: string;
 let child: string;
@@ -65,20 +64,9 @@ interface RunResult {
   outcome?: { outcome: string; reason?: string };
 }
 
-function run(home: string, step: "migrate" | "rollback" | "recover" | "prune" | "reset" | "reset-all", killAt: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, home, step, String(killAt)], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    proc.stdout.on("data", (chunk) => (stdout += chunk));
-    proc.stderr.on("data", (chunk) => (stderr += chunk));
-    proc.on("error", reject);
-    proc.on("close", (status, signal) => {
-      if (signal === "SIGKILL") return resolve({ killed: true, ops: killAt });
-      if (status !== 0) return reject(new Error(`child failed: ${stderr}`));
-      resolve({ killed: false, ...(JSON.parse(stdout.trim()) as Omit<RunResult, "killed">) });
-    });
-  });
+async function run(home: string, step: "migrate" | "rollback" | "recover" | "prune" | "reset" | "reset-all", killAt: number): Promise<RunResult> {
+  const printed = await runNodeChild<Omit<RunResult, "killed">>(child, [home, step, String(killAt)]);
+  return printed === null ? { killed: true, ops: killAt } : { killed: false, ...printed };
 }
 
 /** Runs the cases a few at a time: each is a handful of short processes. */

@@ -3,7 +3,6 @@
 // reads, the next start keeps the plugin out of the profile exactly when its entry had got as
 // far as "disabled", the removal called again resumes the same entry and ends "removed" with a
 // sealed backup, and nothing outside the profiles, the registry and the recovery area changed.
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,7 +12,7 @@ import { nodeRecoveryFs } from "../../main/removal/recovery-fs.js";
 import { backupContentDigest } from "../../main/removal/tree-digest.js";
 import { createFakeLaunchTools, writeLaunchAgent } from "../support/fake-launch-tools.js";
 import { createRemovalHome, DETACHED_PLUGIN, GENERATION_PLUGIN, testRemoval, treeSnapshot, type RemovalHome } from "../support/removal-fixture.js";
-import { bundleNodeChild } from "../support/node-child.js";
+import { bundleNodeChild, runNodeChild } from "../support/node-child.js";
 
 let child: string;
 const homes: string[] = [];
@@ -26,21 +25,10 @@ afterAll(async () => {
   await rm(child, { force: true });
 });
 
-function run(zolHome: string, step: "remove" | "delete" | "restore", target: string, killAt: number, mac?: string): Promise<{ killed: boolean; ops?: number }> {
-  return new Promise((resolve, reject) => {
-    const env = mac ? { ...process.env, REMOVAL_CRASH_MAC: mac } : process.env;
-    const proc = spawn(process.execPath, [child, zolHome, step, target, String(killAt)], { stdio: ["ignore", "pipe", "pipe"], env });
-    let stdout = "";
-    let stderr = "";
-    proc.stdout.on("data", (chunk) => (stdout += chunk));
-    proc.stderr.on("data", (chunk) => (stderr += chunk));
-    proc.on("error", reject);
-    proc.on("close", (status, signal) => {
-      if (signal === "SIGKILL") return resolve({ killed: true });
-      if (status !== 0) return reject(new Error(`child failed: ${stderr}`));
-      resolve({ killed: false, ops: (JSON.parse(stdout) as { ops: number }).ops });
-    });
-  });
+async function run(zolHome: string, step: "remove" | "delete" | "restore", target: string, killAt: number, mac?: string): Promise<{ killed: boolean; ops?: number }> {
+  const env = mac ? { ...process.env, REMOVAL_CRASH_MAC: mac } : process.env;
+  const printed = await runNodeChild<{ ops: number }>(child, [zolHome, step, target, String(killAt)], env);
+  return printed === null ? { killed: true } : { killed: false, ops: printed.ops };
 }
 
 async function freshHome(): Promise<RemovalHome> {
