@@ -124,21 +124,25 @@ export interface RecoveryDeps {
   pluginRecovery: PluginRecoveryHostDeps;
 }
 
+/** The main window as the plugin-recovery page is shown in it. */
+export interface RecoveryPageHost {
+  /** The main window, made when there is none or it was destroyed. */
+  ensureMainWindow(): DesktopWindow;
+  /** Raises the main window's navigation counter and gives the new value. */
+  nextNavigation(): number;
+  navigationVersion(): number;
+  /** Loads a local resource page with its query; raises when the load fails. */
+  loadResource(window: DesktopWindow, name: string, query: Record<string, string>): Promise<void>;
+  /** Raises the window without taking the focus from another application. */
+  raise(window: DesktopWindow): void;
+  /** "icon.png" in a packaged build, "app-icon.png" in a development one */
+  iconName: string;
+  themePreference(): ThemePreference;
+}
+
 /** The main window, the runtime and the host as the plugin-recovery flow drives them. */
 export interface PluginRecoveryHostDeps {
-  page: {
-    /** The main window, made when there is none or it was destroyed. */
-    ensureMainWindow(): DesktopWindow;
-    /** Raises the main window's navigation counter and gives the new value. */
-    nextNavigation(): number;
-    navigationVersion(): number;
-    /** Loads a local resource page with its query; raises when the load fails. */
-    loadResource(window: DesktopWindow, name: string, query: Record<string, string>): Promise<void>;
-    raise(window: DesktopWindow): void;
-    /** "icon.png" in a packaged build, "app-icon.png" in a development one */
-    iconName: string;
-    themePreference(): ThemePreference;
-  };
+  page: RecoveryPageHost;
   /** the page-reported failures, kept next to the engine log */
   rendererFailures: RendererFailureLog;
   /** advanced by every engine start */

@@ -1,9 +1,10 @@
 // Showing the plugin-recovery page in the main window and waiting for its one answer per pass,
 // and the two roads an answer takes: blocked navigations to the private recovery scheme and the
 // recovery action channel. The answer lands in the flow's single answer slot.
-import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
+import type { InterfaceLocale } from "../../common/harness.js";
 import { isPluginRecoveryFixedAction, PLUGIN_RECOVERY_SCHEME, type PluginRecoveryAction } from "../../common/plugin-recovery.js";
 import type { DesktopWindow, Disposable } from "../../platform/contract.js";
+import type { RecoveryPageHost } from "./api.js";
 import { buildPluginRecoveryViewModel, type PluginRecoveryPageOptions } from "./plugin-recovery-model.js";
 
 export const PLUGIN_RECOVERY_PAGE = "plugin-recovery.html";
@@ -119,19 +120,8 @@ function hostOf(target: string): string | null {
   }
 }
 
-export interface RecoveryPageWindow {
-  /** The main window, made when there is none or it was destroyed. */
-  ensureMainWindow(): DesktopWindow;
-  /** Raises the navigation counter and gives the new value. */
-  nextNavigation(): number;
-  navigationVersion(): number;
-  /** Loads a local resource page with its query; raises when the load fails. */
-  loadResource(window: DesktopWindow, name: string, query: Record<string, string>): Promise<void>;
-  /** Raises the window without taking the focus from another application. */
-  raise(window: DesktopWindow): void;
-  /** "icon.png" in a packaged build, "app-icon.png" in a development one */
-  iconName: string;
-  themePreference(): ThemePreference;
+/** The host's side of the page with the language it is shown in. */
+export interface RecoveryPageWindow extends RecoveryPageHost {
   locale(): InterfaceLocale;
 }
 
