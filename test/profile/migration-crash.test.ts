@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseYamlValue } from "../../main/kit/engine-yaml.js";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
+import { writeLegacyWebProfile } from "../support/engine-home-fixture.js";
 import { bundleNodeChild, runNodeChild } from "../support/node-child.js";
 
 let work: string;
@@ -24,13 +25,9 @@ afterAll(async () => {
 
 async function legacyHome(name: string): Promise<string> {
   const home = join(work, name);
-  const web = join(home, "profiles", "web");
-  await mkdir(join(web, "node_modules", "acme-plugin"), { recursive: true });
-  await writeFile(join(web, "package.json"), `{\n  "dependencies": {\n    "acme-plugin": "^1.0.0"\n  }\n}\n`);
-  await writeFile(join(web, "node_modules", "acme-plugin", "package.json"), `{"name":"acme-plugin","version":"1.0.0"}\n`);
+  const web = writeLegacyWebProfile(home);
   await writeFile(join(web, "node_modules", "acme-plugin", "index.js"), "export {};\n");
   await chmod(join(web, "node_modules", "acme-plugin", "index.js"), 0o755);
-  await writeFile(join(web, "pnpm-lock.yaml"), "lockfileVersion: '6.0'\n");
   await writeFile(join(web, "cordis.patch.yml"), "# user layer\n");
   await mkdir(join(home, "profiles", ".generations"), { recursive: true });
   await writeFile(join(home, "profiles", ".generations", "desired.json"), `["older-1.0.0-x"]\n`);

@@ -4,12 +4,13 @@
 // (or migrated whole), and the start after that is normal.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFER_MARKER } from "../../main/profile/migration-markers.js";
 import { until } from "../support/until.js";
+import { writeLegacyWebProfile } from "../support/engine-home-fixture.js";
 import { bundleNodeChild } from "../support/node-child.js";
 
 let work: string;
@@ -44,11 +45,7 @@ afterAll(async () => {
 
 async function legacyHome(name: string): Promise<string> {
   const home = join(work, name);
-  const web = join(home, "profiles", "web");
-  await mkdir(join(web, "node_modules", "acme-plugin"), { recursive: true });
-  await writeFile(join(web, "package.json"), `{\n  "dependencies": {\n    "acme-plugin": "^1.0.0"\n  }\n}\n`);
-  await writeFile(join(web, "node_modules", "acme-plugin", "package.json"), `{"name":"acme-plugin","version":"1.0.0"}\n`);
-  await writeFile(join(web, "pnpm-lock.yaml"), "lockfileVersion: '6.0'\n");
+  writeLegacyWebProfile(home);
   return home;
 }
 

@@ -1,6 +1,7 @@
 // A temporary engine home for the profile tests: the web profile's manifest,
 // installed and workspace packages with their manifests and bundle patches,
-// links, patch layers and the market state, each laid out on request.
+// links, patch layers and the market state, each laid out on request; and the
+// web profile an older desktop left, for the migration's tests.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -140,4 +141,18 @@ export function createEngineHome(prefix = "engine-home-"): EngineHomeFixture {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The web profile of `home` as an older desktop left it, before the migration to the shared
+ * tree: one installed plugin (acme-plugin 1.0.0) and the older package manager's lockfile.
+ * Gives the profile's folder.
+ */
+export function writeLegacyWebProfile(home: string): string {
+  const web = join(home, "profiles", "web");
+  mkdirSync(join(web, "node_modules", "acme-plugin"), { recursive: true });
+  writeFileSync(join(web, "package.json"), `{\n  "dependencies": {\n    "acme-plugin": "^1.0.0"\n  }\n}\n`);
+  writeFileSync(join(web, "node_modules", "acme-plugin", "package.json"), `{"name":"acme-plugin","version":"1.0.0"}\n`);
+  writeFileSync(join(web, "pnpm-lock.yaml"), "lockfileVersion: '6.0'\n");
+  return web;
 }
