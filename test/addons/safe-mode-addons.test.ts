@@ -14,6 +14,7 @@ import {
   SAFE_MODE_STATUS_CHANNEL,
 } from "../../common/channels.js";
 import { browserAndEngineForFile } from "../support/browser-and-engine.js";
+import { closeServer } from "../support/host-fixture.js";
 import { HOLD, type HostMessage, type TestPage } from "../support/test-browser.js";
 import { until } from "../support/until.js";
 import { frames, openAddonsPage, pushToPage, requestsOn } from "./addons-fixture.js";
@@ -44,7 +45,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   frameOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise((resolve) => server?.close(resolve)));
+// Its hooks run before the browser closes: the browser's kept-alive connections must not hold the close.
+afterAll(() => closeServer(server));
 
 describe("the safe-mode frame relay", () => {
   it("shows the frame beside the sidebar, posts the waiting model once loaded to the frame's origin only, and relays numbered actions", async () => {
