@@ -23,6 +23,8 @@ interface ViewPlace {
 }
 
 const PARKED: XRect = { x: -32000, y: -32000, width: 1, height: 1 };
+/** Searches for a page's window, each with its own marker, before the page counts as having none. */
+const SEARCH_ATTEMPTS = 3;
 
 export class ViewEmbedder {
   private readonly windows = new Map<ChromiumPage, Promise<number | null>>();
@@ -44,10 +46,24 @@ export class ViewEmbedder {
   find(page: ChromiumPage): Promise<number | null> {
     let found = this.windows.get(page);
     if (!found) {
-      found = this.findSession(page.sessionId);
-      this.windows.set(page, found);
+      const search = this.searchAgainAndAgain(page);
+      found = search;
+      this.windows.set(page, search);
+      // A search that found nothing is not kept: the next ask searches again.
+      void search.then((win) => {
+        if (win === null && this.windows.get(page) === search) this.windows.delete(page);
+      });
     }
     return found;
+  }
+
+  /** A busy machine can name a window later than one search waits: a new marker each time. */
+  private async searchAgainAndAgain(page: ChromiumPage): Promise<number | null> {
+    for (let attempt = 1; attempt <= SEARCH_ATTEMPTS && !page.isDestroyed(); attempt++) {
+      const win = await this.findSession(page.sessionId);
+      if (win !== null) return win;
+    }
+    return null;
   }
 
   /** The same search for a target that has no page yet (the spare view window). */

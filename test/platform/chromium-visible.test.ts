@@ -6,7 +6,7 @@ import { X11Display } from "../../platform/chromium/x11.js";
 import { canUseDisplay, namedWindow, startDisplay, type TestDisplay } from "../screen/display.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { html, loopbackServer, tempDir } from "./helpers.js";
-import { until } from "../support/until.js";
+import { READY_TIMEOUT_MS, until } from "../support/until.js";
 
 describe.skipIf(!canUseDisplay)("drawn windows", () => {
   let d: TestDisplay | null = null;
@@ -43,7 +43,7 @@ describe.skipIf(!canUseDisplay)("drawn windows", () => {
       const pages = await until(async () => {
         const found = (await cdp.send("Target.getTargets")).targetInfos.filter((t: any) => t.type === "page" && !t.url.startsWith("data:"));
         return found.length > 0 && found;
-      }, "the window's page among the targets");
+      }, "the window's page among the targets", { timeoutMs: READY_TIMEOUT_MS });
       expect(pages.map((t: any) => t.url)).toEqual([`${server.origin}/`]);
       const targetId = pages[0].targetId;
       await until(async () => {

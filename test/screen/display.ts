@@ -38,8 +38,12 @@ function startXvfb(width: number, height: number): Promise<{ xvfb: ChildProcess;
   });
 }
 
-/** The shared wait, polling the display every 50 ms. */
-function until<T>(probe: Probe<T>, what: string, timeoutMs = 10_000): Promise<T> {
+/**
+ * The shared wait, polling the display every 50 ms. A window that appears, is framed or takes the
+ * focus is a readiness wait: on a machine busy with the rest of the suite it takes several times as
+ * long as alone, and the search for a new window's name may have to be made again.
+ */
+function until<T>(probe: Probe<T>, what: string, timeoutMs = 20_000): Promise<T> {
   return waitUntil(probe, what, { timeoutMs, intervalMs: 50 });
 }
 
