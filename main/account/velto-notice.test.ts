@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { acquireFileLock } from "@halvoren-ai/zol-atomic-write";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, senderFor, type FakePlatform } from "../../platform/fake/index.js";
 import type { FakeWindow } from "../../platform/fake/windows.js";
@@ -272,6 +273,18 @@ describe("the engine's welcome notice", () => {
     const stamp = statSync(settings()).mtimeMs;
     expect(await acknowledgeUpstreamWelcomeNotice(join(dir, "harness"))).toBe(false);
     expect(statSync(settings()).mtimeMs).toBe(stamp);
+  });
+
+  it("leaves an acknowledged or unparsable file alone without waiting for a lock another writer holds", async () => {
+    expect(await acknowledgeUpstreamWelcomeNotice(join(dir, "harness"))).toBe(true);
+    const release = await acquireFileLock(settings());
+    try {
+      expect(await acknowledgeUpstreamWelcomeNotice(join(dir, "harness"))).toBe(false);
+      writeFileSync(settings(), "theme: [unclosed\n");
+      expect(await acknowledgeUpstreamWelcomeNotice(join(dir, "harness"))).toBe(false);
+    } finally {
+      await release();
+    }
   });
 
   it("keeps comments and every other value, and leaves a file that does not parse alone", async () => {

@@ -399,6 +399,15 @@ export function createVeltoNotice(deps: VeltoNoticeDeps): VeltoNotice {
 /** True when it wrote the settings file. A file that does not parse stays as it is. */
 export async function acknowledgeUpstreamWelcomeNotice(zolHome: string): Promise<boolean> {
   const path = zolHomePaths(zolHome).settings;
+  // A file that already holds the version, or does not parse, stays as it is: a look without the lock
+  // reads one whole version of it (every writer replaces it whole), so the lock is taken only to write.
+  let seen: string | null = null;
+  try {
+    seen = readFileSync(path, "utf8");
+  } catch {
+    // missing or unreadable: the locked path decides
+  }
+  if (seen !== null && !welcomeNoticeWanted(parseYamlDocument(seen))) return false;
   return withFileLock(
     path,
     async () => {
@@ -408,19 +417,29 @@ export async function acknowledgeUpstreamWelcomeNotice(zolHome: string): Promise
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       }
-      const doc = parseYamlDocument(text);
-      if (doc.errors.length > 0) return false;
-      const onboarding = doc.get("ui-onboarding", true);
-      const current = isYamlMapLike(onboarding) ? onboarding.get("welcomeNoticeVersion") : undefined;
-      if (current === UPSTREAM_WELCOME_NOTICE_VERSION) return false;
-      // The edit keeps every comment and the layout of the rest of the file.
-      const edited = setYamlValue(text, ["ui-onboarding", "welcomeNoticeVersion"], UPSTREAM_WELCOME_NOTICE_VERSION);
-      if (!edited.ok) return false;
-      await writeFileAtomic(path, edited.text, { mode: 0o600, dirMode: 0o700 });
+      const edited = welcomeNoticeEdit(text);
+      if (edited === null) return false;
+      await writeFileAtomic(path, edited, { mode: 0o600, dirMode: 0o700 });
       return true;
     },
     { waitMs: SETTINGS_LOCK_WAIT_MS },
   );
+}
+
+/** The settings text with the engine's welcome notice acknowledged, or null when it stays as it is. */
+function welcomeNoticeEdit(text: string): string | null {
+  if (!welcomeNoticeWanted(parseYamlDocument(text))) return null;
+  // The edit keeps every comment and the layout of the rest of the file.
+  const edited = setYamlValue(text, ["ui-onboarding", "welcomeNoticeVersion"], UPSTREAM_WELCOME_NOTICE_VERSION);
+  return edited.ok ? edited.text : null;
+}
+
+/** A settings document that parses and does not hold the acknowledged version yet. */
+function welcomeNoticeWanted(doc: ReturnType<typeof parseYamlDocument>): boolean {
+  if (doc.errors.length > 0) return false;
+  const onboarding = doc.get("ui-onboarding", true);
+  const current = isYamlMapLike(onboarding) ? onboarding.get("welcomeNoticeVersion") : undefined;
+  return current !== UPSTREAM_WELCOME_NOTICE_VERSION;
 }
 
 function isYamlMapLike(node: unknown): node is { get(key: string): unknown } {
