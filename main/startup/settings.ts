@@ -4,13 +4,27 @@ import type { InterfaceLocale, ThemePreference } from "../../common/harness.js";
 import { zolHomePaths } from "../kit/paths.js";
 import { isRecord } from "../../common/kit/record.js";
 
+/** The last settings text parsed and what it gave: the language and the theme are read many times a launch. */
+let lastParsed: { path: string; text: string; settings: Record<string, unknown> | null } | null = null;
+
 function readSettings(zolHome: string): Record<string, unknown> | null {
+  const path = zolHomePaths(zolHome).settings;
+  let text: string;
   try {
-    const value: unknown = parse(readFileSync(zolHomePaths(zolHome).settings, "utf8"));
-    return isRecord(value) ? value : null;
+    text = readFileSync(path, "utf8");
   } catch {
     return null;
   }
+  if (lastParsed?.path === path && lastParsed.text === text) return lastParsed.settings;
+  let settings: Record<string, unknown> | null = null;
+  try {
+    const value: unknown = parse(text);
+    settings = isRecord(value) ? value : null;
+  } catch {
+    settings = null;
+  }
+  lastParsed = { path, text, settings };
+  return settings;
 }
 
 function preferenceOf(settings: Record<string, unknown> | null, key: string): unknown {
