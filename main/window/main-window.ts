@@ -606,18 +606,16 @@ export class MainWindow {
         }
       }
 
+      // The cache and the cookies are the browser's two stores, cleaned side by side; both before the load.
       const nextOrigin = originOf(url);
-      if (nextOrigin) {
-        await clearStaleLoopbackHttpCache(page.session, userDataPaths(e.userDataDirectory).httpCacheOrigin, nextOrigin, this.runtimeNote);
-      }
-
-      let removed = 0;
-      try {
-        removed = await clearStaleHarnessAuthCookies(page.session.cookies, url, snapshotAtStart?.authToken ?? null);
-      } catch (error) {
+      const cacheCleared = nextOrigin
+        ? clearStaleLoopbackHttpCache(page.session, userDataPaths(e.userDataDirectory).httpCacheOrigin, nextOrigin, this.runtimeNote)
+        : null;
+      const cookiesRemoved = clearStaleHarnessAuthCookies(page.session.cookies, url, snapshotAtStart?.authToken ?? null).catch((error: unknown) => {
         this.runtimeNote(`[desktop] stale Harness cookie cleanup failed: ${errorMessage(error)}`);
-        removed = 0;
-      }
+        return 0;
+      });
+      const [, removed] = await Promise.all([cacheCleared, cookiesRemoved]);
       if (removed > 0) this.runtimeNote(`[desktop] cleared ${removed} stale Harness authentication cookie(s)`);
 
       try {
