@@ -343,6 +343,12 @@ export class QobAccountService {
       this.log(`[qob] model service at ${describeBaseForLog(this.apiBaseUrl)}`);
     }
     const session = await this.refreshModelsForLaunch(this.read());
+    // The credential store and the patch are files of their own: written side by side.
+    // Store or remove as the session file says inside the lock: a sign-in, re-login or
+    // sign-out that landed while this preparation waited must not be undone.
+    const keySynced = syncDeviceKey(this.options.zolHome, () => this.read()?.deviceKey ?? null).catch((error: unknown) => {
+      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
+    });
     try {
       const text = buildQobPatch(this.baseOf(session), session?.models ?? [], session?.defaultModelId, this.locale());
       await writeQobPatch(this.options.patchPath, text);
@@ -350,13 +356,7 @@ export class QobAccountService {
     } catch (error) {
       this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
     }
-    try {
-      // Store or remove as the session file says inside the lock: a sign-in, re-login or
-      // sign-out that landed while this preparation waited must not be undone.
-      await syncDeviceKey(this.options.zolHome, () => this.read()?.deviceKey ?? null);
-    } catch (error) {
-      this.log(`[qob] prepare for launch failed: ${messageOf(error)}`);
-    }
+    await keySynced;
   }
 
   private async refreshModelsForLaunch(session: QobSession | null): Promise<QobSession | null> {
