@@ -18,6 +18,9 @@
 // and tags in front of a replaced scalar stay. New entries go after the mapping's last
 // entry at its indentation. A path through an alias, or a key under something that is not
 // a mapping, is refused rather than guessed at. Texts that do not parse are never edited.
+//
+//   warmYamlLayer()                    -> runs these paths once per process on a small document
+//                                         (a launch calls it while the splash loads).
 import type { Document, Node as YamlNode, Pair, ParseOptions, DocumentOptions, SchemaOptions, Scalar, YAMLMap, YAMLSeq } from "yaml";
 import { isAlias, isCollection, isMap, isScalar, isSeq, parseDocument, yamlModule } from "./lazy-yaml.js";
 import { errorMessage } from "../../common/kit/errors.js";
@@ -425,4 +428,28 @@ export function deleteYamlValue(text: string, path: YamlPath): YamlEditResult {
   const next = items[index + 1] as Pair | YamlNode;
   const nextStart = isMap(parent) ? ((next as Pair).key as YamlNode).range![0] : (next as YamlNode).range![0];
   return { ok: true, text: splice(text, start, nextStart, ""), changed: true };
+}
+
+let warmed = false;
+
+/**
+ * Runs the layer's read, edit and write paths once per process on a small document, one step a turn
+ * of the event loop: a fresh host compiles them at their first use, which otherwise falls on the
+ * launch's steps before the engine starts (the welcome notice, the account's patch, the language).
+ */
+export function warmYamlLayer(): void {
+  if (warmed) return;
+  warmed = true;
+  const text = "a:\n  b: c\n  d: [1, \"e\"]\n";
+  const steps = [
+    () => parseYamlValue(text),
+    () => setYamlValue(text, ["a", "f"], "g"),
+    () => setYamlValue("", ["a", "b"], "c"),
+    () => yamlModule().stringify([{ id: "x", config: { a: { b: "c", d: [1] }, e: true } }]),
+  ];
+  const next = () => {
+    steps.shift()?.();
+    if (steps.length > 0) setImmediate(next);
+  };
+  setImmediate(next);
 }

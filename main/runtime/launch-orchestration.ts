@@ -11,6 +11,7 @@ import type { LaunchControl, LaunchOverlayHooks, LaunchRuntime } from "./api.js"
 import { nextCrashEvidence, type CrashEvidence } from "./crash-evidence.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { errorMessage } from "../../common/kit/errors.js";
+import { warmYamlLayer } from "../kit/engine-yaml.js";
 import { MARKET_PACKAGE, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
 export const HOST_COMPOSED_PPT_BUNDLES: readonly string[] = ["zol-ppt", "zol-ppt-composer"];
@@ -234,6 +235,8 @@ export class LaunchOrchestration implements LaunchControl {
     const splash = o.overlay.showSplash();
     // Once the splash's pages are asked for: the search reads every process of the machine.
     o.profile.prepareStartupMaintenance();
+    // The host waits for the browser meanwhile; the YAML code the steps before the engine use gets compiled.
+    warmYamlLayer();
     await splash;
     this.note("[desktop] splash shown");
     this.checkpoint();
@@ -291,7 +294,9 @@ export class LaunchOrchestration implements LaunchControl {
     this.safeModeVisibleFlag = true;
     runtime.beginLaunch("safe mode");
     await this.refreshMigrationRecoveryLock(o.zolHome);
-    await o.overlay.showSplash();
+    const splash = o.overlay.showSplash();
+    warmYamlLayer();
+    await splash;
     this.checkpoint();
     await runtime.stop();
     this.checkpoint();
