@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import {
   PLUGIN_FAILURE_PREFIX,
   type HarnessFailureReason,
@@ -16,7 +16,7 @@ import type { HarnessProcess } from "./process-handle.js";
 import { waitUntilReady } from "./readiness.js";
 import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { prewarmShellEnvironment, type Environment } from "./shell-environment.js";
-import { readWriterLocks, removeStaleWriterLocks, type StaleLockOptions } from "./writer-locks.js";
+import { readWriterLocks, removeStaleWriterLocks, type StaleLockOptions, type WriterLock } from "./writer-locks.js";
 import { endLeftoverProcesses, findLeftoverProcesses, type LeftoverOptions } from "../kit/leftover-processes.js";
 import { errorMessage } from "../../common/kit/errors.js";
 import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
@@ -127,14 +127,14 @@ interface ProcessRecord {
   announced: () => void;
 }
 
-export function profileBootsMarket(zolHome: string, profile: string): Promise<boolean> {
-  return fs
-    .readFile(profilePaths(zolHomePaths(zolHome).profile(profile)).manifest, "utf8")
-    .then((text) => {
-      const bundles = JSON.parse(text)?.zol?.profile?.bundles;
-      return Array.isArray(bundles) && bundles.includes(MARKET_PACKAGE);
-    })
-    .catch(() => false);
+/** Read synchronously, as the maintenance just before read the same manifest: the start waits for it either way. */
+export function profileBootsMarket(zolHome: string, profile: string): boolean {
+  try {
+    const bundles = JSON.parse(readFileSync(profilePaths(zolHomePaths(zolHome).profile(profile)).manifest, "utf8"))?.zol?.profile?.bundles;
+    return Array.isArray(bundles) && bundles.includes(MARKET_PACKAGE);
+  } catch {
+    return false;
+  }
 }
 
 export class HarnessRuntime {
@@ -257,12 +257,10 @@ export class HarnessRuntime {
     }
 
     const desktopPatches = [profilePatch];
-    if (!safeMode && o.zolMarketPatchPath && existsSync(o.zolMarketPatchPath) && (await profileBootsMarket(o.zolHome, profile))) {
+    if (!safeMode && o.zolMarketPatchPath && existsSync(o.zolMarketPatchPath) && profileBootsMarket(o.zolHome, profile)) {
       desktopPatches.push(o.zolMarketPatchPath);
     }
-    if (overtaken()) return;
-    await fs.mkdir(o.zolHome, { recursive: true });
-    if (overtaken()) return;
+    mkdirSync(o.zolHome, { recursive: true });
 
     if (o.beforeLaunch) {
       try {
@@ -278,10 +276,12 @@ export class HarnessRuntime {
 
     if (!this.log.isOpen) this.log.open();
 
-    if (!(await this.endEarlierEngines())) return;
+    const earlier = await this.endEarlierEngines();
+    if (!earlier.ok) return;
     if (overtaken()) return;
 
-    for (const path of await removeStaleWriterLocks(o.zolHome, o.staleLocks)) {
+    // The search's listing serves the sweep too, unless it ended an engine (whose locks are then stale).
+    for (const path of await removeStaleWriterLocks(o.zolHome, o.staleLocks, earlier.locks ?? undefined)) {
       this.writeLog(`[desktop] removed stale writer lock ${path}`);
     }
     if (overtaken()) return;
@@ -387,37 +387,39 @@ export class HarnessRuntime {
 
   /**
    * An engine a dead host left on this home (hung, so the parent-death signal did not end it) holds the
-   * home's locks and its port: it is ended before a second one starts. False: it could not be, and the
-   * start has failed with one line.
+   * home's locks and its port: it is ended before a second one starts. Not ok: it could not be, and the
+   * start has failed with one line. `locks`: the writer locks it looked at, when it ended nothing.
    */
-  private async endEarlierEngines(): Promise<boolean> {
+  private async endEarlierEngines(): Promise<{ ok: boolean; locks: WriterLock[] | null }> {
     const o = this.options;
     const own = [process.pid, ...[...this.liveProcesses].map((handle) => handle.pid).filter((pid): pid is number => pid !== undefined)];
     const options: LeftoverOptions = { timers: this.timers, ...o.leftovers, log: (line) => this.writeLog(line) };
+    let locks: WriterLock[] | null = null;
     let found;
     try {
-      const candidates = (await readWriterLocks(o.zolHome)).map(({ pid, lockedAtMs }) => ({ pid, lockedAtMs }));
-      if (candidates.length === 0) return true;
+      locks = await readWriterLocks(o.zolHome);
+      if (locks.length === 0) return { ok: true, locks };
+      const candidates = locks.map(({ pid, lockedAtMs }) => ({ pid, lockedAtMs }));
       found = await findLeftoverProcesses(
         { candidates, environment: { ZOL_HOME: o.zolHome }, workingDirectory: o.zolHome, excludePids: own },
         options,
       );
     } catch (error) {
       this.writeLog(`[desktop] could not look for an earlier engine: ${errorMessage(error)}`);
-      return true;
+      return { ok: true, locks: null };
     }
-    if (found.length === 0) return true;
+    if (found.length === 0) return { ok: true, locks };
     const pids = found.map((facts) => facts.pid);
     this.writeLog(`[desktop] an engine of an earlier start is still running on this engine home (process ${pids.join(", ")}); stopping it`);
     const outcome = await endLeftoverProcesses(pids, options);
     if (outcome.ok) {
       this.writeLog(`[desktop] earlier engine stopped (${outcome.detail})`);
-      return true;
+      return { ok: true, locks: null };
     }
     const message = HARNESS_MESSAGES.earlierEngineStays(outcome.remaining.join(", "));
     this.writeLog(`[desktop] ${message} (${outcome.detail})`);
     this.push("failed", message);
-    return false;
+    return { ok: false, locks: null };
   }
 
   /**

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeStaleWriterLocks } from "./writer-locks.js";
+import { readWriterLocks, removeStaleWriterLocks } from "./writer-locks.js";
 
 let home: string;
 afterEach(() => rmSync(home, { recursive: true, force: true }));
@@ -27,6 +27,18 @@ describe("removeStaleWriterLocks", () => {
     for (const name of ["two-feeds.lock", "own.lock", "live.lock", "long.lock", "words.lock", "dead.txt"]) {
       expect(existsSync(join(home, name))).toBe(true);
     }
+  });
+
+  it("sweeps the locks a look just listed, each read again before it goes", async () => {
+    home = mkdtempSync(join(tmpdir(), "qob-locks-"));
+    writeFileSync(join(home, "dead.lock"), "111\n");
+    const listed = await readWriterLocks(home);
+    writeFileSync(join(home, "later.lock"), "112\n");
+    writeFileSync(join(home, "dead.lock"), "200\n");
+    expect(await removeStaleWriterLocks(home, { isAlive: (pid) => pid === 200 }, listed)).toEqual([]);
+    writeFileSync(join(home, "dead.lock"), "111\n");
+    expect(await removeStaleWriterLocks(home, { isAlive: (pid) => pid === 200 }, listed)).toEqual([join(home, "dead.lock")]);
+    expect(existsSync(join(home, "later.lock"))).toBe(true);
   });
 
   it("a home without a profiles directory is fine", async () => {

@@ -55,11 +55,15 @@ export async function readWriterLocks(zolHome: string): Promise<WriterLock[]> {
   return locks;
 }
 
-/** Removes the engine's writer locks whose owner process is gone; gives the removed paths. */
-export async function removeStaleWriterLocks(zolHome: string, options: StaleLockOptions = {}): Promise<string[]> {
+/**
+ * Removes the engine's writer locks whose owner process is gone; gives the removed paths. `listed`:
+ * the locks a look at the folders just found, when nothing can have made one since (each is still
+ * read again before it goes); without it the folders are listed.
+ */
+export async function removeStaleWriterLocks(zolHome: string, options: StaleLockOptions = {}, listed?: readonly WriterLock[]): Promise<string[]> {
   const ownPid = options.ownPid ?? process.pid;
   const isAlive = options.isAlive ?? isProcessAlive;
-  const candidates = (await Promise.all(zolHomePaths(zolHome).lockFolders.map(lockFilesIn))).flat();
+  const candidates = listed ? listed.map((lock) => lock.path) : (await Promise.all(zolHomePaths(zolHome).lockFolders.map(lockFilesIn))).flat();
   const removed: string[] = [];
   for (const path of candidates) {
     try {
