@@ -185,14 +185,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   constructor(
     readonly id: number,
     private readonly host: PageHost,
-    target: Promise<{ targetId: string; sessionId: string }>,
+    target: Promise<{ targetId: string; sessionId: string; blank?: boolean }>,
     private readonly options: ChromiumPageOptions,
   ) {
     super();
     this.session = host.session;
     this.zoomFactor = options.zoomFactor ?? 1;
     this.backgroundColor = options.transparent ? "#00000000" : options.backgroundColor ?? "#ffffff";
-    this.ready = target.then((t) => this.attach(t.targetId, t.sessionId));
+    this.ready = target.then((t) => this.attach(t.targetId, t.sessionId, t.blank ?? false));
     this.ready.catch(() => {});
   }
 
@@ -210,7 +210,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     }));
   }
 
-  private async attach(targetId: string, sessionId: string): Promise<void> {
+  private async attach(targetId: string, sessionId: string, blank: boolean): Promise<void> {
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.sessions.add(sessionId);
@@ -218,7 +218,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const script = this.options.pageScript ? readFileSync(this.options.pageScript.path, "utf8") : null;
     const mainWorldPath = this.options.pageScript?.mainWorldPath;
     const mainWorldCode = mainWorldPath ? readFileSync(mainWorldPath, "utf8") : null;
-    await Promise.all([
+    const setUp = Promise.all([
       this.cmd("Page.enable"),
       this.cmd("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.cmd("Runtime.enable"),
@@ -240,9 +240,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.applyBackground(),
       this.applyColorScheme(),
     ]);
-    const tree = await this.cmd("Page.getFrameTree");
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: null });
+    await setUp;
+    // A page target's main frame has the target's id: a blank page of ours needs no frame-tree round
+    // trip before its first navigation. Any other (an app window, a popup) may have run already.
+    const frame = blank ? { id: targetId, url: "about:blank" } : (await this.cmd("Page.getFrameTree")).frameTree.frame;
+    // A commit seen meanwhile is newer.
+    if (!this.mainFrameId) this.mainFrameId = frame.id;
+    if (!this.frames.has(frame.id)) this.frames.set(frame.id, { url: frame.url, parentId: null });
     await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
     await this.host.pageStarted?.(this);
   }
