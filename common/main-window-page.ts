@@ -1,4 +1,8 @@
 // What crosses between the main window's page script and the host, beside the channel names.
+import { DESKTOP_STORAGE_LOAD_CHANNEL, PAGE_ADMISSION_CHANNEL } from "./channels.js";
+
+/** The synchronous requests the page script makes back to back as it starts (`PageScriptSpec.startRequests`). */
+export const MAIN_WINDOW_START_REQUESTS: readonly string[] = [DESKTOP_STORAGE_LOAD_CHANNEL, PAGE_ADMISSION_CHANNEL];
 
 /** Values the host hands the main window's page script (`pageBridge().args`). */
 export interface MainWindowPageScriptArgs {

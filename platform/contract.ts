@@ -305,6 +305,12 @@ export interface PageScriptSpec {
    * `PageBridge.handleMainWorld` here), never the host.
    */
   mainWorldPath?: string;
+  /**
+   * Channels the script asks synchronously, without a payload, as it starts. The adapter may ask
+   * them with the document's first synchronous request, answered in this order at that moment, so
+   * the document waits for one answer instead of one after another. default: none
+   */
+  startRequests?: string[];
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { ACCOUNT_CHANGED_CHANNEL, MOBILE_STATUS_CHANGED_CHANNEL, push } from "../../common/channels.js";
+import { MAIN_WINDOW_START_REQUESTS } from "../../common/main-window-page.js";
 import type { InterfaceLocale } from "../../common/harness.js";
 import { DisposableStore } from "../../common/kit/disposable.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
@@ -453,7 +454,12 @@ export class Startup {
       resourcesDirectory: this.resourcePath(""),
       iconPath: desktopIconPath(o.facts),
       pageScript: o.pageScriptPath
-        ? { path: o.pageScriptPath, mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js"), args: { platform: platform.app.platform } }
+        ? {
+            path: o.pageScriptPath,
+            mainWorldPath: o.pageScriptPath.replace(/\.js$/, ".main-world.js"),
+            args: { platform: platform.app.platform },
+            startRequests: [...MAIN_WINDOW_START_REQUESTS],
+          }
         : null,
       locale: () => this.locale(),
       runtime: () => this.state.runtime,

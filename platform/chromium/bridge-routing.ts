@@ -35,14 +35,22 @@ export class BridgeRouting {
   }
 
   async onSyncRequest(page: ChromiumPage, frame: FrameRef, body: string): Promise<Reply> {
-    let message: { ch?: unknown; p?: unknown };
+    let message: { ch?: unknown; p?: unknown; batch?: unknown };
     try {
       message = JSON.parse(body);
     } catch {
       return failReply("Malformed synchronous request");
     }
-    if (message.ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? asJson(okReply(this.drawn.configFor(page))) : failReply("Main frame only");
-    return asJson(this.messaging.requestSync(String(message.ch), this.senderOf(page, frame), message.p));
+    // Several requests in one: each answered as if it came alone, in their order.
+    if (Array.isArray(message.batch)) return okReply(message.batch.map((one: unknown) => this.answerSync(page, frame, one)));
+    return this.answerSync(page, frame, message);
+  }
+
+  private answerSync(page: ChromiumPage, frame: FrameRef, message: unknown): Reply {
+    if (typeof message !== "object" || message === null) return failReply("Malformed synchronous request");
+    const { ch, p } = message as { ch?: unknown; p?: unknown };
+    if (ch === LAYER_CONFIG_CHANNEL) return frame.isMainFrame ? asJson(okReply(this.drawn.configFor(page))) : failReply("Main frame only");
+    return asJson(this.messaging.requestSync(String(ch), this.senderOf(page, frame), p));
   }
 }
 

@@ -72,7 +72,7 @@ ${bundle}
 
 /** The port, the drawn layer, then the page script (when the page has one), in the isolated world of the main frame. */
 export function isolatedSource(config: IsolatedConfig, pageScript: string | null, layer: string | null = null): string {
-  const portConfig: IsolatedConfig = { binding: config.binding, key: config.key, secret: config.secret, args: config.args };
+  const portConfig: IsolatedConfig = { binding: config.binding, key: config.key, secret: config.secret, args: config.args, startRequests: config.startRequests };
   const port = `(function (${CONFIG_NAME}) {\nvar ${LINK_NAME} = null;\n${bundle(PAGE_SIDE_BUNDLES.isolatedPort)}\n${layer === null ? "" : layerSource(layer)}\n})(${JSON.stringify(portConfig)});`;
   return `if (window === window.top) {\n${port}\n${pageScript ?? ""}\n}`;
 }

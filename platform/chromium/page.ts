@@ -228,7 +228,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldHelperSource(this.mainWorldKey) }),
       this.registerLayerTitle(),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", {
-        source: isolatedSource({ binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {} }, script, this.host.layerBundle()),
+        source: isolatedSource(
+          { binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {}, startRequests: this.options.pageScript?.startRequests ?? [] },
+          script,
+          this.host.layerBundle(),
+        ),
         worldName: BRIDGE_WORLD,
       }),
       this.cmd("Page.addScriptToEvaluateOnNewDocument", { source: SUBFRAME_SOURCE, worldName: BRIDGE_WORLD }),

@@ -73,6 +73,12 @@ describe("the one reply shape", () => {
     expect(await routing.onSyncRequest(page, main, "{not json")).toEqual({ ok: false, e: "Malformed synchronous request" });
     expect(await routing.onSyncRequest(page, main, JSON.stringify({ ch: LAYER_CONFIG_CHANNEL }))).toEqual({ ok: true, v: { layer: true } });
     expect(await routing.onSyncRequest(page, { ...main, isMainFrame: false }, JSON.stringify({ ch: LAYER_CONFIG_CHANNEL }))).toEqual({ ok: false, e: "Main frame only" });
+    // Several in one request: each answered as alone, in order, a malformed one among them included.
+    const batch = { batch: [{ ch: LAYER_CONFIG_CHANNEL }, { ch: "test:none" }, 7] };
+    expect(await routing.onSyncRequest(page, main, JSON.stringify(batch))).toEqual({
+      ok: true,
+      v: [{ ok: true, v: { layer: true } }, { ok: false, e: "No handler registered for 'test:none'" }, { ok: false, e: "Malformed synchronous request" }],
+    });
     for (const odd of [null, "text", { ok: "yes" }, { ok: false }, { ok: false, e: 3 }]) expect(readReply(odd, "unreadable")).toEqual({ ok: false, e: "unreadable" });
   });
 });

@@ -152,6 +152,42 @@ describe("page scripts", () => {
     window.destroy();
   });
 
+  it("asks a page script's start requests with the document's first synchronous request, and hands each answer over once", async () => {
+    const asked: string[] = [];
+    let early = 0;
+    platform.messaging.handleSync("test:early", (sender) => {
+      asked.push("test:early");
+      early += 1;
+      return { early, frameUrl: sender.frameUrl };
+    });
+    platform.messaging.handleSync("test:early-fail", () => {
+      asked.push("test:early-fail");
+      throw new Error("refused at start");
+    });
+    const window = platform.windows.create({
+      width: 900,
+      height: 700,
+      show: false,
+      pageScript: { path: pageScript, args: { label: "early" }, startRequests: ["test:early", "test:early-fail"] },
+    });
+    await window.page.loadURL(`${server.origin}/plain`);
+    // Both were answered with the script's first request (which carries a payload, so went as itself).
+    expect(asked).toEqual(["test:early", "test:early-fail"]);
+    expect(JSON.parse(await window.page.executeJavaScript<string>("qobTest.synced"))).toEqual({ payload: { at: "start" }, isMainFrame: true, frameUrl: `${server.origin}/plain` });
+    const ask = (channel: string) => window.page.executeJavaScript(`qobTest.askSyncOn(${JSON.stringify(channel)})`);
+    expect(await ask("test:early")).toEqual({ ok: true, v: { early: 1, frameUrl: `${server.origin}/plain` } });
+    expect(await ask("test:early-fail")).toEqual({ ok: false, e: "refused at start" });
+    // Taken once: asked again, each goes to its handler.
+    expect(await ask("test:early")).toEqual({ ok: true, v: { early: 2, frameUrl: `${server.origin}/plain` } });
+    expect(asked).toEqual(["test:early", "test:early-fail", "test:early"]);
+    // The next document asks afresh.
+    await window.page.loadURL(`${server.origin}/strict`);
+    expect(await ask("test:early")).toEqual({ ok: true, v: { early: 3, frameUrl: `${server.origin}/strict` } });
+    platform.messaging.removeHandler("test:early");
+    platform.messaging.removeHandler("test:early-fail");
+    window.destroy();
+  });
+
   it("delivers pushes to an exposed subscription until it unsubscribes, once", async () => {
     const window = newWindow();
     await window.page.loadURL(`${server.origin}/plain`);

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
+import { MAIN_WINDOW_START_REQUESTS } from "../../common/main-window-page.js";
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import { DesktopStorageManager } from "../../main/window/desktop-storage.js";
@@ -43,7 +44,7 @@ describe.skipIf(!findChromium())("desktop storage in the engine page", () => {
     engineUrl = engine.origin;
     platform = await startTestPlatform(dir, { appName: "qob-storage-test" });
     store = new DesktopStorageManager(profiles().web);
-    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: engine.token }, { pageScript: { path: pageScript, mainWorldPath: mainWorld }, desktopStorage: () => store });
+    mainWindow = configureTestMainWindow(platform, dir, { url: engineUrl, authToken: engine.token }, { pageScript: { path: pageScript, mainWorldPath: mainWorld, startRequests: [...MAIN_WINDOW_START_REQUESTS] }, desktopStorage: () => store });
     platform.messaging.handleSync(DESKTOP_STORAGE_LOAD_CHANNEL, (sender) => (trust().isMainWindowRequest(sender) ? store.entriesInOrder() : []));
     platform.messaging.on(DESKTOP_STORAGE_CHANGE_CHANNEL, (sender, action) => {
       if (trust().isMainWindowRequest(sender)) store.applyAction(action);

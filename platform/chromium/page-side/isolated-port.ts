@@ -4,7 +4,7 @@
 // follows in the same world finds it under PORT_GLOBAL.
 import { PORT_GLOBAL, readReply, replyValue, type BridgePort, type Reply } from "../../page-bridge/port.js";
 import { watchPageEvents } from "./page-events.js";
-import { HOST_GLOBAL, SYNC_CONTINUE_CHANNEL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink, type SyncReply } from "./protocol.js";
+import { HOST_GLOBAL, SYNC_CONTINUE_CHANNEL, SYNC_ORIGIN, SYNC_PATH, type BindingMessage, type IsolatedConfig, type PageSideLink, type SyncBatch, type SyncReply } from "./protocol.js";
 
 declare const __qobPageSideConfig: IsolatedConfig;
 // Declared by the adapter's wrapper (LINK_NAME); what runs after the port in the wrapper uses it.
@@ -28,6 +28,31 @@ function install(cfg: IsolatedConfig): void {
   const pushes = new Map<string, Set<(payload: unknown) => void>>();
   let next = 1;
   const post = (message: BindingMessage) => void binding(JSON.stringify(message));
+  // Start requests not yet asked, and the answers that came along and are not yet taken (each once).
+  let startPending = cfg.startRequests.slice();
+  const startAnswers = new Map<string, Reply>();
+
+  function syncRequest(body: string): Reply {
+    let url = `${SYNC_ORIGIN}/sync/${cfg.secret}`;
+    let reply: SyncReply;
+    try {
+      reply = syncOnce(url, body);
+    } catch (first) {
+      // A page policy that allows only its own origin for connections blocks the reserved origin.
+      if (!/^https?:$/.test(location.protocol)) throw first;
+      url = location.origin + SYNC_PATH + cfg.secret;
+      reply = syncOnce(url, body);
+    }
+    if (!("part" in reply && typeof reply.id === "string")) return readReply(reply, SYNC_UNREADABLE);
+    // A long answer comes in parts; each is asked for on its own.
+    const pieces = [reply.part];
+    for (let index = 1; index < (reply.parts ?? 1); index += 1) {
+      const next = syncOnce(url, JSON.stringify({ ch: SYNC_CONTINUE_CHANNEL, p: { id: reply.id, index } }));
+      if (!("part" in next)) throw new Error(next.ok ? "synchronous reply part missing" : next.e);
+      pieces.push(next.part);
+    }
+    return readReply(JSON.parse(pieces.join("")), SYNC_UNREADABLE);
+  }
 
   const port: BridgePort = {
     args: Object.freeze(cfg.args),
@@ -43,31 +68,22 @@ function install(cfg: IsolatedConfig): void {
       post({ t: "send", ch, p });
     },
     requestSync(ch, p) {
-      const body = JSON.stringify({ ch, p });
-      let url = `${SYNC_ORIGIN}/sync/${cfg.secret}`;
-      let reply: SyncReply;
-      try {
-        reply = syncOnce(url, body);
-      } catch (first) {
-        // A page policy that allows only its own origin for connections blocks the reserved origin.
-        if (!/^https?:$/.test(location.protocol)) throw first;
-        url = location.origin + SYNC_PATH + cfg.secret;
-        reply = syncOnce(url, body);
+      const early = p === undefined ? startAnswers.get(ch) : undefined;
+      if (early) {
+        startAnswers.delete(ch);
+        return replyValue(early);
       }
-      let answer: Reply;
-      if ("part" in reply && typeof reply.id === "string") {
-        // A long answer comes in parts; each is asked for on its own.
-        const pieces = [reply.part];
-        for (let index = 1; index < (reply.parts ?? 1); index += 1) {
-          const next = syncOnce(url, JSON.stringify({ ch: SYNC_CONTINUE_CHANNEL, p: { id: reply.id, index } }));
-          if (!("part" in next)) throw new Error(next.ok ? "synchronous reply part missing" : next.e);
-          pieces.push(next.part);
-        }
-        answer = readReply(JSON.parse(pieces.join("")), SYNC_UNREADABLE);
-      } else {
-        answer = readReply(reply, SYNC_UNREADABLE);
-      }
-      return replyValue(answer);
+      if (startPending.length === 0) return replyValue(syncRequest(JSON.stringify({ ch, p })));
+      // The first synchronous request of the document carries the script's start requests along.
+      const along = startPending.filter((c) => c !== ch || p !== undefined);
+      startPending = [];
+      const batch: SyncBatch = { batch: [{ ch, p }, ...along.map((c) => ({ ch: c }))] };
+      const answer = syncRequest(JSON.stringify(batch));
+      const replies = answer.ok && Array.isArray(answer.v) ? answer.v : [];
+      along.forEach((c, i) => {
+        if (i + 1 < replies.length) startAnswers.set(c, readReply(replies[i + 1], SYNC_UNREADABLE));
+      });
+      return replyValue(answer.ok ? readReply(replies[0], SYNC_UNREADABLE) : answer);
     },
     onPush(ch, listener) {
       let set = pushes.get(ch);

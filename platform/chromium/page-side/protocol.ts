@@ -41,6 +41,13 @@ export interface IsolatedConfig {
   key: string;
   secret: string;
   args: Record<string, unknown>;
+  /** Channels asked along with the document's first synchronous request (`PageScriptSpec.startRequests`). */
+  startRequests: string[];
+}
+
+/** The body of a synchronous request that carries several, answered in order as one reply whose value is their replies. */
+export interface SyncBatch {
+  batch: Array<{ ch: string; p?: unknown }>;
 }
 
 /** Configuration of the main-world helper. */
