@@ -448,7 +448,11 @@ export function warmYamlLayer(): void {
     () => yamlModule().stringify([{ id: "x", config: { a: { b: "c", d: [1] }, e: true } }]),
   ];
   const next = () => {
-    steps.shift()?.();
+    try {
+      steps.shift()?.();
+    } catch {
+      // only a warm-up: its document is fixed, and a real use reports its own errors
+    }
     if (steps.length > 0) setImmediate(next);
   };
   setImmediate(next);
