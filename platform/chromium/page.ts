@@ -251,7 +251,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     // A commit seen meanwhile is newer.
     if (!this.mainFrameId) this.mainFrameId = frame.id;
     if (!this.frames.has(frame.id)) this.frames.set(frame.id, { url: frame.url, parentId: null });
-    await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+    const run = this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
+    // A blank page's renderer answers only once it has drawn its blank document (some 10 ms): what
+    // the host sends next on this session comes after the run anyway. Any other page is let run first.
+    if (!blank) await run;
     await this.host.pageStarted?.(this);
   }
 
