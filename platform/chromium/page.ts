@@ -68,6 +68,8 @@ export interface ChromiumPageOptions {
   backgroundColor?: string;
   transparent?: boolean;
   zoomFactor?: number;
+  /** Whether the drawn layer holds each document for its configuration (menu, shortcuts) before the page's scripts. default true */
+  layerConfigAtStart?: boolean;
 }
 
 interface PendingLoad {
@@ -232,6 +234,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
           { binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {}, startRequests: this.options.pageScript?.startRequests ?? [] },
           script,
           this.host.layerBundle(),
+          this.options.layerConfigAtStart ?? true,
         ),
         worldName: BRIDGE_WORLD,
       }),
