@@ -1,5 +1,7 @@
 // Node's switches for the host process, the same for `npm start`, the tests and the bench.
-// Stack traces name the TypeScript sources. The young generation is capped at 2 MiB a half:
-// by default it grows to 16 MiB a half during the start and keeps those pages while the
-// host sits idle for hours (about 15 MiB of its private memory).
-export const HOST_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=2"];
+// No --enable-source-maps: it reads and parses the bundle's maps while the host loads (tens of
+// milliseconds of the start, some 4 MiB kept); the host maps a stack only when it writes one out
+// (main/kit/stack-map.ts). The young generation is capped at 2 MiB a half: by default it grows to
+// 16 MiB a half during the start and keeps those pages while the host sits idle for hours (about
+// 15 MiB of its private memory).
+export const HOST_NODE_FLAGS = ["--max-semi-space-size=2"];

@@ -18,7 +18,7 @@ import { SAFE_MODE_PROFILE } from "./safe-mode-profile.js";
 import { prewarmShellEnvironment, type Environment } from "./shell-environment.js";
 import { readWriterLocks, removeStaleWriterLocks, type StaleLockOptions, type WriterLock } from "./writer-locks.js";
 import { endLeftoverProcesses, findLeftoverProcesses, type LeftoverOptions } from "../kit/leftover-processes.js";
-import { errorMessage } from "../../common/kit/errors.js";
+import { errorDetail, errorMessage } from "../../common/kit/errors.js";
 import { delay, realTimers, type Timers } from "../../common/kit/timers.js";
 import { MARKET_PACKAGE, profilePaths, WEB_PROFILE, zolHomePaths } from "../kit/paths.js";
 
@@ -570,7 +570,7 @@ export class HarnessRuntime {
       this.writeLog(`[desktop] Harness process started from the shipped runtime (pid ${handle.pid ?? "unknown"})`);
     });
     handle.once("error", (error: Error) => {
-      this.writeLog(`[node] ${error.stack ?? error.message}`);
+      this.writeLog(`[node] ${errorDetail(error)}`);
       if (this.current !== record) return;
       this.takeAway(record);
       this.push("failed", HARNESS_MESSAGES.couldNotStart(error.message));
