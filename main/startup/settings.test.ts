@@ -1,8 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parse } from "../kit/lazy-yaml.js";
 import { harnessLocale, harnessThemePreference, resolveHarnessLocale } from "./settings.js";
+
+vi.mock("../kit/lazy-yaml.js", async (actual) => {
+  const yaml = await actual<typeof import("../kit/lazy-yaml.js")>();
+  return { ...yaml, parse: vi.fn(yaml.parse) };
+});
 
 let home: string;
 beforeEach(() => (home = mkdtempSync(join(tmpdir(), "qob-settings-"))));
@@ -28,6 +34,19 @@ describe("engine settings readers", () => {
     expect(harnessLocale(home, ["zh-CN"])).toBe("zh");
     settings("- a list\n");
     expect(harnessLocale(home, [])).toBe("en");
+  });
+
+  it.each([
+    ["ui-onboarding:\n  welcomeNoticeVersion: 2026-08-13.1\n", "en", false],
+    ["ui-theme:\n  preference: dark\n", "en", false],
+    ["locale:\n  preference: zh\n", "zh", true],
+    ['"\\x6Cocale": { preference: zh }\n', "zh", true],
+    ["# locale: zh\nui-theme: {}\n", "en", true],
+  ])("the locale from %j is %s, the YAML library loaded for it: %s", (text, locale, parsed) => {
+    settings(text);
+    vi.mocked(parse).mockClear();
+    expect(harnessLocale(home, ["en-US"])).toBe(locale);
+    expect(vi.mocked(parse).mock.calls.length > 0).toBe(parsed);
   });
 
   it.each([

@@ -7,7 +7,8 @@ import { isRecord } from "../../common/kit/record.js";
 /** The last settings text parsed and what it gave: the language and the theme are read many times a launch. */
 let lastParsed: { path: string; text: string; settings: Record<string, unknown> | null } | null = null;
 
-function readSettings(zolHome: string): Record<string, unknown> | null {
+/** The settings, or null; `key`: the one section the caller reads. */
+function readSettings(zolHome: string, key: string): Record<string, unknown> | null {
   const path = zolHomePaths(zolHome).settings;
   let text: string;
   try {
@@ -16,6 +17,9 @@ function readSettings(zolHome: string): Record<string, unknown> | null {
     return null;
   }
   if (lastParsed?.path === path && lastParsed.text === text) return lastParsed.settings;
+  // A file that never spells the key (nor holds an escape that could) has no such section, so the
+  // YAML library need not load for it: the entry reads the locale before the browser starts.
+  if (!text.includes(key) && !text.includes("\\")) return null;
   let settings: Record<string, unknown> | null = null;
   try {
     const value: unknown = parse(text);
@@ -40,10 +44,10 @@ export function resolveHarnessLocale(preference: unknown, preferredLanguages: re
 
 /** The interface language, read anew on every call so a change in the engine applies at once. */
 export function harnessLocale(zolHome: string, preferredLanguages: readonly string[]): InterfaceLocale {
-  return resolveHarnessLocale(preferenceOf(readSettings(zolHome), "locale"), preferredLanguages);
+  return resolveHarnessLocale(preferenceOf(readSettings(zolHome, "locale"), "locale"), preferredLanguages);
 }
 
 export function harnessThemePreference(zolHome: string): ThemePreference {
-  const value = preferenceOf(readSettings(zolHome), "ui-theme");
+  const value = preferenceOf(readSettings(zolHome, "ui-theme"), "ui-theme");
   return value === "light" || value === "dark" ? value : "system";
 }
