@@ -88,6 +88,18 @@ await build({
   sourcesContent: false,
   logLevel: "warning",
 });
+// V8 keeps each module's source text for the life of the process, as one byte a character only
+// while every character is Latin-1: esbuild escapes strings but not regular expressions or kept
+// comments, and one such character doubled the 1 MB chunk's text to 2 MB. The same \u escape means
+// the same character there (a column of the map shifts on those few lines only).
+for (const name of readdirSync(join(out, "host")).filter((file) => file.endsWith(".mjs"))) {
+  const file = join(out, "host", name);
+  const text = readFileSync(file, "utf8");
+  // After a backslash the escape would read as a literal backslash and a "u".
+  if (/\\[^\x00-\x7f]/.test(text)) throw new Error(`${name}: a backslash before a non-ASCII character`);
+  const ascii = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (ascii !== text) writeFileSync(file, ascii);
+}
 
 // The engine runs on the runtime that ships with the application
 // (node_modules/node/bin/node); in development that is the machine's Node.
