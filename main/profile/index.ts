@@ -11,7 +11,7 @@ import { resetPluginProfile } from "./plugin-reset.js";
 import { healProfileBundles, inspectProfileBootInputs, inspectProfileConsistency } from "./profile-consistency.js";
 import { pruneUnresolvableProfileBundles } from "./bundle-pruning.js";
 import { installProfileDependenciesWithZol, removeProfilePluginWithZol, type ProfileCommandOptions } from "./profile-commands.js";
-import { readProfileManifest } from "./profile-manifest.js";
+import { readProfileManifestUnchanged } from "./profile-manifest.js";
 import { runProfileStartupMaintenance } from "./startup-maintenance.js";
 import { endEarlierProfileCommands, findEarlierProfileCommands } from "./earlier-commands.js";
 import { RunningProfileCommands } from "./running-commands.js";
@@ -72,7 +72,7 @@ export function profileMaintenanceDeps(
       const recovered = await recoverInterruptedMigration(zolHome, note);
       if (recovered.outcome === "recovery-required") return recovered;
       // A manifest an older build tore mid-write: nothing after this step can read the profile.
-      const manifest = await readProfileManifest(zolHome);
+      const manifest = await readProfileManifestUnchanged(zolHome);
       if (!manifest.ok && manifest.reason === "invalid") return { outcome: "recovery-required", reason: `${UNREADABLE_MANIFEST}: ${firstLine(manifest.detail)}` };
       return recovered;
     },

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { configuredStoreFrom, ensureStoreDirPinned, inspectStoreConsistency, pinStoreDir, recordedStoreFrom, storeSettingFor } from "./package-store.js";
+import { parseYamlValue } from "../kit/engine-yaml.js";
+import { configuredStoreFrom, ensureStoreDirPinned, inspectStoreConsistency, pinStoreDir, recordedStoreFrom, storeSettingFor, workspaceStoreFrom } from "./package-store.js";
 
 describe("store texts", () => {
   it.each([
@@ -23,6 +24,34 @@ describe("store texts", () => {
     ["/s/store", "linux", "/s/store"],
   ] as const)("setting for %s on %s", (recorded, platform, setting) => {
     expect(storeSettingFor(recorded, platform)).toBe(setting);
+  });
+
+  // The plain forms are read line by line; every answer must be the YAML parser's.
+  it.each([
+    ["packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\nstoreDir: /s/store\n", "/s/store"],
+    ['packages:\n  - .\n# pinned\nstoreDir: "/s/my store"\n', "/s/my store"],
+    ["packages:\n  - .\n  - packages/a\n", null],
+    ["", null],
+    ['storeDir: ""\n', null],
+    ["storeDir: 12\n", null],
+    ["storeDir: ~\n", null],
+    ["storeDir: relative/store\n", "relative/store"],
+    ["storeDir: /s # comment\n", "/s"],
+    ["storeDir: /a\nstoreDir: /b\n", null],
+    ["note: |\n  storeDir: /inside\n", null],
+    ["note: >\n  x\nstoreDir: /after\n", "/after"],
+    ['"storeDir": /quoted-key\n', "/quoted-key"],
+    ["storeDir: '/single'\r\n", "/single"],
+    ["packages:\n  - .\n    - folded\nstoreDir: /s\n", "/s"],
+    ["packages: [., a]\nstoreDir: /s\n", "/s"],
+    ["- storeDir: /in-a-list\n", null],
+    ["storeDir: /s\n---\nstoreDir: /t\n", null],
+  ])("workspace store of %j", (text, expected) => {
+    const parsed = parseYamlValue(text);
+    const value = parsed.ok && parsed.value !== null && typeof parsed.value === "object" && !Array.isArray(parsed.value) ? (parsed.value as Record<string, unknown>).storeDir : undefined;
+    const byParser = typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+    expect(byParser).toBe(expected);
+    expect(workspaceStoreFrom(text)).toBe(expected);
   });
 
   it("pins last, keeps other lines and the CR LF line ends, and is idempotent", () => {

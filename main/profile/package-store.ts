@@ -89,8 +89,53 @@ async function readRecordedStore(zolHome: string): Promise<string | null> {
   return recordedStoreFrom(await readTextOrEmpty(webProfilePaths(zolHome).modulesYaml));
 }
 
+const PLAIN_VALUE = "[A-Za-z0-9_./~][A-Za-z0-9_./~+=,-]*(?: [A-Za-z0-9_./~+=,-]+)*";
+const PLAIN_KEY_LINE = new RegExp(`^([A-Za-z][A-Za-z0-9_-]*):(?: (${PLAIN_VALUE}))?$`);
+const PLAIN_ITEM_LINE = new RegExp(`^( +)- ${PLAIN_VALUE}$`);
+const QUOTED_STORE_LINE = /^storeDir: "([^"\\]*)"$/;
+
+/**
+ * The `storeDir` of a workspace file written in the plain form pnpm and this application write
+ * (top-level keys with plain values, lists of plain items, blank and comment lines), read
+ * line by line; undefined for any other text, which only the YAML parser may answer. Within
+ * that form the lines mean exactly what the parser makes of them.
+ */
+function plainWorkspaceStore(workspace: string): string | null | undefined {
+  if (/[\r\t]/.test(workspace)) return undefined;
+  const keys = new Set<string>();
+  let store: string | null = null;
+  let list: { open: boolean; indent: number } = { open: false, indent: -1 };
+  for (const line of workspace.split("\n")) {
+    if (/^ *(?:#.*)?$/.test(line)) {
+      if (line !== "" && line.trimStart() === line) list = { open: false, indent: -1 };
+      continue;
+    }
+    const item = PLAIN_ITEM_LINE.exec(line);
+    if (item) {
+      if (!list.open || (list.indent >= 0 && item[1]!.length !== list.indent)) return undefined;
+      list.indent = item[1]!.length;
+      continue;
+    }
+    const quoted = QUOTED_STORE_LINE.exec(line);
+    const plain = quoted ? null : PLAIN_KEY_LINE.exec(line);
+    if (!quoted && !plain) return undefined;
+    const key = quoted ? "storeDir" : plain![1]!;
+    if (keys.has(key)) return undefined;
+    keys.add(key);
+    const value = quoted ? quoted[1]! : plain![2];
+    list = { open: value === undefined, indent: -1 };
+    if (key !== "storeDir") continue;
+    // A plain value is text only when no other type claims it: a path from the root always is.
+    if (!quoted && !value?.startsWith("/")) return undefined;
+    store = value!.trim() || null;
+  }
+  return store;
+}
+
 /** The `storeDir` of a workspace file's text; null when none (or the text does not parse). */
 export function workspaceStoreFrom(workspace: string): string | null {
+  const plain = plainWorkspaceStore(workspace);
+  if (plain !== undefined) return plain;
   const parsed = parseYamlValue(workspace);
   if (!parsed.ok || !isRecord(parsed.value)) return null;
   const value = parsed.value.storeDir;

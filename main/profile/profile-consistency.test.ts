@@ -81,13 +81,20 @@ describe("bundle healing", () => {
     plugin(fixture, "a");
     plugin(fixture, "hosted");
     fixture.addPackage({ name: "plain" });
+    const before = fixture.readProfileFile("package.json");
+    expect(await inspectProfileConsistency(fixture.zolHome, ["hosted"])).toHaveLength(2);
     expect(await healProfileBundles(fixture.zolHome, ["hosted"])).toEqual({ added: ["b", "a"], removed: ["hosted"] });
     const manifest = fixture.readProfileManifest() as { keep: unknown; zol: { profile: { bundles: string[] } } };
     expect(manifest.zol.profile.bundles).toEqual([...CORE, "b", "a"]);
     expect(manifest.keep).toEqual({ me: true });
+    expect(Object.keys(manifest)).toEqual(Object.keys(JSON.parse(before) as object));
 
     const text = fixture.readProfileFile("package.json");
     expect(await healProfileBundles(fixture.zolHome, ["hosted"])).toEqual({ added: [], removed: [] });
+    expect(fixture.readProfileFile("package.json")).toBe(text);
+    // The same text again is healed the same way: the parse it shares with other readers was not changed.
+    writeFileSync(fixture.profilePath("package.json"), before);
+    expect(await healProfileBundles(fixture.zolHome, ["hosted"])).toEqual({ added: ["b", "a"], removed: ["hosted"] });
     expect(fixture.readProfileFile("package.json")).toBe(text);
   });
 

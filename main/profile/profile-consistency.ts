@@ -13,10 +13,11 @@ import {
   profileDirectory,
   profileNodeModulesPath,
   profilePackageJsonPath,
-  readProfileManifest,
+  readProfileManifestUnchanged,
   readTextIfPresent,
   writeProfileManifest,
   type ProfileManifest,
+  type Unchanged,
 } from "./profile-manifest.js";
 import { isRecord } from "../../common/kit/record.js";
 import { zolHomePaths } from "../kit/paths.js";
@@ -62,11 +63,11 @@ export function patchLayerInsertedPackages(patchText: string): string[] {
   return names;
 }
 
-function dependencyNames(manifest: ProfileManifest): string[] {
+function dependencyNames(manifest: Unchanged<ProfileManifest>): string[] {
   return isRecord(manifest.dependencies) ? Object.keys(manifest.dependencies) : [];
 }
 
-function bundleNames(manifest: ProfileManifest): string[] {
+function bundleNames(manifest: Unchanged<ProfileManifest>): string[] {
   const bundles = manifest.zol?.profile?.bundles;
   return Array.isArray(bundles) ? bundles.filter((name): name is string => typeof name === "string") : [];
 }
@@ -96,7 +97,7 @@ export async function undeclaredBundles(nodeModules: string, dependencies: reado
 }
 
 export async function inspectProfileConsistency(zolHome: string, hostComposedBundles: readonly string[] = []): Promise<string[]> {
-  const read = await readProfileManifest(zolHome);
+  const read = await readProfileManifestUnchanged(zolHome);
   if (!read.ok) return [];
   const manifest = read.manifest;
   const nodeModules = profileNodeModulesPath(zolHome);
@@ -147,13 +148,13 @@ export async function healProfileBundles(
   hostComposedBundles: readonly string[] = [],
   heldByPendingRemovals: readonly string[] = [],
 ): Promise<BundleHealing> {
-  const read = await readProfileManifest(zolHome);
+  const read = await readProfileManifestUnchanged(zolHome);
   if (!read.ok) return { added: [], removed: [] };
   const manifest = read.manifest;
   const listed = manifest.zol?.profile?.bundles;
   if (listed !== undefined && !Array.isArray(listed)) throw new Error("zol.profile.bundles of the profile manifest is not a list");
   const hostComposed = new Set(hostComposedBundles);
-  const current = Array.isArray(listed) ? listed : [];
+  const current: readonly unknown[] = Array.isArray(listed) ? listed : [];
   const removed = current.filter((name): name is string => typeof name === "string" && hostComposed.has(name));
   const kept = current.filter((name) => !(typeof name === "string" && hostComposed.has(name)));
   const held = new Set(heldByPendingRemovals);
@@ -167,10 +168,10 @@ export async function healProfileBundles(
     added.push(name);
   }
   if (added.length === 0 && removed.length === 0) return { added, removed };
-  if (!isRecord(manifest.zol)) manifest.zol = {};
-  if (!isRecord(manifest.zol.profile)) manifest.zol.profile = {};
-  manifest.zol.profile.bundles = kept;
-  await writeProfileManifest(zolHome, manifest);
+  // The parse is shared with other readers: the healed manifest is a copy with the new list.
+  const zol = isRecord(manifest.zol) ? manifest.zol : {};
+  const profile = isRecord(zol.profile) ? zol.profile : {};
+  await writeProfileManifest(zolHome, { ...manifest, zol: { ...zol, profile: { ...profile, bundles: kept } } } as ProfileManifest);
   return { added, removed };
 }
 

@@ -65,6 +65,32 @@ export type ManifestRead =
   | { ok: false; reason: "missing" | "invalid"; detail: string };
 
 export async function readProfileManifest(zolHome: string): Promise<ManifestRead> {
+  const text = await readManifestText(zolHome);
+  return typeof text === "string" ? parseManifestText(text) : text;
+}
+
+/** A value no reader may change: what readers of a shared parse get. */
+export type Unchanged<T> = T extends (infer U)[] ? readonly Unchanged<U>[] : T extends object ? { readonly [K in keyof T]: Unchanged<T[K]> } : T;
+
+export type SharedManifestRead = { ok: true; manifest: Unchanged<ProfileManifest> } | Extract<ManifestRead, { ok: false }>;
+
+// The text last parsed for a reader that changes nothing, and what the parse gave.
+let lastShared: { text: string; read: SharedManifestRead } | null = null;
+
+/**
+ * The manifest, read afresh, for readers that change nothing in it: a text byte for byte the one
+ * last parsed here gives that parse again (the 63 KB of 200 plugins cost more to parse than to read).
+ */
+export async function readProfileManifestUnchanged(zolHome: string): Promise<SharedManifestRead> {
+  const text = await readManifestText(zolHome);
+  if (typeof text !== "string") return text;
+  if (lastShared?.text === text) return lastShared.read;
+  const read = parseManifestText(text);
+  lastShared = { text, read };
+  return read;
+}
+
+async function readManifestText(zolHome: string): Promise<string | Extract<ManifestRead, { ok: false }>> {
   const path = profilePackageJsonPath(zolHome);
   let text: string | null;
   try {
@@ -72,7 +98,10 @@ export async function readProfileManifest(zolHome: string): Promise<ManifestRead
   } catch (err) {
     return { ok: false, reason: "invalid", detail: errorMessage(err) };
   }
-  if (text === null) return { ok: false, reason: "missing", detail: `${path} does not exist` };
+  return text ?? { ok: false, reason: "missing", detail: `${path} does not exist` };
+}
+
+function parseManifestText(text: string): ManifestRead {
   try {
     const manifest: unknown = JSON.parse(text);
     if (!isRecord(manifest)) return { ok: false, reason: "invalid", detail: "the profile manifest is not a JSON object" };
