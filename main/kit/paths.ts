@@ -85,10 +85,33 @@ export const RECOVERY_FOLDER = "recovery";
 /** The user's own agent presets, in the engine home. */
 export const AGENT_PRESETS_FOLDER = ".agent-presets";
 
+/**
+ * A map of one folder kept for the folder last asked about: the maintenance asks for the same
+ * home's paths at nearly every step, and each map is some thirty joins.
+ */
+function keptForLast<T>(make: (folder: string) => T): (folder: string) => T {
+  let folder: string | undefined;
+  let map: T;
+  return (asked) => {
+    if (asked !== folder) {
+      map = make(asked);
+      folder = asked;
+    }
+    return map;
+  };
+}
+
+const homePathsOf = keptForLast(makeZolHomePaths);
+const webPathsOf = keptForLast((zolHome: string) => Object.freeze(profilePaths(zolHomePaths(zolHome).webProfile)));
+
 /** The engine home's entries the host touches. */
 export function zolHomePaths(zolHome: string) {
+  return homePathsOf(zolHome);
+}
+
+function makeZolHomePaths(zolHome: string) {
   const profiles = join(zolHome, "profiles");
-  return {
+  return Object.freeze({
     settings: join(zolHome, "settings.yaml"),
     credentials: join(zolHome, ".credentials.yaml"),
     /** the engine home's own patch layer, beside the profiles */
@@ -106,11 +129,11 @@ export function zolHomePaths(zolHome: string) {
     /** copies of the web profile's patch layer taken before a plugin reset empties or prunes it */
     resetPatchLayerBackup: (stamp: string) => join(zolHome, RECOVERY_FOLDER, "plugin-reset", stamp, PROFILE_ENTRIES.patchLayer),
     /** folders that hold the engine's writer locks ("*.lock") */
-    lockFolders: [zolHome, profiles] as readonly string[],
-  };
+    lockFolders: Object.freeze([zolHome, profiles]) as readonly string[],
+  });
 }
 
 /** The web profile's files. */
 export function webProfilePaths(zolHome: string) {
-  return profilePaths(zolHomePaths(zolHome).webProfile);
+  return webPathsOf(zolHome);
 }

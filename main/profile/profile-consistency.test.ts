@@ -81,7 +81,7 @@ describe("bundle healing", () => {
     plugin(fixture, "a");
     plugin(fixture, "hosted");
     fixture.addPackage({ name: "plain" });
-    const before = fixture.readProfileFile("package.json");
+    const before = fixture.readProfileFile("package.json")!;
     expect(await inspectProfileConsistency(fixture.zolHome, ["hosted"])).toHaveLength(2);
     expect(await healProfileBundles(fixture.zolHome, ["hosted"])).toEqual({ added: ["b", "a"], removed: ["hosted"] });
     const manifest = fixture.readProfileManifest() as { keep: unknown; zol: { profile: { bundles: string[] } } };
