@@ -88,7 +88,40 @@ async function placeLink(zolHome, profileDir, name, entry, allowRealDirectory) {
 }
 
 function overrideReference(profileDir, entry, name) {
-  return `link:${toPosix(relative(profileDir, generationPackageFolder(entry.directory, name)))}`;
+  return referenceTo(profileDir, generationPackageFolder(entry.directory, name));
+}
+
+function referenceTo(profileDir, target) {
+  const path = relative(profileDir, target);
+  return `link:${sep === "/" ? path : toPosix(path)}`;
+}
+
+/**
+ * Whether recording the enabled generations would leave the manifest as it is, byte for byte
+ * once serialised: every record and override already says what recordProjection would write,
+ * and no record is left to drop. Only then is the manifest neither rebuilt nor serialised.
+ */
+function projectionUnchanged(manifest, records, profileDir, enabled, targets, syncBundles) {
+  const zol = manifest.zol;
+  if (!records || !isRecord(zol) || !isRecord(zol.desktop) || !isRecord(zol.desktop.generationProjection) || zol.desktop.generationProjection.plugins !== records) return false;
+  const overrides = isRecord(manifest.pnpm) ? manifest.pnpm.overrides : undefined;
+  if (!isRecord(records) || !isRecord(overrides)) return false;
+  let bundles = null;
+  if (syncBundles) {
+    if (!isRecord(zol.profile) || !Array.isArray(zol.profile.bundles)) return false;
+    bundles = new Set(zol.profile.bundles);
+  }
+  for (const name of Object.keys(records)) if (!enabled.has(name)) return false;
+  for (const [name, entry] of enabled) {
+    const old = Object.hasOwn(records, name) ? records[name] : undefined;
+    // recordProjection keeps a record's previousOverride object and writes these two keys in this order.
+    if (!isRecord(old) || !isRecord(old.previousOverride) || old.visibleVersion !== entry.version) return false;
+    const keys = Object.keys(old);
+    if (keys.length !== 2 || keys[0] !== "previousOverride" || keys[1] !== "visibleVersion") return false;
+    if (!Object.hasOwn(overrides, name) || overrides[name] !== referenceTo(profileDir, targets.get(name))) return false;
+    if (bundles && !bundles.has(name)) return false;
+  }
+  return true;
 }
 
 function ensureObject(parent, key) {
@@ -146,11 +179,14 @@ export async function projectGenerations(zolHome, options = {}) {
 
   const linked = [];
   const unlinked = [];
+  // Each enabled plugin's package folder in its generation: what its link and its override point to.
+  const targets = new Map();
+  for (const [name, entry] of enabled) targets.set(name, generationPackageFolder(entry.directory, name));
   // The links already in place, as the listing of node_modules found them; placeLink looks again at any other.
   const inPlace = new Set();
   for (const link of await takeGenerationLinks(options.look, join(profileDir, "node_modules"))) {
     const entry = enabled.get(link.name);
-    if (entry && link.target === generationPackageFolder(entry.directory, link.name)) {
+    if (entry && link.target === targets.get(link.name)) {
       inPlace.add(link.name);
       continue;
     }
@@ -163,7 +199,7 @@ export async function projectGenerations(zolHome, options = {}) {
     if (await placeLink(zolHome, profileDir, name, entry, false)) linked.push(name);
   }
 
-  if (manifest) {
+  if (manifest && !projectionUnchanged(manifest.value, records, profileDir, enabled, targets, syncBundles)) {
     const value = manifest.value;
     const before = JSON.stringify(value);
     for (const name of Object.keys(records ?? {})) {

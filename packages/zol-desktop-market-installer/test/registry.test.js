@@ -202,6 +202,37 @@ describe("projection", () => {
     expect(fixture.exists("node_modules/@acme")).toBe(false);
   });
 
+  it("rewrites the manifest for any difference from what it records, and leaves it and the lockfile alone otherwise", async () => {
+    const fixture = home();
+    fixture.writeProfileManifest({ dependencies: { tool: "1.0.0" }, bundles: ["tool"] });
+    const tool = await addGeneration(fixture, "tool", "1.0.0");
+    await writeDesired(fixture.zolHome, [tool.id]);
+    await projectGenerations(fixture.zolHome);
+    const projected = fixture.readProfileFile("package.json");
+    const edits = [
+      (m) => (m.zol.desktop.generationProjection.plugins.tool = { visibleVersion: "1.0.0", previousOverride: { present: false } }),
+      (m) => (m.zol.desktop.generationProjection.plugins.tool.visibleVersion = "0.9.0"),
+      (m) => (m.zol.desktop.generationProjection.plugins.tool.note = "x"),
+      (m) => delete m.pnpm.overrides.tool,
+      (m) => (m.pnpm.overrides.tool = "link:../elsewhere"),
+      (m) => (m.zol.profile.bundles = []),
+    ];
+    for (const edit of edits) {
+      const manifest = JSON.parse(projected);
+      edit(manifest);
+      fixture.writeProfileFile("package.json", JSON.stringify(manifest, null, 2) + "\n");
+      fixture.writeProfileFile("pnpm-lock.yaml", "lockfileVersion: 9\n");
+      await projectGenerations(fixture.zolHome);
+      // Written whole again: the record's keys in their order, the override, the bundle.
+      expect(fixture.readProfileFile("package.json")).toBe(projected);
+      expect(fixture.exists("pnpm-lock.yaml")).toBe(false);
+    }
+    fixture.writeProfileFile("pnpm-lock.yaml", "lockfileVersion: 9\n");
+    expect(await projectGenerations(fixture.zolHome)).toEqual({ linked: [], unlinked: [] });
+    expect(fixture.readProfileFile("package.json")).toBe(projected);
+    expect(fixture.exists("pnpm-lock.yaml")).toBe(true);
+  });
+
   it("moves a link to a newer generation and refuses a real folder unless publishing allows it", async () => {
     const fixture = home();
     fixture.writeProfileManifest({ dependencies: { tool: "1.0.0" }, bundles: ["tool"] });
