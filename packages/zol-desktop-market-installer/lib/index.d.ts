@@ -75,6 +75,8 @@ export function disableGeneration(zolHome: string, pluginName: string): Promise<
 export interface ProfileLook {
   readonly links: Map<string, unknown>;
   readonly manifests: Map<string, unknown>;
+  /** the registry's test scenario and desired list as the sweep read them */
+  registry: unknown;
 }
 export function profileLook(): ProfileLook;
 export function sweepRegistry(zolHome: string, options?: { look?: ProfileLook }): Promise<{ removed: string[]; failed: string[] }>;

@@ -8,6 +8,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   PROFILE,
   failIfScripted,
+  failIfScriptedIn,
   generationLinks,
   generationPackageFolder,
   generationsDirectory,
@@ -15,10 +16,13 @@ import {
   profileDirectory,
   projectionRecords,
   readManifestIfPresent,
+  readScenario,
   resolveEnabledGenerations,
+  resolveEnabledWith,
   stagingDirectory,
   takeGenerationLinks,
   takeManifestIfPresent,
+  takeRegistryLook,
 } from "./registry.js";
 
 const LIVE_MARK = ".generations/live/";
@@ -168,11 +172,13 @@ async function writeManifest(profileDir, manifest) {
 
 /** Makes the profile use exactly the desired generations; `options.look` holds what a sweep just read of the profile. */
 export async function projectGenerations(zolHome, options = {}) {
-  failIfScripted(zolHome, "projectGenerations");
+  const registry = takeRegistryLook(options.look);
+  const scenario = registry?.scenario ?? readScenario(zolHome);
+  failIfScriptedIn(scenario, "projectGenerations");
   const profile = options.profile ?? PROFILE;
   const syncBundles = options.syncBundles ?? true;
   const profileDir = profileDirectory(zolHome, profile);
-  const enabled = await resolveEnabledGenerations(zolHome);
+  const enabled = await resolveEnabledWith(zolHome, scenario, registry?.desired);
   const manifest = await takeManifestIfPresent(options.look, profileDir);
   const records = projectionRecords(manifest?.value);
   if (!manifest && enabled.size > 0) throw new Error(`profile ${profile} has no package.json to record the projection in`);

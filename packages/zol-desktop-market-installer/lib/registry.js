@@ -80,8 +80,13 @@ export function scriptedFailure(zolHome, operation) {
 }
 
 export function failIfScripted(zolHome, operation) {
-  const message = scriptedFailure(zolHome, operation);
-  if (message !== null) throw new Error(message);
+  failIfScriptedIn(readScenario(zolHome), operation);
+}
+
+// Operations that call others look at the scenario once and hand it on.
+export function failIfScriptedIn(scenario, operation) {
+  const message = scenario.fail?.[operation];
+  if (typeof message === "string") throw new Error(message);
 }
 
 function readdirOrEmpty(folder) {
@@ -117,7 +122,11 @@ export async function withRegistryLock(zolHome, work) {
  * can always be written back.
  */
 export async function readDesired(zolHome, options = {}) {
-  failIfScripted(zolHome, "readDesired");
+  return readDesiredWith(zolHome, readScenario(zolHome), options);
+}
+
+async function readDesiredWith(zolHome, scenario, options = {}) {
+  failIfScriptedIn(scenario, "readDesired");
   const path = desiredPath(zolHome);
   let text;
   try {
@@ -181,7 +190,11 @@ export function isCompleteGeneration(entry) {
 }
 
 export async function listGenerations(zolHome) {
-  failIfScripted(zolHome, "listGenerations");
+  return listGenerationsWith(zolHome, readScenario(zolHome));
+}
+
+async function listGenerationsWith(zolHome, scenario) {
+  failIfScriptedIn(scenario, "listGenerations");
   const root = generationsDirectory(zolHome);
   let dirents;
   try {
@@ -199,8 +212,13 @@ export async function listGenerations(zolHome) {
 
 /** Plugin name to its enabled generation; of two desired generations of one plugin the later id wins. */
 export async function resolveEnabledGenerations(zolHome) {
-  failIfScripted(zolHome, "resolveEnabledGenerations");
-  const [desired, generations] = await Promise.all([readDesired(zolHome), listGenerations(zolHome)]);
+  return resolveEnabledWith(zolHome, readScenario(zolHome));
+}
+
+/** As resolveEnabledGenerations, with the scenario already read and, when given, the desired list a sweep just read. */
+export async function resolveEnabledWith(zolHome, scenario, desiredIds) {
+  failIfScriptedIn(scenario, "resolveEnabledGenerations");
+  const [desired, generations] = await Promise.all([desiredIds ?? readDesiredWith(zolHome, scenario), listGenerationsWith(zolHome, scenario)]);
   const byId = new Map(generations.map((entry) => [entry.id, entry]));
   const enabled = new Map();
   for (const id of desired) {
@@ -269,7 +287,14 @@ export async function generationLinks(nodeModules) {
  * look after a change. A look lives for one step only.
  */
 export function profileLook() {
-  return { links: new Map(), manifests: new Map() };
+  return { links: new Map(), manifests: new Map(), registry: null };
+}
+
+/** The test scenario and the desired list a sweep read (removed from the look), else null. */
+export function takeRegistryLook(look) {
+  const held = look?.registry ?? null;
+  if (look) look.registry = null;
+  return held;
 }
 
 /** The listing a look holds for the folder (removed from it), else a fresh one. */
@@ -326,8 +351,12 @@ export async function disableGeneration(zolHome, pluginName) {
  * named by an override. `options.look` keeps what it read of the profiles for a projection after it.
  */
 export async function sweepRegistry(zolHome, options = {}) {
-  failIfScripted(zolHome, "sweepRegistry");
-  const referenced = new Set(await readDesired(zolHome));
+  const scenario = readScenario(zolHome);
+  failIfScriptedIn(scenario, "sweepRegistry");
+  // The sweep changes neither the scenario nor the desired list: a projection after it may take both.
+  const desired = await readDesiredWith(zolHome, scenario);
+  if (options.look) options.look.registry = { scenario, desired };
+  const referenced = new Set(desired);
   const profilesDir = join(zolHome, "profiles");
   for (const profile of readdirOrEmpty(profilesDir)) {
     if (profile.startsWith(".")) continue;
@@ -349,7 +378,7 @@ export async function sweepRegistry(zolHome, options = {}) {
       }
     }
   }
-  const undeletable = new Set(readScenario(zolHome).undeletable ?? []);
+  const undeletable = new Set(scenario.undeletable ?? []);
   const removed = [];
   const failed = [];
   const root = generationsDirectory(zolHome);

@@ -270,12 +270,17 @@ describe("projection", () => {
     expect(await projectGenerations(fixture.zolHome, { look })).toEqual({ linked: ["tool"], unlinked: [] });
     expect(readlinkSync(fixture.profilePath("node_modules", "tool"))).toContain(next.id);
     expect(fixture.readProfileManifest().pnpm.overrides.tool).toContain(next.id);
-    expect([look.links.size, look.manifests.size]).toEqual([0, 0]);
+    expect([look.links.size, look.manifests.size, look.registry]).toEqual([0, 0, null]);
 
     // Handed the same look again, the projection sees the profile as it is now, not as the sweep saw it.
     await writeDesired(fixture.zolHome, [old.id]);
     expect(await projectGenerations(fixture.zolHome, { look })).toEqual({ linked: ["tool"], unlinked: [] });
     expect(readlinkSync(fixture.profilePath("node_modules", "tool"))).toContain(old.id);
+
+    // The scenario the sweep read still fails what the projection calls after it.
+    writeFileSync(join(fixture.zolHome, SCENARIO_FILE), JSON.stringify({ fail: { listGenerations: "scripted listing" } }));
+    await sweepRegistry(fixture.zolHome, { look });
+    await expect(projectGenerations(fixture.zolHome, { look })).rejects.toThrow("scripted listing");
   });
 
   it("puts back a projected link that pnpm replaced, and never links outside the registry", async () => {
