@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { lookingOnce, nodeRecoveryFs, waitingRecoveryFs, type RecoveryFs } from "./recovery-fs.js";
+import { lookingOnce, nodeRecoveryFs, readTextOrNull, waitingRecoveryFs, type RecoveryFs } from "./recovery-fs.js";
 
 let root: string;
 beforeEach(() => {
@@ -35,6 +35,10 @@ describe("the start-up's synchronous reads", () => {
     ["lstat of a folder, a link, a dangling link, a missing path, a path below a file", async (fs, at) => Promise.all(["folder", "link", "dangling", "missing", "folder/file.json/below"].map((p) => outcome(() => fs.lstat(at(p)))))],
     ["stat following a link and a dangling link", async (fs, at) => Promise.all(["link", "dangling", "missing"].map((p) => outcome(() => fs.stat(at(p)))))],
     ["readFile of a file, a missing file and a folder", async (fs, at) => Promise.all(["folder/file.json", "missing", "folder"].map((p) => outcome(() => fs.readFile(at(p)))))],
+    [
+      "a text or nothing: a file, through a link, missing, a dangling link, below a file, a folder",
+      async (fs, at) => Promise.all(["folder/file.json", "link/file.json", "missing", "dangling", "folder/file.json/below", "folder"].map((p) => outcome(() => readTextOrNull(fs, at(p))))),
+    ],
     ["readdir, readlink and realpath", async (fs, at) => Promise.all([outcome(() => fs.readdir(at("folder"))), outcome(() => fs.readdir(at("missing"))), outcome(() => fs.readlink(at("link"))), outcome(() => fs.readlink(at("folder"))), outcome(() => fs.realpath(at("link/file.json"))), outcome(() => fs.realpath(at("dangling")))])],
   ];
   it.each(reads)("answer as the asynchronous ones: %s", async (_name, read) => {

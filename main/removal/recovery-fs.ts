@@ -16,6 +16,8 @@ export interface RecoveryFs {
   realpath(path: string): Promise<string>;
   readdir(path: string): Promise<string[]>;
   readFile(path: string): Promise<Buffer>;
+  /** The file, or null when nothing (or a dangling link) is there, without building an error for that answer. */
+  readFileIfPresent?(path: string): Promise<Buffer | null>;
   /** Reads at most `length` bytes at `position`; fewer at the end of the file. */
   readChunk(path: string, position: number, length: number): Promise<Buffer>;
   readlink(path: string): Promise<string>;
@@ -109,6 +111,15 @@ export const waitingRecoveryFs: RecoveryFs = {
   realpath: async (path) => realpathSync.native(path),
   readdir: async (path) => readdirSync(path),
   readFile: async (path) => readFileSync(path),
+  // The ledger is missing on most machines: a look first costs less than the error a failed read builds.
+  readFileIfPresent: async (path) => {
+    try {
+      return lstatSync(path, { throwIfNoEntry: false }) === undefined ? null : readFileSync(path);
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  },
   readlink: async (path) => readlinkSync(path),
 };
 
@@ -170,6 +181,7 @@ export function jsonText(value: unknown): string {
 }
 
 export async function readTextOrNull(fs: RecoveryFs, path: string): Promise<string | null> {
+  if (fs.readFileIfPresent) return (await fs.readFileIfPresent(path))?.toString("utf8") ?? null;
   try {
     return (await fs.readFile(path)).toString("utf8");
   } catch (error) {

@@ -133,7 +133,12 @@ export async function validatePluginRecoveryBoundary(fs: RecoveryFs, zolHome: st
   const home = resolve(zolHome);
   // The three paths share the engine home and the recovery folder: each is looked at once.
   const looks = lookingOnce(fs);
-  await rejectLinkedPathSegments(looks, home, recoveryFolder(home));
+  const folder = recoveryFolder(home);
+  const homeInfo = await looks.lstat(home);
+  if (homeInfo === null) return;
+  // Without a recovery folder (no removal ever ran) nothing below it can be a link.
+  if (!homeInfo.isSymbolicLink() && homeInfo.isDirectory() && (await looks.lstat(folder)) === null) return;
+  await rejectLinkedPathSegments(looks, home, folder);
   await rejectLinkedPathSegments(looks, home, ledgerPath(home));
   await rejectLinkedPathSegments(looks, home, removalRoot(home));
 }
