@@ -196,13 +196,8 @@ export function bootInputProblem(raised: unknown): BootInputProblem {
 }
 
 async function present(path: string): Promise<boolean> {
-  try {
-    statSync(path);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw err;
-  }
+  // A missing overlay is the common answer: no error is built for it.
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 /** Nothing when the boot library can load the profile and the home's overlay patch, else the problem. Never raises. */
