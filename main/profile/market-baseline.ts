@@ -15,9 +15,11 @@ import {
   profileDirectory,
   profileLockfilePath,
   profilePackageJsonPath,
+  parseManifestUnchanged,
   readTextIfPresent,
   serializeProfileManifest,
   type ProfileManifest,
+  type Unchanged,
   writeProfileManifest,
 } from "./profile-manifest.js";
 import { compareSemver, parseSemver } from "./semver.js";
@@ -102,12 +104,19 @@ function parseManifest(text: string): ProfileManifest {
   return value as ProfileManifest;
 }
 
-function bundlesOf(manifest: ProfileManifest): unknown[] | null {
+/** For the checks that only read it: the parse other readers of the same text share. */
+function manifestToCheck(text: string): Unchanged<ProfileManifest> {
+  const read = parseManifestUnchanged(text);
+  if (!read.ok) throw new Error(read.detail);
+  return read.manifest;
+}
+
+function bundlesOf(manifest: Unchanged<ProfileManifest>): readonly unknown[] | null {
   const bundles = manifest.zol?.profile?.bundles;
   return Array.isArray(bundles) ? bundles : null;
 }
 
-function marketRecord(manifest: ProfileManifest): Record<string, unknown> | null {
+function marketRecord(manifest: Unchanged<ProfileManifest>): Record<string, unknown> | null {
   const plugins = manifest.zol?.desktop?.generationProjection?.plugins;
   const record = isRecord(plugins) ? plugins[MARKET_PACKAGE] : undefined;
   return isRecord(record) ? record : null;
@@ -244,12 +253,14 @@ export async function upgradeMarketInSharedTree(options: MarketUpgradeOptions): 
 export async function demoteMarketGeneration(zolHome: string, note: Note, installer: MarketInstaller = marketInstaller): Promise<boolean> {
   const text = await readTextIfPresent(profilePackageJsonPath(zolHome));
   if (text === null) return false;
-  const manifest = parseManifest(text);
-  const record = marketRecord(manifest);
+  const checked = manifestToCheck(text);
   const linked = await isMarketGenerationLink(zolHome);
   const { desired, market, firstVersion } = await marketGenerationIds(zolHome, installer);
   const desiredMarket = desired.some((id) => market.has(id));
-  if (!record && !linked && !desiredMarket) return false;
+  if (!marketRecord(checked) && !linked && !desiredMarket) return false;
+  // Changed below: a parse of its own.
+  const manifest = parseManifest(text);
+  const record = marketRecord(manifest);
 
   note("[market-baseline] zolmarket is projected as a generation; restoring it to the shared tree");
   const installed = await installedMarketVersion(zolHome);
@@ -275,8 +286,8 @@ export async function demoteMarketGeneration(zolHome: string, note: Note, instal
     const override = isRecord(manifest.pnpm) && isRecord(manifest.pnpm.overrides) ? manifest.pnpm.overrides[MARKET_PACKAGE] : undefined;
     if (typeof override === "string" && override.includes(LIVE_MARK)) deleteMarketOverride(manifest);
   }
-  const bundles = bundlesOf(manifest);
-  if (bundles && !bundles.includes(MARKET_PACKAGE)) bundles.push(MARKET_PACKAGE);
+  const bundles = manifest.zol?.profile?.bundles;
+  if (Array.isArray(bundles) && !bundles.includes(MARKET_PACKAGE)) bundles.push(MARKET_PACKAGE);
 
   await writeProfileManifest(zolHome, manifest);
   await deleteProfileLockfile(zolHome);
@@ -335,7 +346,7 @@ export async function ensureMarketBaseline(options: MarketReinstallOptions, rein
   const { zolHome, note } = options;
   const text = await readTextIfPresent(profilePackageJsonPath(zolHome));
   if (text === null) return;
-  const manifest = parseManifest(text);
+  const manifest = manifestToCheck(text);
   const declared = manifest.dependencies?.[MARKET_PACKAGE];
   if (typeof declared !== "string" || declared === "" || !bundlesOf(manifest)?.includes(MARKET_PACKAGE)) return;
 

@@ -83,7 +83,11 @@ let lastShared: { text: string; read: SharedManifestRead } | null = null;
  */
 export async function readProfileManifestUnchanged(zolHome: string): Promise<SharedManifestRead> {
   const text = await readManifestText(zolHome);
-  if (typeof text !== "string") return text;
+  return typeof text === "string" ? parseManifestUnchanged(text) : text;
+}
+
+/** The parse of a manifest text for a reader that changes nothing in it (see above). */
+export function parseManifestUnchanged(text: string): SharedManifestRead {
   if (lastShared?.text === text) return lastShared.read;
   const read = parseManifestText(text);
   lastShared = { text, read };
