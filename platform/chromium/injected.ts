@@ -64,21 +64,15 @@ export const SUBFRAME_SOURCE = `if (window !== window.top) addEventListener("con
  * The drawn layer's bundle, given the port's post and its start-up
  * configuration (a synchronous request); the port leaves both in LINK_NAME.
  */
-function layerSource(bundle: string, configAtStart: boolean): string {
-  // Without its configuration at start the layer asks for it once it runs, and the adapter sends it.
-  const config = configAtStart ? `function () { try { return ${LINK_NAME}.requestSync(${JSON.stringify(LAYER_CONFIG_CHANNEL)}); } catch (e) { return null; } }` : "function () { return null; }";
+function layerSource(bundle: string): string {
   return `if (${LINK_NAME}) (function (__qobLayerPost, __qobLayerConfig) {
 ${bundle}
-})(${LINK_NAME}.post, ${config});`;
+})(${LINK_NAME}.post, function () { try { return ${LINK_NAME}.requestSync(${JSON.stringify(LAYER_CONFIG_CHANNEL)}); } catch (e) { return null; } });`;
 }
 
-/**
- * The port, the drawn layer, then the page script (when the page has one), in the isolated world of
- * the main frame. `layerConfigAtStart`: the layer asks for its configuration before the page's
- * scripts run (a window's menu and shortcuts from its first frame), else right after.
- */
-export function isolatedSource(config: IsolatedConfig, pageScript: string | null, layer: string | null = null, layerConfigAtStart = true): string {
+/** The port, the drawn layer, then the page script (when the page has one), in the isolated world of the main frame. */
+export function isolatedSource(config: IsolatedConfig, pageScript: string | null, layer: string | null = null): string {
   const portConfig: IsolatedConfig = { binding: config.binding, key: config.key, secret: config.secret, args: config.args, startRequests: config.startRequests };
-  const port = `(function (${CONFIG_NAME}) {\nvar ${LINK_NAME} = null;\n${bundle(PAGE_SIDE_BUNDLES.isolatedPort)}\n${layer === null ? "" : layerSource(layer, layerConfigAtStart)}\n})(${JSON.stringify(portConfig)});`;
+  const port = `(function (${CONFIG_NAME}) {\nvar ${LINK_NAME} = null;\n${bundle(PAGE_SIDE_BUNDLES.isolatedPort)}\n${layer === null ? "" : layerSource(layer)}\n})(${JSON.stringify(portConfig)});`;
   return `if (window === window.top) {\n${port}\n${pageScript ?? ""}\n}`;
 }

@@ -68,8 +68,6 @@ export interface ChromiumPageOptions {
   backgroundColor?: string;
   transparent?: boolean;
   zoomFactor?: number;
-  /** Whether the drawn layer holds each document for its configuration (menu, shortcuts) before the page's scripts. default true */
-  layerConfigAtStart?: boolean;
 }
 
 interface PendingLoad {
@@ -187,14 +185,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
   constructor(
     readonly id: number,
     private readonly host: PageHost,
-    target: Promise<{ targetId: string; sessionId: string; blank?: boolean }>,
+    target: Promise<{ targetId: string; sessionId: string }>,
     private readonly options: ChromiumPageOptions,
   ) {
     super();
     this.session = host.session;
     this.zoomFactor = options.zoomFactor ?? 1;
     this.backgroundColor = options.transparent ? "#00000000" : options.backgroundColor ?? "#ffffff";
-    this.ready = target.then((t) => this.attach(t.targetId, t.sessionId, t.blank ?? false));
+    this.ready = target.then((t) => this.attach(t.targetId, t.sessionId));
     this.ready.catch(() => {});
   }
 
@@ -212,7 +210,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     }));
   }
 
-  private async attach(targetId: string, sessionId: string, blank: boolean): Promise<void> {
+  private async attach(targetId: string, sessionId: string): Promise<void> {
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.sessions.add(sessionId);
@@ -220,7 +218,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
     const script = this.options.pageScript ? readFileSync(this.options.pageScript.path, "utf8") : null;
     const mainWorldPath = this.options.pageScript?.mainWorldPath;
     const mainWorldCode = mainWorldPath ? readFileSync(mainWorldPath, "utf8") : null;
-    const setUp = Promise.all([
+    await Promise.all([
       this.cmd("Page.enable"),
       this.cmd("Page.setLifecycleEventsEnabled", { enabled: true }),
       this.cmd("Runtime.enable"),
@@ -234,7 +232,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
           { binding: BINDING, key: this.mainWorldKey, secret: this.secret, args: this.options.pageScript?.args ?? {}, startRequests: this.options.pageScript?.startRequests ?? [] },
           script,
           this.host.layerBundle(),
-          this.options.layerConfigAtStart ?? true,
         ),
         worldName: BRIDGE_WORLD,
       }),
@@ -247,17 +244,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements WebPage {
       this.applyBackground(),
       this.applyColorScheme(),
     ]);
-    await setUp;
-    // A page target's main frame has the target's id: a blank page of ours needs no frame-tree round
-    // trip before its first navigation. Any other (an app window, a popup) may have run already.
-    const frame = blank ? { id: targetId, url: "about:blank" } : (await this.cmd("Page.getFrameTree")).frameTree.frame;
-    // A commit seen meanwhile is newer.
-    if (!this.mainFrameId) this.mainFrameId = frame.id;
-    if (!this.frames.has(frame.id)) this.frames.set(frame.id, { url: frame.url, parentId: null });
-    const run = this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
-    // A blank page's renderer answers only once it has drawn its blank document (some 10 ms): what
-    // the host sends next on this session comes after the run anyway. Any other page is let run first.
-    if (!blank) await run;
+    const tree = await this.cmd("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url, parentId: null });
+    await this.cmd("Runtime.runIfWaitingForDebugger").catch(() => {});
     await this.host.pageStarted?.(this);
   }
 

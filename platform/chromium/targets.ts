@@ -15,8 +15,6 @@ const ATTACH_TIMEOUT_MS = 10_000;
 export interface TargetRef {
   targetId: string;
   sessionId: string;
-  /** Made here on about:blank and still paused: its main frame is the target's own id, its document blank. */
-  blank?: boolean;
 }
 
 export interface TargetSpec {
@@ -182,7 +180,7 @@ export class Targets {
 
   private async createHidden(): Promise<TargetRef> {
     const created: { targetId: string } = await this.ctx.cdp.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
-    return { ...(await this.attachedTo(created.targetId)), blank: true };
+    return this.attachedTo(created.targetId);
   }
 
   /** The session of a target just made: attached already, or once the browser says so. */
@@ -222,7 +220,7 @@ export class Targets {
       if (!spec.hidden) throw error;
       created = await this.ctx.cdp.send("Target.createTarget", { url: "about:blank", background: true });
     }
-    return { ...(await this.attachedTo(created.targetId)), blank: true };
+    return this.attachedTo(created.targetId);
   }
 
   /** A page over the target once it is there; it is known by target id from then on. */

@@ -72,9 +72,6 @@ export class ChromiumWindows implements WindowManager, WindowHost {
       backgroundColor: options.backgroundColor,
       transparent: options.transparent,
       zoomFactor: options.zoomFactor,
-      // A view draws no application menu: its layer takes the window's shortcuts once it runs, and
-      // its documents (the launch overlay's) do not wait for them.
-      layerConfigAtStart: false,
     });
     created = page;
     page.setLayerTitle(this.appName());
