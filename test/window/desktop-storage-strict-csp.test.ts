@@ -5,6 +5,7 @@ import { build } from "esbuild";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP_STORAGE_CHANGE_CHANNEL, DESKTOP_STORAGE_LOAD_CHANNEL } from "../../common/channels.js";
+import { MAIN_WINDOW_START_REQUESTS } from "../../common/main-window-page.js";
 import { findChromium } from "../../platform/chromium/browser.js";
 import type { ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { DesktopWindow, PageScriptSpec } from "../../platform/contract.js";
@@ -50,6 +51,8 @@ describe.skipIf(!findChromium())("desktop storage under a strict page policy", (
       path: await bundle("page-scripts/main-window/index.ts", "main-window.js"),
       mainWorldPath: await bundle("page-scripts/main-window/main-world.ts", "main-window.main-world.js"),
       args: { platform: "linux" },
+      // As the host gives it: the storage load rides with the document's first synchronous request.
+      startRequests: [...MAIN_WINDOW_START_REQUESTS],
     };
     const routes: Parameters<typeof loopbackServer>[0] = { "/first.js": script(FIRST_SCRIPT) };
     POLICIES.forEach((policy, index) => {
