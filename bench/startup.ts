@@ -6,7 +6,7 @@
 // the order the application keeps) and the same serial order with the application's two splash pages as
 // the first pages (what the order costs in Chromium itself). Each of the application and the splash floor
 // also runs warm: started again on the user data of its cold round (the floor's Chromium profile kept,
-// less what the adapter sweeps before each start). After the warm mount the host's unique memory (USS)
+// less what the adapter sweeps before each start). After the warm mount the host's unique memory (USS), 2 s and 15 s idle,
 // is read beside a bare Node process holding as many pipes and sockets. Rounds are interleaved; medians
 // are reported with the application's steps.
 import { spawn } from "node:child_process";
@@ -22,8 +22,9 @@ import type { FloorConfig } from "./startup-floor.js";
 const ROUNDS = Number(process.env.QOB_BENCH_ROUNDS ?? 5);
 const MOUNTED_LINE = "launch overlay finishing (mounted)";
 const LIMIT_MS = 60_000;
-/** How long a process sits idle before its memory is read. */
+/** How long a process sits idle before its memory is read, and read again once V8's own idle clean-up has run. */
 const IDLE_MS = 2000;
+const SETTLED_MS = 15_000;
 
 /** Steps of the application's log, in order, with how they are found. */
 const STEPS: [string, RegExp][] = [
@@ -52,7 +53,7 @@ interface AppRound {
   profile: string;
   userData: string;
   /** the host's unique memory and open channels after a warm mount */
-  memory: { ussKiB: number; pipes: number; sockets: number } | null;
+  memory: { ussKiB: number; settledKiB: number; pipes: number; sockets: number } | null;
 }
 
 /** Unique memory of a process (its private pages), in KiB, from the kernel's summary. */
@@ -80,8 +81,8 @@ function openChannels(pid: number): { pipes: number; sockets: number } {
   return { pipes, sockets };
 }
 
-/** A bare Node process holding the given pipes and sockets, idle; its USS in KiB. */
-async function bareNodeUss(channels: { pipes: number; sockets: number }): Promise<number> {
+/** A bare Node process holding the given pipes and sockets, idle; its USS in KiB, read when the host's is. */
+async function bareNodeUss(channels: { pipes: number; sockets: number }): Promise<{ ussKiB: number; settledKiB: number }> {
   const script = `
     const { spawn } = require("node:child_process");
     const net = require("node:net");
@@ -107,8 +108,10 @@ async function bareNodeUss(channels: { pipes: number; sockets: number }): Promis
   await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   const uss = ussKiB(child.pid!);
+  await new Promise((resolve) => setTimeout(resolve, SETTLED_MS - IDLE_MS));
+  const settled = ussKiB(child.pid!);
   child.kill("SIGKILL");
-  return uss;
+  return { ussKiB: uss, settledKiB: settled };
 }
 
 async function applicationRound(dir: string, attempt = 1, again?: string): Promise<AppRound> {
@@ -141,7 +144,9 @@ async function applicationRound(dir: string, attempt = 1, again?: string): Promi
       // Idle after the mount: the host's own memory beside a bare Node holding its pipes and sockets.
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       const channels = openChannels(child.pid!);
-      memory = { ussKiB: ussKiB(child.pid!), ...channels };
+      const uss = ussKiB(child.pid!);
+      await new Promise((resolve) => setTimeout(resolve, SETTLED_MS - IDLE_MS));
+      memory = { ussKiB: uss, settledKiB: ussKiB(child.pid!), ...channels };
     }
   } finally {
     child.kill("SIGTERM");
@@ -236,7 +241,7 @@ export async function benchStartup(): Promise<void> {
     const serial: FloorRound[] = [];
     const splash: FloorRound[] = [];
     const splashWarm: FloorRound[] = [];
-    const bare: number[] = [];
+    const bare: Array<{ ussKiB: number; settledKiB: number }> = [];
     // One round of each first, not counted: caches and the first Chromium profile.
     const warm = await applicationRound(dir);
     await floorRound(dir, script, "parallel", warm);
@@ -261,7 +266,9 @@ export async function benchStartup(): Promise<void> {
     const shown = (rounds: AppRound[]) => median(rounds.map((a) => a.steps.get("splash shown") ?? Number.NaN));
     const loaded = (rounds: FloorRound[]) => median(rounds.map((f) => f.steps.get("splash pages loaded") ?? Number.NaN));
     const ussMiB = median(appsWarm.map((a) => a.memory!.ussKiB)) / 1024;
-    const bareMiB = median(bare) / 1024;
+    const bareMiB = median(bare.map((b) => b.ussKiB)) / 1024;
+    const settledMiB = median(appsWarm.map((a) => a.memory!.settledKiB)) / 1024;
+    const bareSettledMiB = median(bare.map((b) => b.settledKiB)) / 1024;
     const channels = appsWarm[0]!.memory!;
     const row = (label: string, value: string) => console.log(`| ${label} | ${value} |`);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
@@ -279,6 +286,7 @@ export async function benchStartup(): Promise<void> {
     row(`splash on screen, cold: ${shown(apps).toFixed(0)} ms / floor's two pages loaded ${loaded(splash).toFixed(0)} ms (goal ≤ 1.05)`, ratio(shown(apps), loaded(splash)));
     row(`splash on screen, warm: ${shown(appsWarm).toFixed(0)} ms / ${loaded(splashWarm).toFixed(0)} ms (goal ≤ 1.05)`, ratio(shown(appsWarm), loaded(splashWarm)));
     row(`host USS idle after the warm mount: ${ussMiB.toFixed(1)} MiB / bare Node with ${channels.pipes} pipes and ${channels.sockets} sockets ${bareMiB.toFixed(1)} MiB (goal ≤ 1.5)`, ratio(ussMiB, bareMiB));
+    row(`host USS ${SETTLED_MS / 1000} s after the warm mount: ${settledMiB.toFixed(1)} MiB / bare Node ${bareSettledMiB.toFixed(1)} MiB (goal ≤ 1.5)`, ratio(settledMiB, bareSettledMiB));
     row("application / serial floor", ratio(application, serialMs));
     row("application / parallel floor", ratio(application, parallelMs));
     console.log("\napplication's steps (median ms after the spawn, from the stamps of harness.log)");
