@@ -32,3 +32,11 @@ export function withMappedStack<T>(error: T): T {
   }
   return error;
 }
+
+/** Makes a console's errors and warnings print each Error they are given with its stack mapped. */
+export function mapStacksOf(target: Pick<Console, "error" | "warn">): void {
+  for (const level of ["error", "warn"] as const) {
+    const print = target[level].bind(target);
+    target[level] = (...args: unknown[]) => print(...args.map(withMappedStack));
+  }
+}

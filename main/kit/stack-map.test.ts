@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { execFileSync } from "node:child_process";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { errorDetail, setStackMapper, withMappedStack } from "../../common/kit/errors.js";
+import { errorDetail, mapStacksOf, setStackMapper, withMappedStack } from "../../common/kit/errors.js";
 import { mapStack } from "./stack-map.js";
 
 // A real bundle (esbuild, split into an entry and a chunk, maps without sources like the host's)
@@ -109,6 +109,13 @@ describe("stack mapping", () => {
     expect(errorDetail(error)).toContain("thrower.ts:3:9");
     expect(withMappedStack(error)).toBe(error);
     expect(error.stack).toContain("thrower.ts:7:3");
+    const printed: unknown[] = [];
+    const fakeConsole = { error: (...args: unknown[]) => printed.push(...args), warn: (...args: unknown[]) => printed.push(...args) };
+    mapStacksOf(fakeConsole);
+    const logged = Object.assign(new Error("failed: deep"), { stack });
+    fakeConsole.warn("[platform] listener failed:", logged);
+    expect(printed).toEqual(["[platform] listener failed:", logged]);
+    expect(logged.stack).toContain("thrower.ts:3:9");
     expect(errorDetail("text")).toBe("text");
     expect(errorDetail(new Error("no frames"))).toMatch(/^Error: no frames/);
   });

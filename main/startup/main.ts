@@ -13,12 +13,14 @@ import { BUNDLED_SKILLS_DIRECTORY, computeBuildFlags, desktopResourcePath, harne
 import { isDaemonLaunch, VELTO_PRODUCT_NAME } from "./program-entry.js";
 import type { Startup } from "./startup-wiring.js";
 import { writeFileWholeSync } from "../kit/whole-file.js";
-import { setStackMapper, withMappedStack } from "../../common/kit/errors.js";
+import { mapStacksOf, setStackMapper, withMappedStack } from "../../common/kit/errors.js";
 import { mapStack } from "../kit/stack-map.js";
 
 // Stacks written out name the TypeScript sources, mapped when written (the bundle's maps are
-// not read at load); an error nothing caught is mapped before Node prints it.
+// not read at load); so do the errors printed through the console (the platform's listener
+// failures among them), and an error nothing caught is mapped before Node prints it.
 setStackMapper(mapStack);
+mapStacksOf(console);
 process.on("uncaughtExceptionMonitor", (error) => void withMappedStack(error));
 
 /** Development builds only: where the host writes its launch state after every change (tests read it). */
@@ -121,6 +123,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error("[desktop] startup failed", withMappedStack(error));
+  console.error("[desktop] startup failed", error);
   process.exit(1);
 });

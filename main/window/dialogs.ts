@@ -7,7 +7,7 @@ import type { InterfaceLocale } from "../../common/harness.js";
 import { parseJsonObject } from "../../common/json.js";
 import { QOB_CONTACT_EMAIL } from "../../common/product.js";
 import type { DesktopPlatform, MessageBoxOptions } from "../../platform/contract.js";
-import { errorDetail, withMappedStack } from "../../common/kit/errors.js";
+import { errorDetail } from "../../common/kit/errors.js";
 import { maskLaunchToken, withMaskedTokens } from "../../common/kit/mask.js";
 import { realTimers, type Timers } from "../../common/kit/timers.js";
 
@@ -152,7 +152,7 @@ export interface ErrorReportingContext {
 }
 
 function consoleWarn(message: string, error: unknown): void {
-  console.error(message, withMappedStack(withMaskedTokens(error)));
+  console.error(message, withMaskedTokens(error));
 }
 
 export function appendLogFile(path: string, text: string): void {
@@ -190,7 +190,7 @@ export class ErrorReporter {
 
   readonly showUnexpectedError = (error: unknown): void => {
     const masked = withMaskedTokens(error);
-    console.error("[desktop] unexpected error", withMappedStack(masked));
+    console.error("[desktop] unexpected error", masked);
     try {
       reportUnexpectedError(masked, this.reporter((platform, path) => platform.shell.showItemInFolder(path)));
     } catch (reportError) {
@@ -200,7 +200,7 @@ export class ErrorReporter {
 
   readonly showFatalError = async (error: unknown): Promise<void> => {
     const masked = withMaskedTokens(error);
-    console.error("[desktop] startup failed", withMappedStack(masked));
+    console.error("[desktop] startup failed", masked);
     try {
       const reporter = this.reporter(async (platform, path) => {
         const failure = await platform.shell.openPath(dirname(path));
