@@ -18,7 +18,7 @@ import { ErrorReporter } from "../../main/window/dialogs.js";
 import { startTestPlatform } from "../support/host-fixture.js";
 import { hasDbusDaemon, startFakePortal, type FakePortal } from "../support/fake-portal.js";
 import { html, loopbackServer, tempDir } from "../platform/helpers.js";
-import { canUseWindowManager, framedWindow, startDisplay, until, type TestDisplay } from "./display.js";
+import { canUseWindowManager, framed, framedWindow, startDisplay, until, type TestDisplay } from "./display.js";
 import { readClipboard } from "./x-selection.js";
 
 type BoxState = NonNullable<LayerState["dialog"]>;
@@ -181,7 +181,7 @@ describe.skipIf(!canUseWindowManager)("dialogs and the clipboard under a window 
     reporter.showUnexpectedError(new Error("boom"));
     const own = await until(() => (platform as any).windowParts.boxWindows[0] as ChromiumWindow | undefined, "the box's window");
     const boxWindow = await until(() => (platform as any).windowParts.nativeXWindow(own) as Promise<number | null>, "the box's X window");
-    await until(async () => (await d.x.parentOf(boxWindow)) !== d.x.root && (await d.x.mapState(boxWindow)) === "viewable", "the box's window framed");
+    await framed(d, boxWindow, "the box's window framed");
     expect(await d.x.name(boxWindow)).toBe("QOB Code ran into a problem");
     expect(platform.windows.all()).not.toContain(own);
     const xprop = (name: string) => spawnSync("xprop", ["-display", d.name, "-id", String(boxWindow), name], { encoding: "utf8" }).stdout.slice(0, 300);

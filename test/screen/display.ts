@@ -15,6 +15,13 @@ export interface TestDisplay {
   x: X11Display;
   /** Runs xdotool on this display and gives its output. */
   xdotool(...args: string[]): string;
+  /**
+   * Starts the window manager again (it takes over the windows there are, as at a login), for a
+   * window it did not take; false on a display without one.
+   */
+  restartWindowManager(): Promise<boolean>;
+  /** What the window manager last wrote, and whether it still runs: for a failed wait's message. */
+  windowManagerReport(): string;
   stop(): Promise<void>;
 }
 
@@ -50,14 +57,20 @@ function until<T>(probe: Probe<T>, what: string, timeoutMs = 20_000): Promise<T>
 export async function startDisplay(options: { windowManager: boolean; width?: number; height?: number }): Promise<TestDisplay> {
   const { xvfb, n } = await startXvfb(options.width ?? 1600, options.height ?? 1000);
   const name = `:${n}`;
-  const children: ChildProcess[] = [xvfb];
   const x = await until(() => X11Display.connect(name), "a connection to the display");
-  if (options.windowManager) {
-    const wm = spawn("icewm", [], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
-    children.push(wm);
+  let wm: ChildProcess | null = null;
+  let wmSaid = "";
+  const startWindowManager = async (): Promise<void> => {
+    wmSaid = "";
+    wm = spawn("icewm", [], { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, DISPLAY: name } });
+    wm.stderr!.setEncoding("utf8");
+    wm.stderr!.on("data", (text: string) => {
+      wmSaid = (wmSaid + text).slice(-2000);
+    });
     // The manager is up once it has put its own windows on the root.
     await namedWindow(x, "IceWM");
-  }
+  };
+  if (options.windowManager) await startWindowManager();
   return {
     name,
     x,
@@ -65,18 +78,32 @@ export async function startDisplay(options: { windowManager: boolean; width?: nu
       const run = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: name }, encoding: "utf8" });
       return run.stdout ?? "";
     },
+    async restartWindowManager(): Promise<boolean> {
+      if (!wm) return false;
+      await ended(wm);
+      await startWindowManager();
+      return true;
+    },
+    windowManagerReport(): string {
+      if (!wm) return "no window manager";
+      const state = wm.exitCode !== null || wm.signalCode !== null ? `ended (${wm.exitCode ?? wm.signalCode})` : "running";
+      return `window manager ${state}${wmSaid ? `; it said:\n${wmSaid.trim()}` : ""}`;
+    },
     async stop(): Promise<void> {
       x.close();
-      for (const child of children.reverse()) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        const late = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(late);
-      }
+      if (wm) await ended(wm);
+      await ended(xvfb);
     },
   };
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const late = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(late);
 }
 
 /** The first window whose name holds `text`, heard as it is named. */
@@ -89,8 +116,32 @@ export async function namedWindow(x: X11Display, text: string, timeoutMs = 30_00
 /** The window named with `text`, once the window manager has framed it and it is viewable. */
 export async function framedWindow(d: TestDisplay, text: string): Promise<number> {
   const win = await namedWindow(d.x, text);
-  await until(async () => (await d.x.parentOf(win)) !== d.x.root && (await d.x.mapState(win)) === "viewable", "the window framed by the window manager");
+  await framed(d, win);
   return win;
+}
+
+/**
+ * Waits until the window manager has framed `win` and it is viewable. A manager that let a
+ * mapped window go by (seen once on a loaded machine: the window stayed on the root) is started
+ * again, once, as a user would, and takes it over with the others; this is said on the console.
+ */
+export async function framed(d: TestDisplay, win: number, what = "the window framed by the window manager"): Promise<void> {
+  let seen = "";
+  const probe = async () => {
+    const [parent, state] = await Promise.all([d.x.parentOf(win), d.x.mapState(win)]);
+    seen = `window ${win}: parent ${parent === d.x.root ? "the root" : String(parent)}, ${state ?? "gone"}`;
+    return parent !== null && parent !== d.x.root && state === "viewable";
+  };
+  const detail = () => `${seen}; ${d.windowManagerReport()}`;
+  try {
+    await until(probe, what, 10_000);
+    return;
+  } catch {
+    // once more below, after the restart
+  }
+  console.warn(`${what}: not within 10 s (${detail()}); the window manager is started again`);
+  await d.restartWindowManager();
+  await waitUntil(probe, what, { timeoutMs: 20_000, intervalMs: 50, detail });
 }
 
 export { until };
